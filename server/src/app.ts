@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError } from 'fastify';
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import { bearerToken, personForToken } from './auth/tokens.js';
+import type { Config } from './config.js';
+import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
+import type { AuthMode } from './http/access.js';
+import { fail, HttpError } from './http/envelope.js';
+import { BODY_LIMIT } from './http/limits.js';
+import { loggerOptions, type LogStream } from './http/logging.js';
+import accountRoutes from './routes/accounts.js';
+import commentRoutes from './routes/comments.js';
+import feedbackRoutes from './routes/feedback.js';
+import imageRoutes from './routes/images.js';
+import peopleRoutes from './routes/people.js';
+import pollRoutes from './routes/polls.js';
+import tagRoutes from './routes/tags.js';
+import voteRoutes from './routes/votes.js';
+import webRoutes from './routes/web.js';
+
+export { BODY_LIMIT, IMAGE_BODY_LIMIT } from './http/limits.js';
+
+const STYLESHEET_ONLOAD_HASH = `sha256-${createHash('sha256').update("this.media='all'").digest('base64')}`;
+
+export interface ServerDeps {
+  /** An open, migrated database; when absent one is opened from the config and closed with the server. */
+  database?: DatabaseHandle;
+  /** Google's signing keys; defaults to the key set at GOOGLE_JWKS_URL. */
+  googleKeys?: JWTVerifyGetKey;
+  /** Where log lines go (standard output when absent). */
+  logStream?: LogStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dbKind: DbKind;
+    config: Config;
+    googleKeys: JWTVerifyGetKey;
+  }
+}
+
+export async function buildServer(config: Config, deps: ServerDeps = {}) {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    bodyLimit: BODY_LIMIT,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database = deps.database ?? openDatabase(config);
+  app.decorate('db', database.db);
+  app.decorate('dbKind', database.kind);
+  app.decorate('config', config);
+  app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
+  app.decorateRequest('person', null);
+  app.decorateRequest('accessToken', null);
+  if (!deps.database) app.addHook('onClose', () => database.close());
+
+  // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ??= {}) as { auth?: AuthMode };
+    const preflight = [route.method].flat().includes('OPTIONS');
+    if (config.auth === undefined) config.auth = preflight || route.url.startsWith('/docs') ? 'public' : 'person';
+  });
+
+  app.addHook('onRequest', async (req) => {
+    // Unmatched addresses carry no mode: the not-found handler answers them.
+    const mode: AuthMode = req.routeOptions.config?.auth ?? 'public';
+    if (mode === 'public') return;
+    const token = bearerToken(req.headers.authorization);
+    const person = token ? await personForToken(app.db, token) : null;
+    if (person) {
+      req.person = person;
+      req.accessToken = token;
+    }
+    if (mode === 'optional') return;
+    if (!person) throw new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in');
+    if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The build loads its stylesheet with onload="this.media='all'"; allow that one handler only.
+        scriptSrcAttr: ["'unsafe-hashes'", `'${STYLESHEET_ONLOAD_HASH}'`],
+        // Ionic components set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The phone app's web view has its own origin and still shows pictures served here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, { origin: config.corsOrigins });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, 'Too many requests from your address; please try again later'),
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Quorvia poll server', version: '0.1.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      return reply.code(400).send(fail(error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(fail(error.message));
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(fail('Something went wrong on the server'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    return reply.code(404).send(fail('Not found'));
+  });
+
+  await app.register(accountRoutes);
+  await app.register(pollRoutes);
+  await app.register(voteRoutes);
+  await app.register(commentRoutes);
+  await app.register(imageRoutes);
+  await app.register(tagRoutes);
+  await app.register(peopleRoutes);
+  await app.register(feedbackRoutes);
+  await app.register(webRoutes);
+
+  return app;
+}
+
+export type Server = Awaited<ReturnType<typeof buildServer>>;

@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server/ folder: relative settings are resolved against it, wherever the process starts. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_DIR = path.resolve(SERVER_DIR, '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; unused with PostgreSQL. */
+  dataDir: string;
+  /** PostgreSQL connection string; unset means the embedded SQLite database. */
+  databaseUrl?: string;
+  logLevel: string;
+  /** The app's production build (index.html and its assets). */
+  webRoot: string;
+  googleClientId?: string;
+  googleJwksUrl: string;
+  guestTokensPerHour: number;
+  corsOrigins: string[];
+  /** Absolute base for links in link-preview tags; the request's own host when unset. */
+  publicBaseUrl?: string;
+  assetlinksJson?: string;
+  appleAppSiteAssociation?: string;
+}
+
+export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
+export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function jsonText(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  try {
+    JSON.parse(raw);
+  } catch {
+    throw new Error(`Setting ${name} must be JSON text`);
+  }
+  return raw;
+}
+
+function absoluteUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting ${name} must be an absolute URL`);
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: positiveInteger(env, 'PORT', 8080, 0),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(SERVER_DIR, text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    webRoot: path.resolve(SERVER_DIR, text(env, 'WEB_ROOT') ?? path.join(REPO_DIR, 'app/dist/app/browser')),
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
+    googleJwksUrl: absoluteUrl(env, 'GOOGLE_JWKS_URL') ?? DEFAULT_GOOGLE_JWKS_URL,
+    guestTokensPerHour: positiveInteger(env, 'GUEST_TOKENS_PER_HOUR', 60, 1),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    publicBaseUrl: absoluteUrl(env, 'PUBLIC_BASE_URL'),
+    assetlinksJson: jsonText(env, 'ASSETLINKS_JSON'),
+    appleAppSiteAssociation: jsonText(env, 'APPLE_APP_SITE_ASSOCIATION'),
+  };
+}

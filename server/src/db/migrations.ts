@@ -1,0 +1,205 @@
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DbKind } from './database.js';
+
+type AnyDb = Kysely<any>;
+
+function initial(kind: DbKind): Migration {
+  const id = (col: ColumnDefinitionBuilder) =>
+    kind === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  const bytes = kind === 'postgres' ? 'bytea' : 'blob';
+  const flag = (defaultValue: 0 | 1) => (col: ColumnDefinitionBuilder) => col.notNull().defaultTo(defaultValue);
+
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('person')
+        .addColumn('id', 'integer', id)
+        .addColumn('guest', 'integer', flag(0))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('google_sub', 'text', (c) => c.unique())
+        .addColumn('contact_number', 'text')
+        .addColumn('dob', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('access_token')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema.createIndex('access_token_person_idx').on('access_token').column('person_id').execute();
+
+      await db.schema
+        .createTable('push_token')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_token_person_idx').on('push_token').column('person_id').execute();
+
+      await db.schema
+        .createTable('image')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('uploader_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('data', bytes, (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('image_uploader_idx').on('image').column('uploader_id').execute();
+
+      await db.schema
+        .createTable('poll')
+        .addColumn('id', 'integer', id)
+        .addColumn('url_code', 'text', (c) => c.notNull().unique())
+        .addColumn('question', 'text', (c) => c.notNull())
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('private_poll', 'integer', flag(0))
+        .addColumn('comments_allowed', 'integer', flag(1))
+        .addColumn('hide_comments', 'integer', flag(0))
+        .addColumn('total_vote_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('deleted', 'integer', flag(0))
+        .execute();
+      // The feed reads live polls newest first; ties on the instant fall back to the id.
+      await sql`create index poll_feed_idx on poll (created_at desc, id desc) where deleted = 0`.execute(db);
+      await sql`create index poll_author_idx on poll (author_id, created_at desc, id desc) where deleted = 0`.execute(db);
+
+      await db.schema
+        .createTable('poll_option')
+        .addColumn('id', 'integer', id)
+        .addColumn('url_code', 'text', (c) => c.notNull().unique())
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('option_value', 'text', (c) => c.notNull())
+        .addColumn('vote_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('image_code', 'text', (c) => c.references('image.code'))
+        .addUniqueConstraint('poll_option_position_uq', ['poll_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('poll_image')
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('image_code', 'text', (c) => c.notNull().references('image.code'))
+        .addPrimaryKeyConstraint('poll_image_pk', ['poll_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('vote')
+        .addColumn('id', 'integer', id)
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('option_id', 'integer', (c) => c.notNull().references('poll_option.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        // One vote per person and poll; also the index for "polls I voted on".
+        .addUniqueConstraint('vote_person_poll_uq', ['person_id', 'poll_id'])
+        .execute();
+      await db.schema.createIndex('vote_poll_idx').on('vote').columns(['poll_id', 'option_id']).execute();
+
+      await db.schema
+        .createTable('poll_preference')
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('liked', 'integer', flag(0))
+        .addColumn('favourite', 'integer', flag(0))
+        .addColumn('archived', 'integer', flag(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('poll_preference_pk', ['person_id', 'poll_id'])
+        .execute();
+
+      await db.schema
+        .createTable('tag')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_key', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('poll_tag')
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('tag_id', 'integer', (c) => c.notNull().references('tag.id'))
+        .addPrimaryKeyConstraint('poll_tag_pk', ['poll_id', 'tag_id'])
+        .execute();
+      await db.schema.createIndex('poll_tag_tag_idx').on('poll_tag').columns(['tag_id', 'poll_id']).execute();
+
+      await db.schema
+        .createTable('person_tag')
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('tag_id', 'integer', (c) => c.notNull().references('tag.id'))
+        .addPrimaryKeyConstraint('person_tag_pk', ['person_id', 'tag_id'])
+        .execute();
+
+      await db.schema
+        .createTable('comment')
+        .addColumn('id', 'integer', id)
+        .addColumn('url_code', 'text', (c) => c.notNull().unique())
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('deleted', 'integer', flag(0))
+        .execute();
+      await sql`create index comment_thread_idx on comment (poll_id, created_at desc, id desc) where deleted = 0`.execute(db);
+      await db.schema.createIndex('comment_person_idx').on('comment').column('person_id').execute();
+
+      await db.schema
+        .createTable('share_image')
+        .addColumn('poll_id', 'integer', (c) => c.primaryKey().references('poll.id'))
+        .addColumn('data', bytes, (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('poll_report')
+        .addColumn('id', 'integer', id)
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('poll_report_person_poll_uq', ['person_id', 'poll_id'])
+        .execute();
+
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', 'integer', id)
+        .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id'))
+        .addColumn('name', 'text')
+        .addColumn('email', 'text')
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_person_idx').on('feedback').column('person_id').execute();
+    },
+  };
+}
+
+/** Migrations in order; add new ones at the end with a later name, never edit a released one. */
+export function migrations(kind: DbKind): Record<string, Migration> {
+  return {
+    '0001_initial': initial(kind),
+  };
+}
+
+class InCodeMigrations implements MigrationProvider {
+  constructor(private readonly kind: DbKind) {}
+  async getMigrations() {
+    return migrations(this.kind);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
+  }
+}

@@ -1,0 +1,187 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * One schema for SQLite and PostgreSQL:
+ * - flags are integers 0/1 (`Flag`), so filters read the same on both;
+ * - instants are ISO 8601 UTC text from `nowIso()` (fixed width, so text order is time order);
+ * - ids are integers; PostgreSQL's bigint is parsed to a number by the pool.
+ */
+export type Flag = 0 | 1;
+export type IsoTime = string;
+
+export interface PersonTable {
+  id: Generated<number>;
+  guest: Flag;
+  name: string;
+  email: string | null;
+  google_sub: string | null;
+  contact_number: string | null;
+  dob: string | null;
+  created_at: IsoTime;
+}
+
+export interface AccessTokenTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  person_id: number;
+  created_at: IsoTime;
+  revoked_at: IsoTime | null;
+}
+
+export interface PushTokenTable {
+  token: string;
+  person_id: number;
+  updated_at: IsoTime;
+}
+
+export interface PollTable {
+  id: Generated<number>;
+  url_code: string;
+  question: string;
+  author_id: number;
+  private_poll: Flag;
+  comments_allowed: Flag;
+  hide_comments: Flag;
+  total_vote_count: ColumnType<number, number | undefined, number>;
+  created_at: IsoTime;
+  deleted: ColumnType<Flag, Flag | undefined, Flag>;
+}
+
+export interface PollOptionTable {
+  id: Generated<number>;
+  url_code: string;
+  poll_id: number;
+  position: number;
+  option_value: string;
+  vote_count: ColumnType<number, number | undefined, number>;
+  image_code: string | null;
+}
+
+/** The question's pictures, in order. */
+export interface PollImageTable {
+  poll_id: number;
+  position: number;
+  image_code: string;
+}
+
+export interface VoteTable {
+  id: Generated<number>;
+  person_id: number;
+  poll_id: number;
+  option_id: number;
+  created_at: IsoTime;
+}
+
+export interface PollPreferenceTable {
+  person_id: number;
+  poll_id: number;
+  liked: ColumnType<Flag, Flag | undefined, Flag>;
+  favourite: ColumnType<Flag, Flag | undefined, Flag>;
+  archived: ColumnType<Flag, Flag | undefined, Flag>;
+  updated_at: IsoTime;
+}
+
+export interface TagTable {
+  id: Generated<number>;
+  name: string;
+  /** `tagKey(name)`: trimmed and lower-cased, unique, so "Food" and "food" are one tag. */
+  name_key: string;
+  created_at: IsoTime;
+}
+
+export interface PollTagTable {
+  poll_id: number;
+  tag_id: number;
+}
+
+/** Topics a person follows. */
+export interface PersonTagTable {
+  person_id: number;
+  tag_id: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  url_code: string;
+  poll_id: number;
+  person_id: number;
+  comment: string;
+  created_at: IsoTime;
+  deleted: ColumnType<Flag, Flag | undefined, Flag>;
+}
+
+export interface ImageTable {
+  code: string;
+  uploader_id: number;
+  /** JPEG bytes. */
+  data: Buffer;
+  width: number;
+  height: number;
+  etag: string;
+  created_at: IsoTime;
+}
+
+/** The side-by-side share picture of a poll, made once. */
+export interface ShareImageTable {
+  poll_id: number;
+  data: Buffer;
+  etag: string;
+  created_at: IsoTime;
+}
+
+export interface PollReportTable {
+  id: Generated<number>;
+  person_id: number;
+  poll_id: number;
+  reason: string;
+  created_at: IsoTime;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  person_id: number;
+  name: string | null;
+  email: string | null;
+  text: string;
+  created_at: IsoTime;
+}
+
+export interface Database {
+  person: PersonTable;
+  access_token: AccessTokenTable;
+  push_token: PushTokenTable;
+  poll: PollTable;
+  poll_option: PollOptionTable;
+  poll_image: PollImageTable;
+  vote: VoteTable;
+  poll_preference: PollPreferenceTable;
+  tag: TagTable;
+  poll_tag: PollTagTable;
+  person_tag: PersonTagTable;
+  comment: CommentTable;
+  image: ImageTable;
+  share_image: ShareImageTable;
+  poll_report: PollReportTable;
+  feedback: FeedbackTable;
+}
+
+export type PersonRow = Selectable<PersonTable>;
+export type NewPerson = Insertable<PersonTable>;
+export type PersonUpdate = Updateable<PersonTable>;
+export type PollRow = Selectable<PollTable>;
+export type PollOptionRow = Selectable<PollOptionTable>;
+export type CommentRow = Selectable<CommentTable>;
+export type TagRow = Selectable<TagTable>;
+export type ImageRow = Selectable<ImageTable>;
+
+export function nowIso(date: Date = new Date()): IsoTime {
+  return date.toISOString();
+}
+
+export function flag(value: boolean): Flag {
+  return value ? 1 : 0;
+}
+
+export function tagKey(name: string): string {
+  return name.trim().toLowerCase();
+}

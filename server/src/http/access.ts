@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import type { CallingPerson } from '../auth/tokens.js';
+import { HttpError } from './envelope.js';
+
+/**
+ * Who may call a route, declared as `config: { auth }` (or with `access(...)`):
+ * - "public": nobody is looked up;
+ * - "optional": a valid token names the caller, a missing or bad one is ignored;
+ * - "person": any valid token, guest or Google (the default for every route);
+ * - "google": a Google account; a guest gets 403.
+ */
+export type AuthMode = 'public' | 'optional' | 'person' | 'google';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+  interface FastifyRequest {
+    person: CallingPerson | null;
+    /** The raw access token the request came with, when it named a person. Never log it. */
+    accessToken: string | null;
+  }
+}
+
+export function access(auth: AuthMode) {
+  return { config: { auth } } as const;
+}
+
+/** The calling person on a route that requires one. */
+export function callerOf(req: FastifyRequest): CallingPerson {
+  if (!req.person) throw new HttpError(401, 'Please sign in');
+  return req.person;
+}

@@ -1,0 +1,88 @@
+import type { FastifyServerOptions } from 'fastify';
+
+const REDACTED = '[redacted]';
+const SECRET_QUERY_KEY = /token/i;
+const SECRET_PATHS = [/^(\/person\/save-fcm-token\/)[^?]*/];
+
+/** The request address with push tokens and token query values blanked out, fit for a log. */
+export function loggableUrl(url: string): string {
+  const queryAt = url.indexOf('?');
+  let pathPart = queryAt < 0 ? url : url.slice(0, queryAt);
+  for (const secret of SECRET_PATHS) pathPart = pathPart.replace(secret, `$1${REDACTED}`);
+  if (queryAt < 0) return pathPart;
+  const query = url
+    .slice(queryAt + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      let name = key;
+      try {
+        name = decodeURIComponent(key);
+      } catch {
+        // keep the raw key
+      }
+      return SECRET_QUERY_KEY.test(name) ? `${key}=${REDACTED}` : pair;
+    })
+    .join('&');
+  return `${pathPart}?${query}`;
+}
+
+interface LoggableRequest {
+  method: string;
+  url: string;
+  ip?: string;
+}
+
+interface LoggableError {
+  name?: string;
+  message?: string;
+  code?: string;
+  statusCode?: number;
+  stack?: string;
+}
+
+/** Where log lines go; tests pass a collector. */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'headers.authorization',
+        'authorization',
+        'token',
+        'appToken',
+        'idToken',
+        'fcmToken',
+        'base64',
+        '*.token',
+        '*.appToken',
+        '*.idToken',
+        '*.fcmToken',
+        '*.base64',
+      ],
+      censor: REDACTED,
+    },
+    serializers: {
+      req(req: LoggableRequest) {
+        return { method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip };
+      },
+      // Only these fields: database errors carry the offending values in their other fields.
+      err(err: LoggableError) {
+        return {
+          type: err.name ?? 'Error',
+          message: err.message ?? '',
+          code: err.code,
+          statusCode: err.statusCode,
+          stack: err.stack ?? '',
+        };
+      },
+    },
+  };
+}

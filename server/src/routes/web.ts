@@ -1,0 +1,137 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { notFound } from '../http/envelope.js';
+import { previewTags, withPreview, type Preview } from '../web/link-preview.js';
+
+/** Every address the app routes itself; the server answers them with index.html. */
+export const APP_ADDRESSES = [
+  '/',
+  '/login',
+  '/tabs',
+  '/tabs/*',
+  '/archived',
+  '/poll-create',
+  '/poll-update/:id',
+  '/poll-comments/:id',
+  '/profile',
+  '/subscribe',
+  '/settings',
+  '/feedback',
+  '/privacy',
+  '/tos',
+];
+
+/** Build outputs whose names carry a content hash (main-5XQ2JZ7B.js) never change. */
+const HASHED_ASSET = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|map|woff2?|ttf|otf|svg|png|jpe?g|gif|webp|avif|ico)$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NOT_BUILT = 'The web app is not built yet. Run "npm run build -w app" (or "npm start"), then reload.';
+const PREVIEW_DESCRIPTION = 'Vote on Quorvia';
+const hidden = { schema: { hide: true } } as const;
+
+export function isHashedAsset(fileName: string): boolean {
+  return HASHED_ASSET.test(path.basename(fileName));
+}
+
+interface PollPreviewRow {
+  url_code: string;
+  question: string;
+  has_pictures: number;
+}
+
+async function pollForPreview(db: Db, kind: 'p' | 'v', code: string): Promise<PollPreviewRow | undefined> {
+  const hasPictures = sql<number>`case when exists (select 1 from poll_image pi where pi.poll_id = poll.id)
+    or exists (select 1 from poll_option po where po.poll_id = poll.id and po.image_code is not null) then 1 else 0 end`;
+  const base = db.selectFrom('poll').select(['poll.url_code', 'poll.question', hasPictures.as('has_pictures')]).where('poll.deleted', '=', 0);
+  const query =
+    kind === 'p'
+      ? base.where('poll.url_code', '=', code)
+      : base.innerJoin('poll_option', 'poll_option.poll_id', 'poll.id').where('poll_option.url_code', '=', code);
+  return query.executeTakeFirst();
+}
+
+const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const root = path.resolve(app.config.webRoot);
+  await app.register(fastifyStatic, { root, serve: false });
+
+  async function readIndex(): Promise<string | null> {
+    try {
+      return await fs.readFile(path.join(root, 'index.html'), 'utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  function sendHtml(reply: FastifyReply, html: string | null) {
+    if (html === null) return reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  }
+
+  function baseUrl(req: FastifyRequest): string {
+    return app.config.publicBaseUrl ?? `${req.protocol}://${req.host}`;
+  }
+
+  app.get('/health', { config: { auth: 'public' }, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } }, async (req, reply) => {
+    try {
+      await sql`select 1`.execute(app.db);
+      return { status: 'ok' };
+    } catch (error) {
+      req.log.warn({ err: error }, 'health check: database unreachable');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  const wellKnown: Array<[string, string | undefined]> = [
+    ['/.well-known/assetlinks.json', app.config.assetlinksJson],
+    ['/.well-known/apple-app-site-association', app.config.appleAppSiteAssociation],
+  ];
+  for (const [address, body] of wellKnown) {
+    app.get(address, { config: { auth: 'public' }, ...hidden }, async (_req, reply) => {
+      if (body === undefined) throw notFound();
+      return reply.type('application/json').send(body);
+    });
+  }
+
+  for (const address of APP_ADDRESSES) {
+    app.get(address, { config: { auth: 'public' }, ...hidden }, async (_req, reply) => sendHtml(reply, await readIndex()));
+  }
+
+  for (const kind of ['p', 'v'] as const) {
+    app.get(
+      `/${kind}/:id`,
+      { config: { auth: 'public' }, schema: { hide: true, params: Type.Object({ id: Type.String({ maxLength: 200 }) }) } },
+      async (req, reply) => {
+        const html = await readIndex();
+        if (html === null) return sendHtml(reply, html);
+        // Only reads the poll: opening a vote link in a browser must not cast the vote.
+        const poll = await pollForPreview(app.db, kind, req.params.id);
+        if (!poll) return sendHtml(reply, html);
+        const base = baseUrl(req);
+        const code = encodeURIComponent(poll.url_code);
+        const preview: Preview = {
+          title: poll.question,
+          description: PREVIEW_DESCRIPTION,
+          url: `${base}/p/${code}`,
+          image: poll.has_pictures ? `${base}/image/full/${code}.jpg` : undefined,
+        };
+        return sendHtml(reply, withPreview(html, previewTags(preview)));
+      },
+    );
+  }
+
+  app.get('/*', { config: { auth: 'public' }, ...hidden }, async (req, reply) => {
+    const relative = (req.params as { '*': string })['*'];
+    const file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+    if (!file.startsWith(root + path.sep)) throw notFound();
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile() || path.basename(file).startsWith('.')) throw notFound();
+    reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
+    return reply.sendFile(path.relative(root, file), { cacheControl: false });
+  });
+};
+
+export default webRoutes;

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { hashToken } from '../src/auth/tokens.js';
+import { nowIso } from '../src/db/schema.js';
+import { newCode } from '../src/codes.js';
+import type { Db } from '../src/db/database.js';
+import { describeEachDb, testConfig } from './support/each-db.js';
+import { startTestGoogle, type TestGoogle } from './support/google-keys.js';
+import { borrowed, getJson } from './support/inject.js';
+import { createGoogleUser, createGuest } from './support/people.js';
+
+let google: TestGoogle;
+beforeAll(async () => {
+  google = await startTestGoogle();
+});
+afterAll(() => google.close());
+
+/** A poll with two options, written straight to the tables. */
+async function pollWithOptions(db: Db, authorId: number) {
+  const poll = await db
+    .insertInto('poll')
+    .values({ url_code: newCode(), question: 'Tea or coffee?', author_id: authorId, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const options = [];
+  for (const [position, text] of ['Tea', 'Coffee'].entries()) {
+    options.push(
+      await db
+        .insertInto('poll_option')
+        .values({ url_code: newCode(), poll_id: poll.id, position, option_value: text })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+  }
+  return { pollId: poll.id, optionIds: options.map((o) => o.id) };
+}
+
+async function castVote(db: Db, personId: number, pollId: number, optionId: number) {
+  await db.insertInto('vote').values({ person_id: personId, poll_id: pollId, option_id: optionId, created_at: nowIso() }).execute();
+  await db.updateTable('poll_option').set((eb) => ({ vote_count: eb('vote_count', '+', 1) })).where('id', '=', optionId).execute();
+  await db.updateTable('poll').set((eb) => ({ total_vote_count: eb('total_vote_count', '+', 1) })).where('id', '=', pollId).execute();
+}
+
+async function counts(db: Db, pollId: number) {
+  const poll = await db.selectFrom('poll').select('total_vote_count').where('id', '=', pollId).executeTakeFirstOrThrow();
+  const options = await db.selectFrom('poll_option').select('vote_count').where('poll_id', '=', pollId).orderBy('position').execute();
+  const votes = await db.selectFrom('vote').select((eb) => eb.fn.countAll<number>().as('n')).where('poll_id', '=', pollId).executeTakeFirstOrThrow();
+  return { total: poll.total_vote_count, options: options.map((o) => o.vote_count), votes: Number(votes.n) };
+}
+
+describeEachDb(
+  'accounts',
+  (ctx) => {
+    it('hands a guest a fresh token and a display name, keeping only its hash', async () => {
+      const first = await getJson(ctx.app, '/guest-token');
+      const second = await getJson(ctx.app, '/guest-token');
+      expect(first.status).toBe(200);
+      const token = first.body.token as string;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(first.body.personName).toMatch(/^Guest \d{4}$/);
+      expect(second.body.token).not.toBe(token);
+
+      const stored = await ctx.db.selectFrom('access_token').selectAll().execute();
+      expect(stored.some((row) => row.token_hash === hashToken(token))).toBe(true);
+      expect(JSON.stringify(stored)).not.toContain(token);
+      const person = await ctx.db
+        .selectFrom('access_token')
+        .innerJoin('person', 'person.id', 'access_token.person_id')
+        .select(['person.guest', 'person.name'])
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow();
+      expect(person).toEqual({ guest: 1, name: first.body.personName });
+    });
+
+    it('limits guest tokens per client address', async () => {
+      const app = await ctx.build({ guestTokensPerHour: 2 });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await getJson(app, '/guest-token')).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const other = await app.inject({ method: 'GET', url: '/guest-token', remoteAddress: '10.0.0.9' });
+      expect(other.statusCode).toBe(200);
+      const refused = await getJson(app, '/guest-token');
+      expect(refused.body).toMatchObject({ success: false, message: expect.any(String) });
+    });
+
+    it('answers 401 without a valid token and 403 to a guest on an account route', async () => {
+      const guest = await createGuest(ctx.db);
+      const member = await createGoogleUser(ctx.db);
+      const revoked = await createGoogleUser(ctx.db);
+      await ctx.db.updateTable('access_token').set({ revoked_at: nowIso() }).where('person_id', '=', revoked.id).execute();
+
+      const app = await buildServer(testConfig(), { database: borrowed(ctx.db, ctx.kind) });
+      app.get('/probe/member', async (req) => ({ id: req.person?.id }));
+      app.get('/probe/google', { config: { auth: 'google' } }, async (req) => ({ id: req.person?.id }));
+      try {
+        const cases: Array<[string, Record<string, string>, string, number]> = [
+          ['no header', {}, '/probe/member', 401],
+          ['not bearer', { authorization: `Basic ${member.token}` }, '/probe/member', 401],
+          ['unknown token', { authorization: 'Bearer bm90LWEtdG9rZW4' }, '/probe/member', 401],
+          ['revoked token', revoked.headers, '/probe/member', 401],
+          ['guest on member route', guest.headers, '/probe/member', 200],
+          ['guest on account route', guest.headers, '/probe/google', 403],
+          ['member on account route', member.headers, '/probe/google', 200],
+        ];
+        for (const [label, headers, url, status] of cases) {
+          const res = await getJson(app, url, headers);
+          expect(res.status, label).toBe(status);
+          if (status !== 200) expect(res.body, label).toMatchObject({ success: false, message: expect.any(String) });
+        }
+        expect((await getJson(app, '/probe/member', member.headers)).body).toEqual({ id: member.id });
+      } finally {
+        await app.close();
+      }
+    });
+
+    it('signs in with a valid Google ID token, creating the person once', async () => {
+      const sub = `sub-${newCode()}`;
+      const idToken = await google.idToken({ sub, name: 'Grace Hopper', email: 'grace@example.com' });
+      const first = await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(idToken)}`);
+      expect(first.body).toEqual({ status: true, appToken: expect.any(String), personName: 'Grace Hopper' });
+
+      // Signing in again finds the same person and keeps a name they changed since.
+      await ctx.db.updateTable('person').set({ name: 'Admiral Hopper' }).where('google_sub', '=', sub).execute();
+      const again = await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await google.idToken({ sub }))}`);
+      expect(again.body).toMatchObject({ status: true, personName: 'Admiral Hopper' });
+      expect(again.body.appToken).not.toBe(first.body.appToken);
+
+      const people = await ctx.db.selectFrom('person').selectAll().where('google_sub', '=', sub).execute();
+      expect(people).toHaveLength(1);
+      expect(people[0]).toMatchObject({ guest: 0, email: 'grace@example.com' });
+      const me = await getJson(ctx.app, '/app-logout', { authorization: `Bearer ${first.body.appToken}` });
+      expect(me.status).toBe(200);
+    });
+
+    it('refuses an ID token that fails any check', async () => {
+      const hourAgo = Math.floor(Date.now() / 1000) - 3600;
+      const cases: Array<[string, Promise<string> | string]> = [
+        ['another audience', google.idToken({ aud: 'someone-else.apps.example' })],
+        ['another issuer', google.idToken({ iss: 'https://evil.example' })],
+        ['expired', google.idToken({ iat: hourAgo - 3600, exp: hourAgo })],
+        ['no expiry', google.idToken({ exp: undefined })],
+        ['no subject', google.idToken({ sub: undefined })],
+        ['signed with another key', google.idToken({}, { stranger: true })],
+        ['unknown key id', google.idToken({}, { kid: 'nobody' })],
+        ['not a token', 'not.a.jwt'],
+      ];
+      for (const [label, token] of cases) {
+        const res = await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await token)}`);
+        expect(res.status, label).toBe(200);
+        expect(res.body, label).toEqual({ status: false });
+      }
+      const unconfigured = await ctx.build({ googleClientId: undefined });
+      const res = await getJson(unconfigured, `/api/google/login?token=${encodeURIComponent(await google.idToken())}`);
+      expect(res.body).toEqual({ status: false });
+    });
+
+    it("moves a guest's work to the Google account; on a poll both voted on, the account's vote stands", async () => {
+      const guest = await createGuest(ctx.db);
+      const member = await createGoogleUser(ctx.db, { sub: `sub-${newCode()}`, name: 'Member' });
+      const author = await createGoogleUser(ctx.db);
+      const both = await pollWithOptions(ctx.db, author.id);
+      const guestOnly = await pollWithOptions(ctx.db, author.id);
+      const guestsPoll = await pollWithOptions(ctx.db, guest.id);
+
+      await castVote(ctx.db, member.id, both.pollId, both.optionIds[0]!);
+      await castVote(ctx.db, guest.id, both.pollId, both.optionIds[1]!);
+      await castVote(ctx.db, guest.id, guestOnly.pollId, guestOnly.optionIds[1]!);
+      await ctx.db
+        .insertInto('comment')
+        .values({ url_code: newCode(), poll_id: guestOnly.pollId, person_id: guest.id, comment: 'hello', created_at: nowIso() })
+        .execute();
+      await ctx.db.insertInto('feedback').values({ person_id: guest.id, name: null, email: null, text: 'nice', created_at: nowIso() }).execute();
+      await ctx.db.insertInto('push_token').values({ token: `push-${newCode()}`, person_id: guest.id, updated_at: nowIso() }).execute();
+
+      const sub = (await ctx.db.selectFrom('person').select('google_sub').where('id', '=', member.id).executeTakeFirstOrThrow()).google_sub!;
+      const res = await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await google.idToken({ sub }))}`, guest.headers);
+      expect(res.body).toMatchObject({ status: true, personName: 'Member' });
+
+      expect(await counts(ctx.db, both.pollId)).toEqual({ total: 1, options: [1, 0], votes: 1 });
+      expect(await counts(ctx.db, guestOnly.pollId)).toEqual({ total: 1, options: [0, 1], votes: 1 });
+      const owners = async (table: 'vote' | 'comment' | 'feedback' | 'push_token') =>
+        (await ctx.db.selectFrom(table).select('person_id').execute()).filter((r) => r.person_id === guest.id).length;
+      for (const table of ['vote', 'comment', 'feedback', 'push_token'] as const) expect(await owners(table), table).toBe(0);
+      const votes = await ctx.db.selectFrom('vote').select(['poll_id', 'option_id']).where('person_id', '=', member.id).orderBy('poll_id').execute();
+      expect(votes).toEqual([
+        { poll_id: both.pollId, option_id: both.optionIds[0] },
+        { poll_id: guestOnly.pollId, option_id: guestOnly.optionIds[1] },
+      ]);
+      const poll = await ctx.db.selectFrom('poll').select('author_id').where('id', '=', guestsPoll.pollId).executeTakeFirstOrThrow();
+      expect(poll.author_id).toBe(member.id);
+      // The emptied guest account can no longer be used.
+      expect((await getJson(ctx.app, '/app-logout', guest.headers)).status).toBe(401);
+    });
+
+    it('a Google account calling sign-in keeps its own work', async () => {
+      const member = await createGoogleUser(ctx.db);
+      const other = await createGoogleUser(ctx.db);
+      await pollWithOptions(ctx.db, member.id);
+      const sub = (await ctx.db.selectFrom('person').select('google_sub').where('id', '=', other.id).executeTakeFirstOrThrow()).google_sub!;
+      await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await google.idToken({ sub }))}`, member.headers);
+      const mine = await ctx.db.selectFrom('poll').select('id').where('author_id', '=', member.id).execute();
+      expect(mine).toHaveLength(1);
+      expect((await getJson(ctx.app, '/app-logout', member.headers)).status).toBe(200);
+    });
+
+    it('signs out by revoking only the token it came with', async () => {
+      const person = await createGoogleUser(ctx.db);
+      const second = (await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await google.idToken({ sub: `sub-${newCode()}` }))}`)).body;
+      // The app also sends a JSON content type on bodiless requests.
+      const out = await getJson(ctx.app, '/app-logout', { ...person.headers, 'content-type': 'application/json' });
+      expect(out).toMatchObject({ status: 200, body: { success: true } });
+      expect((await getJson(ctx.app, '/app-logout', person.headers)).status).toBe(401);
+      expect((await getJson(ctx.app, '/app-logout', { authorization: `Bearer ${second.appToken}` })).status).toBe(200);
+    });
+
+    it('gives a push token to the last person who registered it', async () => {
+      const first = await createGuest(ctx.db);
+      const second = await createGoogleUser(ctx.db);
+      const push = `fcm:${newCode()}/with?odd=chars`;
+      const url = `/person/save-fcm-token/${encodeURIComponent(push)}`;
+      expect((await getJson(ctx.app, url, first.headers)).body).toMatchObject({ success: true });
+      expect((await getJson(ctx.app, url, second.headers)).body).toMatchObject({ success: true });
+      const rows = await ctx.db.selectFrom('push_token').selectAll().where('token', '=', push).execute();
+      expect(rows.map((r) => r.person_id)).toEqual([second.id]);
+      expect((await getJson(ctx.app, url)).status).toBe(401);
+    });
+
+    it('does not offer password sign-in', async () => {
+      const res = await ctx.app.inject({ method: 'POST', url: '/authenticate', payload: { username: 'a', password: 'b' } });
+      expect(res.statusCode).toBe(404);
+    });
+  },
+  { config: () => ({ googleJwksUrl: google.url }) },
+);

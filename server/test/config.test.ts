@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, SERVER_DIR } from '../src/config.js';
+import { newCode } from '../src/codes.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(SERVER_DIR, 'data'),
+      logLevel: 'info',
+      webRoot: path.resolve(SERVER_DIR, '../app/dist/app/browser'),
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      guestTokensPerHour: 60,
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    });
+    for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
+      expect(config[unset], unset).toBeUndefined();
+    }
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      DATA_DIR: '/var/quorvia',
+      CORS_ORIGINS: ' https://a.example , https://b.example ',
+      PUBLIC_BASE_URL: 'https://quorvia.example/',
+      GUEST_TOKENS_PER_HOUR: '5',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      dataDir: '/var/quorvia',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      publicBaseUrl: 'https://quorvia.example',
+      guestTokensPerHour: 5,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['GUEST_TOKENS_PER_HOUR', '0'],
+    ['PUBLIC_BASE_URL', 'quorvia.example'],
+    ['ASSETLINKS_JSON', '[{'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('codes', () => {
+  it('are base62, at least 10 characters, and do not repeat', () => {
+    const codes = Array.from({ length: 2000 }, () => newCode());
+    for (const code of codes) expect(code).toMatch(/^[0-9A-Za-z]{10,}$/);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+});

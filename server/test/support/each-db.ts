@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { buildServer, type Server, type ServerDeps } from '../../src/app.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import { openPostgres, openSqlite, type DatabaseHandle, type Db, type DbKind } from '../../src/db/database.js';
+import { migrateToLatest } from '../../src/db/migrations.js';
+
+export const TEST_GOOGLE_CLIENT_ID = 'quorvia-test-client.apps.example';
+
+/** Settings for a test server; nothing reaches outside 127.0.0.1. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    logLevel: 'silent',
+    webRoot: path.join(os.tmpdir(), 'quorvia-no-web-build'),
+    googleClientId: TEST_GOOGLE_CLIENT_ID,
+    googleJwksUrl: 'http://127.0.0.1:9/no-keys-here',
+    guestTokensPerHour: 10_000,
+    ...overrides,
+  };
+}
+
+/** SQLite always; PostgreSQL too when DATABASE_URL is set. */
+export function databaseKinds(): DbKind[] {
+  return process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+/** A fresh, migrated database that nobody else uses; `drop` removes it. */
+export async function freshDatabase(kind: DbKind): Promise<DatabaseHandle & { drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const handle = openSqlite(':memory:');
+    await migrateToLatest(handle.db, kind);
+    return { ...handle, drop: handle.close };
+  }
+  const adminUrl = process.env.DATABASE_URL!;
+  const name = `quorvia_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const handle = openPostgres(url.toString(), 20);
+  await migrateToLatest(handle.db, kind);
+  return {
+    ...handle,
+    async drop() {
+      await handle.close();
+      const cleaner = new pg.Client({ connectionString: adminUrl });
+      await cleaner.connect();
+      await cleaner.query(`drop database if exists ${name} with (force)`);
+      await cleaner.end();
+    },
+  };
+}
+
+export interface DbContext {
+  readonly kind: DbKind;
+  /** The block's database; valid inside tests and hooks. */
+  readonly db: Db;
+  /** A server on that database, built with `testConfig(options.config)`. */
+  readonly app: Server;
+  /** Another server on the same database with other settings; closed after the block. */
+  build(overrides?: Partial<Config>, deps?: Omit<ServerDeps, 'database'>): Promise<Server>;
+}
+
+export interface EachDbOptions {
+  /** Settings for the block's servers; a function is read when the block starts, after outer hooks ran. */
+  config?: Partial<Config> | (() => Partial<Config>);
+  deps?: () => Omit<ServerDeps, 'database'>;
+}
+
+/**
+ * Runs the block once per database, each with a fresh database of its own,
+ * so test files run side by side. Tests in one block share that database.
+ */
+export function describeEachDb(name: string, body: (ctx: DbContext) => void, options: EachDbOptions = {}): void {
+  for (const kind of databaseKinds()) {
+    describe(`${name} [${kind}]`, () => {
+      let database: (DatabaseHandle & { drop(): Promise<void> }) | undefined;
+      let main: Server | undefined;
+      const servers: Server[] = [];
+      const ctx: DbContext = {
+        kind,
+        get db() {
+          if (!database) throw new Error('the database is only there inside tests');
+          return database.db;
+        },
+        get app() {
+          if (!main) throw new Error('the server is only there inside tests');
+          return main;
+        },
+        async build(overrides = {}, deps = {}) {
+          const base = typeof options.config === 'function' ? options.config() : options.config;
+          const server = await buildServer(testConfig({ ...base, ...overrides }), { ...deps, database: database! });
+          servers.push(server);
+          await server.ready();
+          return server;
+        },
+      };
+      beforeAll(async () => {
+        database = await freshDatabase(kind);
+        main = await ctx.build({}, options.deps?.() ?? {});
+      });
+      afterAll(async () => {
+        for (const server of servers) await server.close();
+        await database?.drop();
+      });
+      body(ctx);
+    });
+  }
+}

@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { newCode } from '../src/codes.js';
+import { openSqlite } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { nowIso } from '../src/db/schema.js';
+import { describeEachDb, freshDatabase, testConfig } from './support/each-db.js';
+import { createGuest } from './support/people.js';
+
+const INDEX = '<!doctype html><html><head><title>Quorvia</title></head><body><app-root></app-root></body></html>';
+let webRoot: string;
+
+beforeAll(() => {
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-web-'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(webRoot, 'main-5XQ2JZ7B.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webRoot, 'styles-AB12CD34.css'), 'body{}');
+  fs.mkdirSync(path.join(webRoot, 'assets'));
+  fs.writeFileSync(path.join(webRoot, 'assets', 'logopoll.png'), 'png');
+  fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+});
+afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
+
+describeEachDb(
+  'web pages',
+  (ctx) => {
+    async function pollWithOption(question: string, picture: boolean) {
+      const author = await createGuest(ctx.db);
+      const code = newCode();
+      const optionCode = newCode();
+      const poll = await ctx.db
+        .insertInto('poll')
+        .values({ url_code: code, question, author_id: author.id, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      let imageCode: string | null = null;
+      if (picture) {
+        imageCode = newCode();
+        await ctx.db
+          .insertInto('image')
+          .values({ code: imageCode, uploader_id: author.id, data: Buffer.from([0xff, 0xd8]), width: 1, height: 1, etag: '"x"', created_at: nowIso() })
+          .execute();
+      }
+      await ctx.db.insertInto('poll_option').values({ url_code: optionCode, poll_id: poll.id, position: 0, option_value: 'Yes', image_code: imageCode }).execute();
+      return { code, optionCode, pollId: poll.id };
+    }
+
+    it('answers 200 on /health', async () => {
+      const res = await ctx.app.inject('/health');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: 'ok' });
+    });
+
+    it('answers index.html for app addresses, without long caching', async () => {
+      for (const url of ['/', '/login', '/tabs', '/tabs/home', '/poll-comments/abc', '/poll-update/abc', '/tos', '/p/unknown', '/v/unknown']) {
+        const res = await ctx.app.inject(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type'], url).toContain('text/html');
+        expect(res.headers['cache-control'], url).toBe('no-cache');
+        expect(res.body, url).toContain('<app-root>');
+      }
+    });
+
+    it('serves hashed assets as immutable and others to be revalidated', async () => {
+      const cases: Array<[string, number, string | undefined]> = [
+        ['/main-5XQ2JZ7B.js', 200, 'public, max-age=31536000, immutable'],
+        ['/styles-AB12CD34.css', 200, 'public, max-age=31536000, immutable'],
+        ['/assets/logopoll.png', 200, 'no-cache'],
+        ['/index.html', 200, 'no-cache'],
+      ];
+      for (const [url, status, cache] of cases) {
+        const res = await ctx.app.inject(url);
+        expect(res.statusCode, url).toBe(status);
+        expect(res.headers['cache-control'], url).toBe(cache);
+      }
+    });
+
+    it('answers 404 JSON for unknown API paths, missing files and hidden files', async () => {
+      for (const url of ['/poll/nope', '/main-00000000.js', '/.env', '/assets/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd']) {
+        const res = await ctx.app.inject(url);
+        expect(res.statusCode, url).toBe(404);
+        expect(res.json(), url).toEqual({ success: false, message: 'Not found' });
+        expect(res.headers['cache-control'], url).toBeUndefined();
+      }
+      const post = await ctx.app.inject({ method: 'POST', url: '/poll/nope', payload: {} });
+      expect(post.statusCode).toBe(404);
+    });
+
+    it('puts the poll into link-preview tags, escaped, and never casts a vote', async () => {
+      const question = 'Is <b>"this"</b> & that fun?';
+      const { code, optionCode, pollId } = await pollWithOption(question, true);
+      for (const url of [`/p/${code}`, `/v/${optionCode}`]) {
+        const res = await ctx.app.inject({ url, headers: { host: 'polls.example:8080' } });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('<meta property="og:title" content="Is &lt;b&gt;&quot;this&quot;&lt;/b&gt; &amp; that fun?">');
+        expect(res.body).toContain('<meta property="og:description" content="Vote on Quorvia">');
+        expect(res.body).toContain(`<meta property="og:image" content="http://polls.example:8080/image/full/${code}.jpg">`);
+        expect(res.body).toContain('<meta name="twitter:card" content="summary_large_image">');
+        expect(res.body).not.toContain('<b>"this"');
+        expect(res.body.indexOf('og:title')).toBeLessThan(res.body.indexOf('</head>'));
+      }
+      const votes = await ctx.db.selectFrom('vote').select('id').where('poll_id', '=', pollId).execute();
+      expect(votes).toHaveLength(0);
+    });
+
+    it('leaves the picture out of a poll without pictures and uses PUBLIC_BASE_URL when set', async () => {
+      const { code } = await pollWithOption('Plain?', false);
+      const app = await ctx.build({ webRoot, publicBaseUrl: 'https://quorvia.example' });
+      const res = await app.inject(`/p/${code}`);
+      expect(res.body).toContain(`<meta property="og:url" content="https://quorvia.example/p/${code}">`);
+      expect(res.body).not.toContain('og:image');
+      expect(res.body).toContain('<meta name="twitter:card" content="summary">');
+    });
+
+    it('gives a deleted poll no preview', async () => {
+      const { code, pollId } = await pollWithOption('Gone?', false);
+      await ctx.db.updateTable('poll').set({ deleted: 1 }).where('id', '=', pollId).execute();
+      const res = await ctx.app.inject(`/p/${code}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toContain('Gone?');
+    });
+
+    it('serves the app-link files from settings, 404 when unset', async () => {
+      const assetlinks = '[{"relation":["delegate_permission/common.handle_all_urls"]}]';
+      const app = await ctx.build({ webRoot, assetlinksJson: assetlinks });
+      const links = await app.inject('/.well-known/assetlinks.json');
+      expect(links.statusCode).toBe(200);
+      expect(links.headers['content-type']).toContain('application/json');
+      expect(links.body).toBe(assetlinks);
+      expect((await app.inject('/.well-known/apple-app-site-association')).statusCode).toBe(404);
+    });
+
+    it('says to build the app when there is no web build', async () => {
+      const app = await ctx.build({ webRoot: path.join(webRoot, 'missing') });
+      const res = await app.inject('/login');
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-type']).toContain('text/plain');
+      expect(res.body).toContain('npm run build -w app');
+      expect((await app.inject('/health')).statusCode).toBe(200);
+    });
+
+    it('sets security headers and CORS only for the configured origins', async () => {
+      const res = await ctx.app.inject({ url: '/health', headers: { origin: 'capacitor://localhost' } });
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const stranger = await ctx.app.inject({ url: '/health', headers: { origin: 'https://evil.example' } });
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+      const preflight = await ctx.app.inject({
+        method: 'OPTIONS',
+        url: '/poll/get-all',
+        headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,appversion,platform,deviceid' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+    });
+
+    it('documents the routes at /docs', async () => {
+      const res = await ctx.app.inject('/docs/json');
+      expect(res.statusCode).toBe(200);
+      expect(Object.keys(res.json().paths)).toEqual(expect.arrayContaining(['/guest-token', '/api/google/login', '/health']));
+      expect((await ctx.app.inject('/docs')).statusCode).toBeLessThan(400);
+    });
+  },
+  { config: () => ({ webRoot }) },
+);
+
+describeEachDb('health without a database', (ctx) => {
+  it('answers 503 when the database is unreachable', async () => {
+    const broken = ctx.kind === 'sqlite' ? openSqlite(':memory:') : await freshDatabase(ctx.kind);
+    if (ctx.kind === 'sqlite') await migrateToLatest(broken.db, 'sqlite');
+    await broken.close();
+    const app = await buildServer(testConfig(), { database: { ...broken, close: async () => {} } });
+    try {
+      const res = await app.inject('/health');
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: 'unavailable' });
+    } finally {
+      await app.close();
+      if ('drop' in broken) await (broken as { drop(): Promise<void> }).drop();
+    }
+  });
+});
