@@ -1,6 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppComponent } from './app/shell/app-component';
+import { registerAppIcons } from './app/shell/app-icons';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+registerAppIcons();
+
+bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error('could not start the app', error));

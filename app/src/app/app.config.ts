@@ -1,12 +1,64 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  Provider,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
+import { apiInterceptor } from './shell/api-interceptor';
+import { LocalStore } from './shell/local-store';
+import { BackButtonPort } from './shell/platform/back-button-port';
+import { CapacitorBackButtonPort } from './shell/platform/capacitor-back-button-port';
+import { CapacitorDevicePort } from './shell/platform/capacitor-device-port';
+import { CapacitorSplashScreenPort } from './shell/platform/capacitor-splash-screen-port';
+import { CapacitorStatusBarPort } from './shell/platform/capacitor-status-bar-port';
+import { CapacitorStorePersistence } from './shell/platform/capacitor-store-persistence';
+import { DarkPreferencePort } from './shell/platform/dark-preference-port';
+import { DevicePort } from './shell/platform/device-port';
+import { IndexedDbStorePersistence } from './shell/platform/indexed-db-store-persistence';
+import { MediaDarkPreferencePort } from './shell/platform/media-dark-preference-port';
+import { SplashScreenPort } from './shell/platform/splash-screen-port';
+import { StatusBarPort } from './shell/platform/status-bar-port';
+import { StorePersistence } from './shell/platform/store-persistence';
+import { WebBackButtonPort } from './shell/platform/web-back-button-port';
+import { WebDevicePort } from './shell/platform/web-device-port';
+import { WebSplashScreenPort } from './shell/platform/web-splash-screen-port';
+import { WebStatusBarPort } from './shell/platform/web-status-bar-port';
+
+const phonePorts: Provider[] = [
+  { provide: DevicePort, useClass: CapacitorDevicePort },
+  { provide: StatusBarPort, useClass: CapacitorStatusBarPort },
+  { provide: SplashScreenPort, useClass: CapacitorSplashScreenPort },
+  { provide: BackButtonPort, useClass: CapacitorBackButtonPort },
+  { provide: StorePersistence, useClass: CapacitorStorePersistence },
+];
+
+const webPorts: Provider[] = [
+  { provide: DevicePort, useClass: WebDevicePort },
+  { provide: StatusBarPort, useClass: WebStatusBarPort },
+  { provide: SplashScreenPort, useClass: WebSplashScreenPort },
+  { provide: BackButtonPort, useClass: WebBackButtonPort },
+  { provide: StorePersistence, useClass: IndexedDbStorePersistence },
+];
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideRouter(routes)
-  ]
+    provideIonicAngular({}),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
+    ...(Capacitor.isNativePlatform() ? phonePorts : webPorts),
+    { provide: DarkPreferencePort, useClass: MediaDarkPreferencePort },
+    // Screens read the store synchronously, so it is loaded before anything starts.
+    provideAppInitializer(() => inject(LocalStore).load()),
+  ],
 };

@@ -1,3 +1,37 @@
 import { Routes } from '@angular/router';
 
-export const routes: Routes = [];
+const pollList = () => import('./screens/home/home-page').then((m) => m.HomePage);
+
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', loadComponent: () => import('./shell/blank-page').then((m) => m.BlankPage) },
+  { path: 'login', loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage) },
+  {
+    path: 'tabs',
+    loadComponent: () => import('./shell/tabs-page').then((m) => m.TabsPage),
+    children: [
+      { path: 'home', loadComponent: pollList, data: { mode: 'home' } },
+      { path: 'mypoll', loadComponent: pollList, data: { mode: 'mypoll' } },
+      { path: 'answered', loadComponent: pollList, data: { mode: 'answered' } },
+      { path: 'favorite', loadComponent: pollList, data: { mode: 'favorite' } },
+      { path: '', pathMatch: 'full', redirectTo: 'home' },
+    ],
+  },
+  { path: 'archived', loadComponent: pollList, data: { mode: 'archived' } },
+  { path: 'poll-create', loadComponent: () => import('./screens/poll-create/poll-create-page').then((m) => m.PollCreatePage) },
+  {
+    path: 'poll-update/:id',
+    loadComponent: () => import('./screens/poll-update/poll-update-page').then((m) => m.PollUpdatePage),
+  },
+  {
+    path: 'poll-comments/:id',
+    loadComponent: () => import('./screens/poll-comments/poll-comments-page').then((m) => m.PollCommentsPage),
+  },
+  { path: 'profile', loadComponent: () => import('./screens/profile/profile-page').then((m) => m.ProfilePage) },
+  { path: 'subscribe', loadComponent: () => import('./screens/subscribe/subscribe-page').then((m) => m.SubscribePage) },
+  { path: 'settings', loadComponent: () => import('./screens/settings/settings-page').then((m) => m.SettingsPage) },
+  { path: 'feedback', loadComponent: () => import('./screens/feedback/feedback-page').then((m) => m.FeedbackPage) },
+  { path: 'privacy', loadComponent: () => import('./screens/privacy/privacy-page').then((m) => m.PrivacyPage) },
+  { path: 'tos', loadComponent: () => import('./screens/tos/tos-page').then((m) => m.TosPage) },
+  // An address the app does not know starts the app afresh instead of failing the navigation.
+  { path: '**', redirectTo: '' },
+];

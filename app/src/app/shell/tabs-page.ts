@@ -1,0 +1,73 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { AppEvents } from './app-events';
+import { LocalStore } from './local-store';
+import { BackButtonClaim, BackButtonPort } from './platform/back-button-port';
+
+/** The tab bar with the four poll lists. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        <ion-tab-button tab="home">
+          <ion-icon name="list-outline"></ion-icon>
+          <ion-label>Poll Feed</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="mypoll" [disabled]="guest">
+          <ion-icon name="man-outline"></ion-icon>
+          <ion-label>My Polls</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="answered" [disabled]="guest">
+          <ion-icon name="at-circle-outline"></ion-icon>
+          <ion-label>Answered</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="favorite" [disabled]="guest">
+          <ion-icon name="heart-outline"></ion-icon>
+          <ion-label>Favorite</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage implements OnDestroy {
+  private readonly localStore = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+  private readonly backButton = inject(BackButtonPort);
+
+  guest = false;
+  private backButtonClaim: BackButtonClaim | undefined;
+
+  ionViewWillEnter(): void {
+    this.guest = this.localStore.get('guest') === 'true';
+    this.claimBackButton();
+    // In one go, so the first list to handle the event sees both flags.
+    this.localStore.set('tabRefresh', 'true');
+    this.localStore.set('refresh', 'true');
+    this.events.publish('refreshPolls');
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBackButton();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseBackButton();
+  }
+
+  /** On the tab bar the back button ends the app. */
+  private claimBackButton(): void {
+    this.releaseBackButton();
+    this.backButtonClaim = this.backButton.claim(() => this.backButton.exitApp());
+  }
+
+  private releaseBackButton(): void {
+    this.backButtonClaim?.release();
+    this.backButtonClaim = undefined;
+  }
+}
