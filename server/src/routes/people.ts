@@ -1,5 +1,83 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import { callerOf } from '../http/access.js';
+import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
+import { findPerson, setTopicFollowed, updateProfile } from '../people/people.js';
+import { PollTagSchema } from './tags.js';
 
-const peopleRoutes: FastifyPluginAsyncTypebox = async (_app) => {};
+/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
+const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema]);
+
+const PersonSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  emailId: Nullable(Type.String()),
+  contactNumber: Nullable(Type.String()),
+  dob: Nullable(Type.String({ description: 'YYYY-MM-DD, optionally with a time, as the date picker gives it' })),
+  pollTags: Type.Array(PollTagSchema),
+});
+
+// The app sends the whole record back; only these three fields are read, the rest is ignored.
+const PersonUpdateBody = Type.Object({
+  name: Type.Optional(NullableText()),
+  contactNumber: Type.Optional(NullableText()),
+  dob: Type.Optional(NullableText()),
+});
+
+const FollowBody = Type.Object({
+  pollTagId: Type.Integer({ description: "The tag's id" }),
+  removeTag: Type.Boolean({ description: 'true stops following, false follows' }),
+});
+
+const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/person/find',
+    {
+      config: { auth: 'google' },
+      schema: {
+        tags: ['people'],
+        summary: 'The calling person, with the topics they follow',
+        response: { 200: EnvelopeSchema(PersonSchema) },
+      },
+    },
+    async (req) => ok(await findPerson(app.db, callerOf(req).id)),
+  );
+
+  app.post(
+    '/person/update',
+    {
+      config: { auth: 'google' },
+      schema: {
+        tags: ['people'],
+        summary: "Change the caller's name, mobile number and date of birth; other fields of the body are ignored",
+        body: PersonUpdateBody,
+        response: { 200: EnvelopeSchema(PersonSchema) },
+      },
+    },
+    async (req) => {
+      const outcome = await updateProfile(app.db, callerOf(req).id, req.body);
+      return 'problem' in outcome ? fail(outcome.problem) : ok(outcome, 'Profile updated');
+    },
+  );
+
+  app.post(
+    '/person/update-tag-preference',
+    {
+      config: { auth: 'google' },
+      schema: {
+        tags: ['people'],
+        summary: 'Follow or stop following a topic',
+        body: FollowBody,
+        response: { 200: EnvelopeSchema(), 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      const { pollTagId, removeTag } = req.body;
+      await setTopicFollowed(app.db, callerOf(req).id, pollTagId, !removeTag);
+      return ok(undefined, removeTag ? 'Topic unfollowed' : 'Topic followed');
+    },
+  );
+};
 
 export default peopleRoutes;

@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { newCode } from '../codes.js';
+import type { Db, Tx } from '../db/database.js';
+import { nowIso } from '../db/schema.js';
+import { httpError } from '../http/envelope.js';
+
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+const JPEG_QUALITY = 85;
+
+/** Share picture: every picture fits a 2:1 box of this height, side by side with a gap. */
+const SHARE_TILE_HEIGHT = 630;
+const SHARE_TILE_MAX_WIDTH = 2 * SHARE_TILE_HEIGHT;
+const SHARE_GAP = 8;
+const SHARE_MAX_WIDTH = 8000;
+
+export interface StoredPicture {
+  data: Buffer;
+  etag: string;
+}
+
+export function etagOf(data: Buffer): string {
+  return `"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`;
+}
+
+const DATA_URL_PREFIX = /^data:[^,]*;base64,/i;
+const BASE64_TEXT = /^[A-Za-z0-9+/\-_]*={0,2}$/;
+
+/** The bytes of a Base64 upload (a data URL is accepted too); 400 when it is not Base64 or too big. */
+export function decodeBase64(text: string): Buffer {
+  const clean = text.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '');
+  if (!clean) throw httpError(400, 'The picture is empty');
+  if (!BASE64_TEXT.test(clean)) throw httpError(400, 'The picture must be sent as Base64 text');
+  // Refuse before decoding: every 4 Base64 characters carry 3 bytes.
+  if (Math.floor((clean.replace(/=+$/, '').length * 3) / 4) > PICTURE_MAX_BYTES) {
+    throw httpError(400, 'A picture may be at most 10 MB');
+  }
+  return Buffer.from(clean, 'base64');
+}
+
+/**
+ * Decodes the picture to be sure it is one, whatever its first bytes claim, and re-encodes it as
+ * a JPEG turned upright by its EXIF orientation and stripped of all metadata (phone photos carry GPS).
+ */
+export async function normalisePicture(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  let format: string | undefined;
+  try {
+    format = (await sharp(bytes).metadata()).format;
+  } catch {
+    throw httpError(400, 'That file is not a picture');
+  }
+  if (!format || !ACCEPTED_FORMATS.has(format)) throw httpError(400, 'Please send a JPEG, PNG or WebP picture');
+  try {
+    const { data, info } = await sharp(bytes)
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    throw httpError(400, 'That picture is damaged and cannot be read');
+  }
+}
+
+export async function storePicture(db: Db | Tx, uploaderId: number, bytes: Buffer): Promise<string> {
+  const picture = await normalisePicture(bytes);
+  const code = newCode();
+  await db
+    .insertInto('image')
+    .values({
+      code,
+      uploader_id: uploaderId,
+      data: picture.data,
+      width: picture.width,
+      height: picture.height,
+      etag: etagOf(picture.data),
+      created_at: nowIso(),
+    })
+    .execute();
+  return code;
+}
+
+export async function loadPicture(db: Db, code: string): Promise<StoredPicture | undefined> {
+  return db.selectFrom('image').select(['data', 'etag']).where('code', '=', code).executeTakeFirst();
+}
+
+interface Tile {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** The question's pictures first, then each option's, in their order. */
+async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
+  const question = await db
+    .selectFrom('poll_image')
+    .select('image_code')
+    .where('poll_id', '=', pollId)
+    .orderBy('position')
+    .execute();
+  const options = await db
+    .selectFrom('poll_option')
+    .select('image_code')
+    .where('poll_id', '=', pollId)
+    .where('image_code', 'is not', null)
+    .orderBy('position')
+    .execute();
+  return [...question, ...options].map((row) => row.image_code!);
+}
+
+/** Fits each picture in its box, shrinking every box when the row would grow too wide. */
+function layout(sizes: Array<{ width: number; height: number }>) {
+  const fit = (boxWidth: number, boxHeight: number) =>
+    sizes.map(({ width, height }) => {
+      const scale = Math.min(boxWidth / width, boxHeight / height);
+      // Rounded down (less a hair for float error), so the row never outgrows its limit.
+      const size = (length: number) => Math.max(1, Math.floor(length * scale + 1e-6));
+      return { width: size(width), height: size(height) };
+    });
+  let tiles = fit(SHARE_TILE_MAX_WIDTH, SHARE_TILE_HEIGHT);
+  const total = (list: typeof tiles) => list.reduce((sum, t) => sum + t.width, 0) + SHARE_GAP * (list.length - 1);
+  if (total(tiles) > SHARE_MAX_WIDTH) {
+    const shrink = (SHARE_MAX_WIDTH - SHARE_GAP * (sizes.length - 1)) / (total(tiles) - SHARE_GAP * (sizes.length - 1));
+    tiles = fit(SHARE_TILE_MAX_WIDTH * shrink, SHARE_TILE_HEIGHT * shrink);
+  }
+  return { tiles, width: total(tiles), height: Math.max(...tiles.map((t) => t.height)) };
+}
+
+export async function composeSideBySide(pictures: Tile[]): Promise<Buffer> {
+  const plan = layout(pictures);
+  let left = 0;
+  const layers = [];
+  for (const [index, picture] of pictures.entries()) {
+    const tile = plan.tiles[index]!;
+    const input = await sharp(picture.data).resize(tile.width, tile.height, { fit: 'fill' }).toBuffer();
+    layers.push({ input, left, top: Math.round((plan.height - tile.height) / 2) });
+    left += tile.width + SHARE_GAP;
+  }
+  return sharp({ create: { width: plan.width, height: plan.height, channels: 3, background: '#ffffff' } })
+    .composite(layers)
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+}
+
+/**
+ * The poll's pictures in one JPEG, made on the first request and kept; undefined when the poll
+ * is unknown, deleted or has no pictures.
+ */
+export async function sharePicture(db: Db, pollCode: string): Promise<StoredPicture | undefined> {
+  const poll = await db
+    .selectFrom('poll')
+    .select('id')
+    .where('url_code', '=', pollCode)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (!poll) return undefined;
+  const kept = await db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', poll.id).executeTakeFirst();
+  if (kept) return kept;
+
+  const codes = await pollPictureCodes(db, poll.id);
+  if (codes.length === 0) return undefined;
+  const rows = await db
+    .selectFrom('image')
+    .select(['code', 'data', 'width', 'height'])
+    .where('code', 'in', [...new Set(codes)])
+    .execute();
+  const byCode = new Map(rows.map((row) => [row.code, row]));
+  const pictures = codes.map((code) => byCode.get(code)).filter((row): row is NonNullable<typeof row> => !!row);
+  if (pictures.length === 0) return undefined;
+
+  const data = await composeSideBySide(pictures);
+  // Two first requests at once both compose; the first stored copy is the one everyone gets.
+  await db
+    .insertInto('share_image')
+    .values({ poll_id: poll.id, data, etag: etagOf(data), created_at: nowIso() })
+    .onConflict((oc) => oc.column('poll_id').doNothing())
+    .execute();
+  return db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', poll.id).executeTakeFirstOrThrow();
+}

@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { expect, it } from 'vitest';
+import type { Server } from '../src/app.js';
+import { newCode } from '../src/codes.js';
+import type { Db } from '../src/db/database.js';
+import { nowIso } from '../src/db/schema.js';
+import { describeEachDb } from './support/each-db.js';
+import { createGuest, type TestPerson } from './support/people.js';
+
+type Rgb = [number, number, number];
+
+function solid(width: number, height: number, colour: string, alpha = 1) {
+  return sharp({ create: { width, height, channels: 4, background: { ...hexRgb(colour), alpha } } });
+}
+
+function hexRgb(hex: string) {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255 };
+}
+
+async function pixel(jpeg: Buffer, x: number, y: number): Promise<Rgb> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at]!, data[at + 1]!, data[at + 2]!];
+}
+
+function near(actual: Rgb, expected: Rgb) {
+  return actual.every((value, i) => Math.abs(value - expected[i]!) < 40);
+}
+
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 255, 0];
+const BLUE: Rgb = [0, 0, 255];
+const WHITE: Rgb = [255, 255, 255];
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+async function upload(app: Server, person: TestPerson | null, base64: string) {
+  const res = await app.inject({ method: 'POST', url: '/image', headers: person?.headers ?? {}, payload: { base64 } });
+  return { status: res.statusCode, body: res.json() };
+}
+
+async function download(app: Server, url: string, headers: Record<string, string> = {}) {
+  const res = await app.inject({ url, headers });
+  return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload };
+}
+
+async function imageCount(db: Db) {
+  return (await db.selectFrom('image').select('code').execute()).length;
+}
+
+/** A poll written straight to the tables: question pictures, then one option per entry (null: no picture). */
+async function insertPoll(db: Db, authorId: number, questionPictures: string[], optionPictures: Array<string | null>) {
+  const code = newCode();
+  const poll = await db
+    .insertInto('poll')
+    .values({ url_code: code, question: 'Which colour?', author_id: authorId, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [position, image_code] of questionPictures.entries()) {
+    await db.insertInto('poll_image').values({ poll_id: poll.id, position, image_code }).execute();
+  }
+  for (const [position, image_code] of optionPictures.entries()) {
+    await db
+      .insertInto('poll_option')
+      .values({ url_code: newCode(), poll_id: poll.id, position, option_value: `Option ${position + 1}`, image_code })
+      .execute();
+  }
+  return { id: poll.id, code };
+}
+
+describeEachDb('pictures', (ctx) => {
+  const uploadPicture = async (person: TestPerson, picture: sharp.Sharp) => {
+    const res = await upload(ctx.app, person, (await picture.toBuffer()).toString('base64'));
+    expect(res.body.success).toBe(true);
+    return res.body.entity as string;
+  };
+
+  it('takes PNG and WebP pictures, data URLs too, and serves them back as JPEG', async () => {
+    const guest = await createGuest(ctx.db);
+    const cases: Array<[string, Buffer, string, Rgb]> = [
+      ['PNG', await solid(30, 20, '#ff0000').png().toBuffer(), '', RED],
+      ['WebP', await solid(30, 20, '#0000ff').webp({ lossless: true }).toBuffer(), '', BLUE],
+      ['PNG as a data URL', await solid(30, 20, '#00ff00').png().toBuffer(), 'data:image/png;base64,', GREEN],
+      ['transparent PNG', await solid(30, 20, '#000000', 0).png().toBuffer(), '', WHITE],
+    ];
+    for (const [label, bytes, prefix, colour] of cases) {
+      const res = await upload(ctx.app, guest, prefix + bytes.toString('base64'));
+      expect(res, label).toEqual({ status: 200, body: { success: true, message: expect.any(String), entity: expect.stringMatching(/^[0-9A-Za-z]{8,}$/) } });
+      const served = await download(ctx.app, `/image/download/${res.body.entity}`);
+      expect(served.status, label).toBe(200);
+      expect(served.headers['content-type'], label).toBe('image/jpeg');
+      const meta = await sharp(served.bytes).metadata();
+      expect([meta.format, meta.width, meta.height], label).toEqual(['jpeg', 30, 20]);
+      expect(near(await pixel(served.bytes, 15, 10), colour), label).toBe(true);
+    }
+    const stored = await ctx.db.selectFrom('image').select(['uploader_id', 'width']).execute();
+    expect(stored.every((row) => row.uploader_id === guest.id)).toBe(true);
+  });
+
+  it('turns a photo upright by its EXIF orientation and drops all its metadata, GPS included', async () => {
+    const guest = await createGuest(ctx.db);
+    const photo = await solid(40, 20, '#ff0000')
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1', GPSMapDatum: 'WGS-84' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const before = await sharp(photo).metadata();
+    expect(before.exif?.includes('WGS-84')).toBe(true);
+
+    const code = (await upload(ctx.app, guest, photo.toString('base64'))).body.entity;
+    const served = (await download(ctx.app, `/image/download/${code}.jpg`)).bytes;
+    const after = await sharp(served).metadata();
+    expect([after.width, after.height]).toEqual([20, 40]);
+    expect(after.exif).toBeUndefined();
+    expect(after.orientation).toBeUndefined();
+    expect(served.includes('WGS-84')).toBe(false);
+    expect(served.includes('PhoneMaker')).toBe(false);
+  });
+
+  it('refuses what is not a JPEG, PNG or WebP picture, whatever its first bytes say, storing nothing', async () => {
+    const guest = await createGuest(ctx.db);
+    const png = await solid(64, 64, '#123456').png({ compressionLevel: 0 }).toBuffer();
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>';
+    const cases: Array<[string, string]> = [
+      ['text after a PNG signature', Buffer.concat([PNG_SIGNATURE, Buffer.from('just some text, not a picture')]).toString('base64')],
+      ['a PNG cut short', png.subarray(0, Math.floor(png.length / 2)).toString('base64')],
+      ['an SVG drawing', Buffer.from(svg).toString('base64')],
+      ['a GIF', (await solid(10, 10, '#ff0000').gif().toBuffer()).toString('base64')],
+      ['plain text', Buffer.from('hello').toString('base64')],
+      ['not Base64 at all', '!!! not base64 ???'],
+      ['only a data URL prefix', 'data:image/png;base64,'],
+    ];
+    const before = await imageCount(ctx.db);
+    for (const [label, base64] of cases) {
+      const res = await upload(ctx.app, guest, base64);
+      expect(res, label).toEqual({ status: 400, body: { success: false, message: expect.stringMatching(/\S/) } });
+    }
+    expect(await imageCount(ctx.db)).toBe(before);
+  });
+
+  it('takes a picture just under 10 MB and refuses one over it', async () => {
+    const guest = await createGuest(ctx.db);
+    const side = 1800;
+    // Noise barely compresses, so this PNG is about 9.7 MB, its Base64 about 13 MB.
+    const noise = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(noise.length).toBeGreaterThan(9_500_000);
+    expect(noise.length).toBeLessThanOrEqual(10 * 1024 * 1024);
+    const accepted = await upload(ctx.app, guest, noise.toString('base64'));
+    expect(accepted.body.success).toBe(true);
+
+    const before = await imageCount(ctx.db);
+    const tooBig = Buffer.concat([noise, randomBytes(10 * 1024 * 1024 + 1 - noise.length)]);
+    const refused = await upload(ctx.app, guest, tooBig.toString('base64'));
+    expect(refused).toEqual({ status: 400, body: { success: false, message: 'A picture may be at most 10 MB' } });
+    const hugeBody = await upload(ctx.app, guest, 'A'.repeat(16 * 1024 * 1024));
+    expect(hugeBody.status).toBe(413);
+    expect(await imageCount(ctx.db)).toBe(before);
+  });
+
+  it('serves pictures publicly with an ETag and long caching, 304 when unchanged, 404 when unknown', async () => {
+    const guest = await createGuest(ctx.db);
+    const code = await uploadPicture(guest, solid(8, 8, '#00ff00').png());
+    const first = await download(ctx.app, `/image/download/${code}`);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const withSuffix = await download(ctx.app, `/image/download/${code}.jpg`);
+    expect(withSuffix.bytes.equals(first.bytes)).toBe(true);
+    expect(withSuffix.headers.etag).toBe(etag);
+
+    const conditional: Array<[string, number]> = [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"other", ${etag}`, 304],
+      ['"other"', 200],
+    ];
+    for (const [ifNoneMatch, status] of conditional) {
+      const res = await download(ctx.app, `/image/download/${code}.jpg`, { 'if-none-match': ifNoneMatch });
+      expect(res.status, ifNoneMatch).toBe(status);
+      expect(res.headers.etag, ifNoneMatch).toBe(etag);
+      if (status === 304) expect(res.bytes.length, ifNoneMatch).toBe(0);
+    }
+    for (const url of ['/image/download/NoSuchPicture1', '/image/download/NoSuchPicture1.jpg']) {
+      const res = await ctx.app.inject(url);
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json(), url).toEqual({ success: false, message: expect.any(String) });
+    }
+    expect((await upload(ctx.app, null, (await solid(4, 4, '#ffffff').png().toBuffer()).toString('base64'))).status).toBe(401);
+  });
+
+  it("puts the question's pictures first, then the options', side by side in one share picture", async () => {
+    const guest = await createGuest(ctx.db);
+    const red = await uploadPicture(guest, solid(100, 100, '#ff0000').png());
+    const green = await uploadPicture(guest, solid(200, 100, '#00ff00').png());
+    const blue = await uploadPicture(guest, solid(50, 100, '#0000ff').png());
+    const poll = await insertPoll(ctx.db, guest.id, [red], [null, green, blue]);
+
+    const res = await download(ctx.app, `/image/full/${poll.code}.jpg`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers.etag).toMatch(/^"[^"]+"$/);
+    const meta = await sharp(res.bytes).metadata();
+    // Each fits 630 px high: 630 + gap + 1260 + gap + 315.
+    expect([meta.width, meta.height]).toEqual([630 + 8 + 1260 + 8 + 315, 630]);
+    expect(near(await pixel(res.bytes, 315, 315), RED)).toBe(true);
+    expect(near(await pixel(res.bytes, 638 + 630, 315), GREEN)).toBe(true);
+    expect(near(await pixel(res.bytes, 638 + 1268 + 157, 315), BLUE)).toBe(true);
+
+    const onlyOption = await insertPoll(ctx.db, guest.id, [], [null, blue]);
+    const single = await download(ctx.app, `/image/full/${onlyOption.code}.jpg`);
+    expect((await sharp(single.bytes).metadata()).width).toBe(315);
+  });
+
+  it('makes the share picture once and serves the kept copy afterwards', async () => {
+    const guest = await createGuest(ctx.db);
+    const code = await uploadPicture(guest, solid(40, 40, '#ff0000').png());
+    const poll = await insertPoll(ctx.db, guest.id, [code], [null, null]);
+    const first = await download(ctx.app, `/image/full/${poll.code}.jpg`);
+    expect(near(await pixel(first.bytes, 10, 10), RED)).toBe(true);
+
+    // Change the kept copy: a second request that made the picture again would still be red.
+    const marker = await solid(12, 12, '#0000ff').jpeg().toBuffer();
+    await ctx.db.updateTable('share_image').set({ data: marker, etag: '"marker"' }).where('poll_id', '=', poll.id).execute();
+    const second = await download(ctx.app, `/image/full/${poll.code}.jpg`);
+    expect(second.bytes.equals(marker)).toBe(true);
+    expect(second.headers.etag).toBe('"marker"');
+    expect((await download(ctx.app, `/image/full/${poll.code}.jpg`, { 'if-none-match': '"marker"' })).status).toBe(304);
+    const kept = await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', poll.id).execute();
+    expect(kept).toHaveLength(1);
+  });
+
+  it('keeps a share picture of many pictures within 8000 px', async () => {
+    const guest = await createGuest(ctx.db);
+    const wide = await uploadPicture(guest, solid(400, 200, '#00ff00').png());
+    const poll = await insertPoll(ctx.db, guest.id, [wide], Array(9).fill(wide));
+    const meta = await sharp((await download(ctx.app, `/image/full/${poll.code}.jpg`)).bytes).metadata();
+    expect(meta.width).toBeLessThanOrEqual(8000);
+    expect(meta.width).toBeGreaterThan(7900);
+    expect(meta.height).toBeLessThan(630);
+  });
+
+  it('answers 404 for the share picture of a poll without pictures, an unknown poll and a deleted one', async () => {
+    const guest = await createGuest(ctx.db);
+    const code = await uploadPicture(guest, solid(10, 10, '#ff0000').png());
+    const plain = await insertPoll(ctx.db, guest.id, [], [null, null]);
+    const deleted = await insertPoll(ctx.db, guest.id, [code], [code]);
+    await ctx.db.updateTable('poll').set({ deleted: 1 }).where('id', '=', deleted.id).execute();
+    for (const pollCode of [plain.code, 'NoSuchPoll123', deleted.code]) {
+      const res = await ctx.app.inject(`/image/full/${pollCode}.jpg`);
+      expect(res.statusCode, pollCode).toBe(404);
+      expect(res.json(), pollCode).toEqual({ success: false, message: expect.any(String) });
+    }
+    expect((await ctx.app.inject(`/image/full/${deleted.code}`)).statusCode).toBe(404);
+  });
+});
