@@ -1,5 +1,195 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { callerOf } from '../http/access.js';
+import { EnvelopeSchema, fail, FailureSchema, forbidden, ok } from '../http/envelope.js';
+import { deletePoll, noSuchPoll, reportPoll, REPORT_REASON_MAX_LENGTH, savePreference, updatePollSettings } from '../polls/poll-admin.js';
+import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-list.js';
+import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
+import { saveNewPoll } from '../polls/save-poll.js';
 
-const pollsRoutes: FastifyPluginAsyncTypebox = async (_app) => {};
+/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
+const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
+
+const Code = Type.String({ minLength: 1, maxLength: 200 });
+/** Tag ids are 32-bit in the database; a larger number would fail there instead of here. */
+const TagId = Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647 });
+
+const Settings = Type.Object({
+  privatePoll: Type.Optional(Type.Boolean({ description: 'Out of the public feed (default false)' })),
+  commentsAllowed: Type.Optional(Type.Boolean({ description: 'Comments may be read and written (default true)' })),
+  hideComments: Type.Optional(Type.Boolean({ description: "Comments are shown to the poll's author only (default false)" })),
+});
+
+// Texts are checked by the handler, so that a blank or long one gets a message rather than a 400.
+const NewPollBody = Type.Object({
+  question: Type.Optional(NullableText({ description: '1 to 1000 characters after trimming' })),
+  pollOptions: Type.Optional(
+    Type.Array(
+      Type.Object({
+        optionValue: Type.Optional(NullableText({ description: 'At most 200 characters; dropped when empty and without a picture' })),
+        imageUrlCodes: Type.Optional(Type.Array(Code, { description: "At most one of the caller's picture codes" })),
+      }),
+      { description: 'In display order; at least 2 remain after empty ones are dropped' },
+    ),
+  ),
+  pollConfig: Type.Optional(Settings),
+  pollTags: Type.Optional(Type.Array(Type.Object({ id: TagId, name: Type.Optional(Type.String()) }), { maxItems: 1000 })),
+  imageUrlCodes: Type.Optional(Type.Array(Code, { maxItems: 1000, description: "The question's pictures: the caller's picture codes" })),
+});
+
+const PollQueryBody = Type.Object({
+  limit: Type.Optional(Type.Integer({ description: `Page size, clamped to 1..${POLL_PAGE_MAX} (default 10)` })),
+  offset: Type.Optional(Type.Integer({ description: 'Polls to skip; below 0 counts as 0' })),
+  textSearch: Type.Optional(NullableText({ maxLength: 200, description: 'Case-insensitive part of the question or of a tag name' })),
+  pollTagIds: Type.Optional(Type.Array(TagId, { maxItems: 1000, description: 'Polls carrying any of these tags' })),
+  favourites: Type.Optional(Type.Boolean({ description: "true: the caller's favourites (Google accounts only)" })),
+  myPolls: Type.Optional(Type.Boolean({ description: "true: the caller's own polls (Google accounts only)" })),
+  archived: Type.Optional(Type.Boolean({ description: "true: the caller's archived polls (Google accounts only); false: the feed" })),
+  votedByMe: Type.Optional(Type.Boolean({ description: 'true: polls the caller voted on (Google accounts only)' })),
+});
+
+const UpdateConfigBody = Type.Object(
+  { urlCode: Code, pollConfig: Type.Optional(Settings) },
+  { description: 'The poll as loaded; only the three settings of pollConfig are read' },
+);
+
+const ReportBody = Type.Object({
+  pollUrlCode: Code,
+  reason: Type.Optional(NullableText({ maxLength: REPORT_REASON_MAX_LENGTH })),
+});
+
+const PreferenceBody = Type.Object(
+  {
+    pollUrlCode: Code,
+    liked: Type.Optional(Type.Boolean()),
+    favourite: Type.Optional(Type.Boolean()),
+    archived: Type.Optional(Type.Boolean()),
+  },
+  { description: 'The poll and exactly one of liked, favourite or archived' },
+);
+
+const CodeParams = Type.Object({ code: Code });
+
+const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/poll/save',
+    {
+      schema: {
+        tags: ['polls'],
+        summary: 'Write a new poll; the caller is its author',
+        description: 'Answers success false with a message that says what to fix, and then stores nothing.',
+        body: NewPollBody,
+        response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema },
+      },
+    },
+    async (req) => {
+      const outcome = await saveNewPoll(app.db, callerOf(req).id, req.body);
+      return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.poll, 'Poll saved');
+    },
+  );
+
+  app.post(
+    '/poll/get-all',
+    {
+      schema: {
+        tags: ['polls'],
+        summary: "A page of polls, newest first: the feed, or one of the caller's lists",
+        description:
+          "The feed holds the public polls the caller has not archived and the caller's own polls. " +
+          'The favourites, myPolls, votedByMe and archived lists answer 403 to a guest.',
+        body: PollQueryBody,
+        response: { 200: Type.Array(PollSchema), 400: FailureSchema, 403: FailureSchema },
+      },
+    },
+    async (req) => {
+      const person = callerOf(req);
+      if (person.guest && asksForPersonalList(req.body)) throw forbidden('Please login to use this feature');
+      return listPolls(app.db, person.id, req.body);
+    },
+  );
+
+  app.get(
+    '/poll/find/:code',
+    {
+      schema: {
+        tags: ['polls'],
+        summary: 'One poll by its code, a private one too',
+        params: CodeParams,
+        response: { 200: PollSchema, 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      const poll = await loadPollByCode(app.db, callerOf(req).id, req.params.code);
+      if (!poll) throw noSuchPoll();
+      return poll;
+    },
+  );
+
+  app.get(
+    '/poll/delete/:code',
+    {
+      schema: {
+        tags: ['polls'],
+        summary: 'Delete a poll; for its author only',
+        params: CodeParams,
+        response: { 200: EnvelopeSchema(), 403: FailureSchema, 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      await deletePoll(app.db, callerOf(req).id, req.params.code);
+      return ok(undefined, 'Poll deleted');
+    },
+  );
+
+  app.post(
+    '/poll/update-config',
+    {
+      schema: {
+        tags: ['polls'],
+        summary: "Change a poll's three settings; for its author only",
+        description: 'Everything else in the body is ignored; a setting left out keeps its value.',
+        body: UpdateConfigBody,
+        response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema, 403: FailureSchema, 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      const poll = await updatePollSettings(app.db, callerOf(req).id, req.body.urlCode, req.body.pollConfig ?? {});
+      return ok(poll, 'Poll updated');
+    },
+  );
+
+  app.post(
+    '/poll/report',
+    {
+      schema: {
+        tags: ['polls'],
+        summary: 'Report a poll for moderation; kept once per person and poll',
+        body: ReportBody,
+        response: { 200: EnvelopeSchema(), 400: FailureSchema, 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      await reportPoll(app.db, callerOf(req).id, req.body.pollUrlCode, req.body.reason ?? '');
+      return ok(undefined, 'Thank you; the poll will be reviewed');
+    },
+  );
+
+  app.post(
+    '/person-poll-preference/save',
+    {
+      config: { auth: 'google' },
+      schema: {
+        tags: ['polls'],
+        summary: 'Set whether the caller likes, keeps as favourite or has archived a poll (Google accounts only)',
+        description: 'Sets exactly the one field the body carries; the other two keep their values.',
+        body: PreferenceBody,
+        response: { 200: EnvelopeSchema(), 400: FailureSchema, 403: FailureSchema, 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      await savePreference(app.db, callerOf(req).id, req.body);
+      return ok(undefined, 'Preference saved');
+    },
+  );
+};
 
 export default pollsRoutes;

@@ -1,5 +1,63 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { callerOf } from '../http/access.js';
+import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '../http/envelope.js';
+import { noSuchPoll } from '../polls/poll-admin.js';
+import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
+import { castVote, findVoteTarget } from '../polls/votes.js';
 
-const votesRoutes: FastifyPluginAsyncTypebox = async (_app) => {};
+const Code = Type.String({ minLength: 1, maxLength: 200 });
+
+export const VOTE_RECORDED = 'Your vote has been recorded';
+export const ALREADY_VOTED = 'You have already voted on this poll';
+export const VOTE_LINK_GONE = 'This poll is no longer available';
+
+const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/poll-response/save',
+    {
+      schema: {
+        tags: ['votes'],
+        summary: 'Vote for an option of a poll; one vote per person and poll',
+        description: 'Answers the poll after the vote; a repeated vote changes nothing and answers the poll as it stands.',
+        body: Type.Object({ pollUrlCode: Code, optionUrlCode: Code }),
+        response: { 200: PollSchema, 400: FailureSchema, 404: FailureSchema },
+      },
+    },
+    async (req) => {
+      const person = callerOf(req);
+      const target = await findVoteTarget(app.db, req.body.optionUrlCode);
+      if (!target) throw notFound('There is no such option');
+      if (target.pollCode !== req.body.pollUrlCode) throw httpError(400, 'That option does not belong to this poll');
+      await castVote(app.db, app.dbKind, person.id, target);
+      const poll = await loadPollByCode(app.db, person.id, target.pollCode);
+      if (!poll) throw noSuchPoll();
+      return poll;
+    },
+  );
+
+  app.get(
+    '/vote/:optionCode',
+    {
+      schema: {
+        tags: ['votes'],
+        summary: 'Vote through a shared vote link: the option code names the poll',
+        description:
+          `Answers {success, message, entity: the poll}: "${VOTE_RECORDED}" or "${ALREADY_VOTED}". ` +
+          'An unknown option or a deleted poll answers success false with a message and no entity, with status 200 so that the app shows the message.',
+        params: Type.Object({ optionCode: Code }),
+        response: { 200: EnvelopeSchema(PollSchema) },
+      },
+    },
+    async (req) => {
+      const person = callerOf(req);
+      const target = await findVoteTarget(app.db, req.params.optionCode);
+      if (!target) return fail(VOTE_LINK_GONE);
+      const recorded = await castVote(app.db, app.dbKind, person.id, target);
+      const poll = await loadPollByCode(app.db, person.id, target.pollCode);
+      if (!poll) return fail(VOTE_LINK_GONE);
+      return ok(poll, recorded ? VOTE_RECORDED : ALREADY_VOTED);
+    },
+  );
+};
 
 export default votesRoutes;

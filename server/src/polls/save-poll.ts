@@ -1,0 +1,139 @@
+import { newCode } from '../codes.js';
+import type { Db, Tx } from '../db/database.js';
+import { flag, nowIso } from '../db/schema.js';
+import { loadPolls, type Poll } from './poll-record.js';
+
+export const QUESTION_MAX_LENGTH = 1000;
+export const OPTION_MAX_LENGTH = 200;
+export const OPTIONS_MIN = 2;
+
+export interface PollSettingsInput {
+  privatePoll?: boolean | null;
+  commentsAllowed?: boolean | null;
+  hideComments?: boolean | null;
+}
+
+export interface NewPollInput {
+  question?: string | null;
+  pollOptions?: Array<{ optionValue?: string | null; imageUrlCodes?: string[] | null }> | null;
+  pollConfig?: PollSettingsInput | null;
+  pollTags?: Array<{ id: number }> | null;
+  imageUrlCodes?: string[] | null;
+}
+
+/** Length in characters as a person counts them (an emoji is one). */
+function textLength(text: string): number {
+  return [...text].length;
+}
+
+interface CheckedPoll {
+  question: string;
+  options: Array<{ value: string; imageCode: string | null }>;
+  imageCodes: string[];
+  tagIds: number[];
+  privatePoll: boolean;
+  commentsAllowed: boolean;
+  hideComments: boolean;
+}
+
+/** The poll as it will be stored, or what the author has to fix. Checks nothing in the database. */
+export function checkNewPoll(input: NewPollInput): CheckedPoll | { problem: string } {
+  const question = (input.question ?? '').trim();
+  if (!question) return { problem: 'Please enter a question' };
+  if (textLength(question) > QUESTION_MAX_LENGTH) return { problem: `A question holds at most ${QUESTION_MAX_LENGTH} characters` };
+
+  const options: CheckedPoll['options'] = [];
+  for (const option of input.pollOptions ?? []) {
+    const value = (option.optionValue ?? '').trim();
+    const pictures = (option.imageUrlCodes ?? []).filter((code) => code !== '');
+    // An empty row of the form is no option; a picture alone is one.
+    if (!value && pictures.length === 0) continue;
+    if (textLength(value) > OPTION_MAX_LENGTH) return { problem: `An option holds at most ${OPTION_MAX_LENGTH} characters` };
+    if (pictures.length > 1) return { problem: 'An option holds at most one picture' };
+    options.push({ value, imageCode: pictures[0] ?? null });
+  }
+  if (options.length < OPTIONS_MIN) return { problem: `Please give at least ${OPTIONS_MIN} options` };
+
+  const config = input.pollConfig ?? {};
+  return {
+    question,
+    options,
+    imageCodes: (input.imageUrlCodes ?? []).filter((code) => code !== ''),
+    tagIds: [...new Set((input.pollTags ?? []).map((tag) => tag.id))],
+    privatePoll: config.privatePoll ?? false,
+    commentsAllowed: config.commentsAllowed ?? true,
+    hideComments: config.hideComments ?? false,
+  };
+}
+
+/** What is wrong with the poll's tags and pictures in the database, or null. */
+async function referenceProblem(trx: Tx, authorId: number, poll: CheckedPoll): Promise<string | null> {
+  if (poll.tagIds.length > 0) {
+    const found = await trx.selectFrom('tag').select('id').where('id', 'in', poll.tagIds).execute();
+    if (found.length !== poll.tagIds.length) return 'A tag of this poll does not exist; please choose it again';
+  }
+  const pictures = [...new Set([...poll.imageCodes, ...poll.options.flatMap((o) => (o.imageCode ? [o.imageCode] : []))])];
+  if (pictures.length > 0) {
+    const owned = await trx
+      .selectFrom('image')
+      .select('code')
+      .where('code', 'in', pictures)
+      .where('uploader_id', '=', authorId)
+      .execute();
+    if (owned.length !== pictures.length) return 'A picture of this poll was not found; please attach it again';
+  }
+  return null;
+}
+
+export type SavePollOutcome = { poll: Poll } | { problem: string };
+
+/** Stores a new poll by `authorId` in one transaction, or nothing at all. */
+export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput): Promise<SavePollOutcome> {
+  const checked = checkNewPoll(input);
+  if ('problem' in checked) return checked;
+
+  return db.transaction().execute(async (trx) => {
+    const problem = await referenceProblem(trx, authorId, checked);
+    if (problem) return { problem };
+
+    const { id: pollId } = await trx
+      .insertInto('poll')
+      .values({
+        url_code: newCode(),
+        question: checked.question,
+        author_id: authorId,
+        private_poll: flag(checked.privatePoll),
+        comments_allowed: flag(checked.commentsAllowed),
+        hide_comments: flag(checked.hideComments),
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('poll_option')
+      .values(
+        checked.options.map((option, position) => ({
+          url_code: newCode(),
+          poll_id: pollId,
+          position,
+          option_value: option.value,
+          image_code: option.imageCode,
+        })),
+      )
+      .execute();
+    if (checked.imageCodes.length > 0) {
+      await trx
+        .insertInto('poll_image')
+        .values(checked.imageCodes.map((image_code, position) => ({ poll_id: pollId, position, image_code })))
+        .execute();
+    }
+    if (checked.tagIds.length > 0) {
+      await trx
+        .insertInto('poll_tag')
+        .values(checked.tagIds.map((tag_id) => ({ poll_id: pollId, tag_id })))
+        .execute();
+    }
+    const [poll] = await loadPolls(trx, authorId, [pollId]);
+    return { poll: poll! };
+  });
+}

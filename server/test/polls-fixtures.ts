@@ -1,0 +1,75 @@
+import { expect } from 'vitest';
+import type { Server } from '../src/app.js';
+import { newCode } from '../src/codes.js';
+import type { Db } from '../src/db/database.js';
+import { nowIso, tagKey } from '../src/db/schema.js';
+import type { Poll } from '../src/polls/poll-record.js';
+import type { TestPerson } from './support/people.js';
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+}
+
+export async function post<T = any>(app: Server, url: string, person: TestPerson | null, payload: unknown): Promise<Answer<T>> {
+  const res = await app.inject({ method: 'POST', url, headers: person?.headers ?? {}, payload: payload as object });
+  return { status: res.statusCode, body: res.json() };
+}
+
+export async function get<T = any>(app: Server, url: string, person: TestPerson | null): Promise<Answer<T>> {
+  const res = await app.inject({ method: 'GET', url, headers: person?.headers ?? {} });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** A stored picture row; its bytes do not matter to polls. */
+export async function insertPicture(db: Db, uploaderId: number): Promise<string> {
+  const code = newCode();
+  await db
+    .insertInto('image')
+    .values({ code, uploader_id: uploaderId, data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), width: 1, height: 1, etag: `"${code}"`, created_at: nowIso() })
+    .execute();
+  return code;
+}
+
+export async function insertTag(db: Db, name: string): Promise<{ id: number; name: string }> {
+  return db.insertInto('tag').values({ name, name_key: tagKey(name), created_at: nowIso() }).returning(['id', 'name']).executeTakeFirstOrThrow();
+}
+
+/** Writes a poll through the API and answers it as its author sees it. */
+export async function createPoll(
+  app: Server,
+  author: TestPerson,
+  question: string,
+  options: string[] = ['Yes', 'No'],
+  extra: Record<string, unknown> = {},
+): Promise<Poll> {
+  const res = await post(app, '/poll/save', author, {
+    question,
+    pollOptions: options.map((optionValue) => ({ optionValue })),
+    pollConfig: {},
+    ...extra,
+  });
+  expect(res.body, question).toMatchObject({ success: true });
+  return res.body.entity as Poll;
+}
+
+/** The vote-count invariant, read straight from the tables: total = number of votes = sum of option counts. */
+export async function voteCounts(db: Db, pollCode: string) {
+  const poll = await db.selectFrom('poll').select(['id', 'total_vote_count']).where('url_code', '=', pollCode).executeTakeFirstOrThrow();
+  const options = await db.selectFrom('poll_option').select(['id', 'vote_count']).where('poll_id', '=', poll.id).orderBy('position').execute();
+  const votes = await db.selectFrom('vote').select(['person_id', 'option_id']).where('poll_id', '=', poll.id).execute();
+  return {
+    total: Number(poll.total_vote_count),
+    votes: votes.length,
+    optionSum: options.reduce((sum, o) => sum + Number(o.vote_count), 0),
+    /** Per option, in order: [stored count, votes found]. */
+    perOption: options.map((o) => [Number(o.vote_count), votes.filter((v) => v.option_id === o.id).length]),
+    voters: new Set(votes.map((v) => v.person_id)),
+  };
+}
+
+export function expectCountsAgree(counts: Awaited<ReturnType<typeof voteCounts>>): void {
+  expect(counts.total).toBe(counts.votes);
+  expect(counts.optionSum).toBe(counts.votes);
+  for (const [stored, found] of counts.perOption) expect(stored).toBe(found);
+}
