@@ -134,7 +134,7 @@ describeEachDb('people', (ctx) => {
 
     const unknown = await follow(person, 987654, false);
     expect(unknown).toEqual({ status: 404, body: { success: false, message: expect.any(String) } });
-    for (const [pollTagId, removeTag] of [[tag.id, undefined], ['Gardening', false], [tag.id, 'sometimes']] as const) {
+    for (const [pollTagId, removeTag] of [[tag.id, undefined], ['Gardening', false], [tag.id, 'sometimes'], [1e20, false]] as const) {
       expect((await follow(person, pollTagId, removeTag)).status, `${pollTagId} ${removeTag}`).toBe(400);
     }
     expect(await followedIds(ctx.db, person.id)).toEqual([]);

@@ -26,7 +26,7 @@ const PersonUpdateBody = Type.Object({
 });
 
 const FollowBody = Type.Object({
-  pollTagId: Type.Integer({ description: "The tag's id" }),
+  pollTagId: Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647, description: "The tag's id" }),
   removeTag: Type.Boolean({ description: 'true stops following, false follows' }),
 });
 
