@@ -106,6 +106,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     },
     // The phone app's web view has its own origin and still shows pictures served here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Google's sign-in popup must be able to answer the page that opened it.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
   await app.register(cors, { origin: config.corsOrigins });
   await app.register(rateLimit, {
