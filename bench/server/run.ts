@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { DbKind } from '../../server/src/db/database.js';
+import { feedRequests, type BenchRequest } from './bench-fixtures.ts';
+import { brokenCounts, postgresBase, sqliteBase, type BenchBase, type BenchDatabase } from './bench-databases.ts';
+import { OUT_DIR } from './bench-paths.ts';
+import { datasetSize, describeSize } from './dataset-size.ts';
+import { DirectDriver } from './direct-driver.ts';
+import type { Measure } from './latency.ts';
+import { runLoad } from './load-driver.ts';
+import { PostgresAdmin } from './postgres-admin.ts';
+import { reportTable, type TargetResult } from './report-table.ts';
+import { cpuSeconds, startServer } from './server-process.ts';
+
+const { values: flags } = parseArgs({
+  options: {
+    scale: { type: 'string', default: '1' },
+    seconds: { type: 'string', default: '10' },
+    'warmup-seconds': { type: 'string', default: '3' },
+    clients: { type: 'string', default: '64' },
+    threads: { type: 'string', default: '4' },
+    'max-votes': { type: 'string', default: '200000' },
+    'max-pages': { type: 'string', default: '200000' },
+    pages: { type: 'string', default: '10' },
+    databases: { type: 'string', default: 'sqlite,postgres' },
+    workers: { type: 'string', default: '1,2,4' },
+    'log-level': { type: 'string', default: 'warn' },
+  },
+});
+
+const positive = (name: keyof typeof flags) => {
+  const value = Number(flags[name]);
+  if (!(value > 0)) throw new Error(`--${name} must be a positive number, got "${flags[name]}"`);
+  return value;
+};
+const size = datasetSize(positive('scale'));
+const seconds = positive('seconds');
+const warmupSeconds = positive('warmup-seconds');
+const clients = Math.round(positive('clients'));
+const threads = Math.round(positive('threads'));
+const maxVotes = Math.round(positive('max-votes'));
+const maxPages = Math.round(positive('max-pages'));
+const pages = Math.round(positive('pages'));
+const databases = String(flags.databases).split(',').map((d) => d.trim()) as DbKind[];
+const workerCounts = String(flags.workers).split(',').map(Number);
+const logLevel = String(flags['log-level']);
+for (const d of databases) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`--databases takes sqlite and postgres, not "${d}"`);
+for (const w of workerCounts) if (!Number.isInteger(w) || w < 1) throw new Error(`--workers takes whole numbers, not "${flags.workers}"`);
+
+const WARMUP_VOTES = 2000;
+const baseVotes = size.people * size.votesPerPerson;
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const failed: string[] = [];
+
+function describe(what: string, m: Measure) {
+  const failures = m.failures ? `, ${m.failures} failed (first: ${m.firstFailure})` : '';
+  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms${failures}`);
+}
+
+/** The stored votes must be the generated ones plus every vote answered as counted, with counts to match. */
+async function checkVotes(label: string, database: BenchDatabase, answered: number) {
+  const handle = database.open(2);
+  try {
+    const { broken, votes } = await brokenCounts(handle.db);
+    const expected = baseVotes + answered;
+    if (broken > 0 || votes !== expected) failed.push(`${label}: ${votes} votes stored, ${expected} expected, ${broken} polls with wrong counts`);
+    log(`  check: ${votes} votes stored (${expected} expected), ${broken} polls with wrong counts`);
+  } finally {
+    await handle.close();
+  }
+}
+
+const succeeded = (m: Measure) => m.count - m.failures;
+
+function note(label: string, measures: Measure[]) {
+  for (const m of measures) if (m.failures > 0) failed.push(`${label}: ${m.failures} requests failed (first: ${m.firstFailure})`);
+}
+
+async function measureDirect(base: BenchBase, threads: number, votes: BenchRequest[], warmVotes: BenchRequest[]) {
+  const label = `${base.kind} direct, ${threads} thread${threads > 1 ? 's' : ''}`;
+  log(`${label}:`);
+  const database = await base.copy(`${base.kind}-direct-${threads}`);
+  try {
+    return await measureDirectOn(database, label, threads, base, votes, warmVotes);
+  } finally {
+    await database.drop();
+  }
+}
+
+async function measureDirectOn(database: BenchDatabase, label: string, threads: number, base: BenchBase, votes: BenchRequest[], warmVotes: BenchRequest[]) {
+  // SQLite's statements are synchronous, so one runs at a time; PostgreSQL gets the clients' concurrency.
+  const concurrency = base.kind === 'sqlite' ? 1 : clients;
+  const driver = await DirectDriver.start({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }, threads);
+  let result: { votes: Measure; feed: Measure };
+  let answered = 0;
+  try {
+    const warm = await driver.run('vote', warmVotes, concurrency, warmupSeconds);
+    await driver.run('feed', feedRequests(base.fixtures.personTokens, maxPages, pages, 2), concurrency, warmupSeconds);
+    const voteMeasure = await driver.run('vote', votes, concurrency, seconds);
+    describe('votes', voteMeasure);
+    const feedMeasure = await driver.run('feed', feedRequests(base.fixtures.personTokens, maxPages, pages, 1), concurrency, seconds);
+    describe('feed', feedMeasure);
+    answered = succeeded(warm) + succeeded(voteMeasure);
+    result = { votes: voteMeasure, feed: feedMeasure };
+    note(label, [warm, voteMeasure, feedMeasure]);
+  } finally {
+    await driver.close();
+  }
+  await checkVotes(label, database, answered);
+  return result;
+}
+
+async function measureServer(base: BenchBase, workers: number, votes: BenchRequest[], warmVotes: BenchRequest[]) {
+  const label = base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`;
+  log(`${label} server:`);
+  const database = await base.copy(`${base.kind}-x${workers}`);
+  try {
+    return { label, ...(await measureServerOn(database, label, workers, base, votes, warmVotes)) };
+  } finally {
+    await database.drop();
+  }
+}
+
+async function measureServerOn(database: BenchDatabase, label: string, workers: number, base: BenchBase, votes: BenchRequest[], warmVotes: BenchRequest[]) {
+  const server = await startServer({
+    dataDir: database.dataDir,
+    databaseUrl: database.databaseUrl,
+    workers,
+    logLevel,
+    label: `server-${base.kind}-x${workers}`,
+  });
+  const load = (requests: BenchRequest[], time: number) => runLoad({ origin: server.origin, clients, threads, seconds: time, requests });
+  let result: { votes: Measure; feed: Measure; workerShares?: number[] };
+  let answered = 0;
+  try {
+    const warm = await load(warmVotes, warmupSeconds);
+    await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 2), warmupSeconds);
+    const pids = server.servingPids();
+    const cpuBefore = pids.map(cpuSeconds);
+    const voteMeasure = await load(votes, seconds);
+    describe('votes', voteMeasure);
+    const feedMeasure = await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 1), seconds);
+    describe('feed', feedMeasure);
+    const used = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
+    const total = used.reduce((a, b) => a + b, 0);
+    const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
+    if (workerShares) log(`  CPU share per worker: ${workerShares.map((s) => `${(100 * s).toFixed(0)}%`).join(' ')}`);
+    answered = succeeded(warm) + succeeded(voteMeasure);
+    result = { votes: voteMeasure, feed: feedMeasure, workerShares };
+    note(label, [warm, voteMeasure, feedMeasure]);
+  } finally {
+    await server.stop();
+  }
+  await checkVotes(label, database, answered);
+  return result;
+}
+
+async function main() {
+  log(`data set: ${describeSize(size)}; ${clients} clients on 127.0.0.1, ${seconds} s or at most ${maxVotes} votes / ${maxPages} pages per measure`);
+  const results: TargetResult[] = [];
+  const votesWanted = WARMUP_VOTES + maxVotes;
+  for (const kind of databases) {
+    const base =
+      kind === 'sqlite'
+        ? await sqliteBase(size, votesWanted, log)
+        : await postgresBase(await PostgresAdmin.connect(), size, votesWanted, log);
+    try {
+      const warmVotes = base.fixtures.votes.slice(0, WARMUP_VOTES);
+      const votes = base.fixtures.votes.slice(WARMUP_VOTES);
+      for (const workers of kind === 'sqlite' ? [1] : workerCounts) {
+        // As many bench threads as server processes, so that both sides have the same Node time.
+        const direct = await measureDirect(base, workers, votes, warmVotes);
+        const { label, votes: v, feed, workerShares } = await measureServer(base, workers, votes, warmVotes);
+        results.push({ target: label, server: { votes: v, feed }, direct, workerShares });
+      }
+    } finally {
+      await base.drop();
+    }
+  }
+
+  const table = reportTable(results);
+  console.log(`\n${describeSize(size)}; ${clients} concurrent clients; ratio = server / direct\n`);
+  console.log(table);
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const stamp = { size, seconds, clients, logLevel, results, failed };
+  fs.writeFileSync(path.join(OUT_DIR, 'results.json'), JSON.stringify(stamp, (_, v) => (v instanceof Float64Array ? undefined : v), 2));
+  if (failed.length > 0) {
+    console.log(`\nFAILED:\n${failed.map((f) => `- ${f}`).join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();

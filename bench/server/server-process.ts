@@ -1,0 +1,144 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { OUT_DIR, SERVER_DIR } from './bench-paths.ts';
+
+export interface ServerTarget {
+  /** SQLite folder, when the server runs on SQLite. */
+  dataDir?: string;
+  /** PostgreSQL connection string, when it runs on PostgreSQL. */
+  databaseUrl?: string;
+  workers: number;
+  logLevel: string;
+  /** Log file name under the output folder. */
+  label: string;
+}
+
+export interface RunningServer {
+  origin: string;
+  /** Process ids that serve requests: the workers, or the one server process. */
+  servingPids(): number[];
+  stop(): Promise<void>;
+}
+
+const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'WORKERS', 'LOG_LEVEL'];
+
+export async function startServer(target: ServerTarget): Promise<RunningServer> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of SETTINGS) delete env[name];
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    WORKERS: String(target.workers),
+    LOG_LEVEL: target.logLevel,
+    ...(target.dataDir ? { DATA_DIR: target.dataDir } : {}),
+    ...(target.databaseUrl ? { DATABASE_URL: target.databaseUrl } : {}),
+  });
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env,
+    stdio: ['ignore', log, log],
+  });
+  fs.closeSync(log);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+  try {
+    await waitForHealth(origin, child, 60_000);
+    // Workers start together and connections stay with the worker that took them:
+    // give the later ones as long again as the first took before any load connects.
+    if (target.workers > 1) await waitForChildren(child.pid!, target.workers, Date.now() - started);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    origin,
+    servingPids: () => (target.workers > 1 ? serverWorkersOf(child.pid!) : [child.pid!]),
+    async stop() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(origin: string, child: ChildProcess, timeoutMs: number) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}; see its log in ${OUT_DIR}`);
+    try {
+      const answer = await fetch(`${origin}/health`, { signal: AbortSignal.timeout(2000) });
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  throw new Error(`the server did not become healthy within ${timeoutMs / 1000} s`);
+}
+
+async function waitForChildren(pid: number, count: number, settleMs: number) {
+  const until = Date.now() + 30_000;
+  while (serverWorkersOf(pid).length < count) {
+    if (Date.now() > until) throw new Error(`only ${serverWorkersOf(pid).length} of ${count} server workers started`);
+    await sleep(100);
+  }
+  await sleep(Math.max(1000, settleMs));
+}
+
+/** The cluster's workers among the child processes (tsx also runs a compiler process). */
+function serverWorkersOf(pid: number): number[] {
+  return childrenOf(pid).filter((child) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Child process ids, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+/** CPU seconds a process has used so far (user and system). */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
