@@ -63,9 +63,9 @@ export async function readStore(page: Page): Promise<StoreEntries> {
     const db = await request(indexedDB.open('quorvia'));
     try {
       if (!db.objectStoreNames.contains('kv')) return { entries: {}, problem: 'the "kv" store is missing' };
+      // One transaction for both, so a write the app makes meanwhile cannot pair a key with another key's value.
       const kv = db.transaction('kv').objectStore('kv');
-      const keys = await request(kv.getAllKeys());
-      const values = await request(db.transaction('kv').objectStore('kv').getAll());
+      const [keys, values] = await Promise.all([request(kv.getAllKeys()), request(kv.getAll())]);
       const entries: Record<string, string> = {};
       for (let i = 0; i < keys.length; i++) {
         const key = String(keys[i]);

@@ -17,11 +17,13 @@ import { LocalStore } from './shell/local-store';
 import { BackButtonPort } from './shell/platform/back-button-port';
 import { CapacitorBackButtonPort } from './shell/platform/capacitor-back-button-port';
 import { CapacitorDevicePort } from './shell/platform/capacitor-device-port';
+import { CapacitorGoogleSignInPort } from './shell/platform/capacitor-google-sign-in-port';
 import { CapacitorSplashScreenPort } from './shell/platform/capacitor-splash-screen-port';
 import { CapacitorStatusBarPort } from './shell/platform/capacitor-status-bar-port';
 import { CapacitorStorePersistence } from './shell/platform/capacitor-store-persistence';
 import { DarkPreferencePort } from './shell/platform/dark-preference-port';
 import { DevicePort } from './shell/platform/device-port';
+import { GoogleSignInPort } from './shell/platform/google-sign-in-port';
 import { IndexedDbStorePersistence } from './shell/platform/indexed-db-store-persistence';
 import { MediaDarkPreferencePort } from './shell/platform/media-dark-preference-port';
 import { SplashScreenPort } from './shell/platform/splash-screen-port';
@@ -29,8 +31,17 @@ import { StatusBarPort } from './shell/platform/status-bar-port';
 import { StorePersistence } from './shell/platform/store-persistence';
 import { WebBackButtonPort } from './shell/platform/web-back-button-port';
 import { WebDevicePort } from './shell/platform/web-device-port';
+import { WebGoogleSignInPort } from './shell/platform/web-google-sign-in-port';
 import { WebSplashScreenPort } from './shell/platform/web-splash-screen-port';
 import { WebStatusBarPort } from './shell/platform/web-status-bar-port';
+import { CapacitorFileStorePort } from './shell/platform/capacitor-file-store-port';
+import { CapacitorSharePort } from './shell/platform/capacitor-share-port';
+import { FileStorePort } from './shell/platform/file-store-port';
+import { OverlayPhotoViewerPort } from './shell/platform/overlay-photo-viewer-port';
+import { PhotoViewerPort } from './shell/platform/photo-viewer-port';
+import { SharePort } from './shell/platform/share-port';
+import { WebFileStorePort } from './shell/platform/web-file-store-port';
+import { WebSharePort } from './shell/platform/web-share-port';
 
 const phonePorts: Provider[] = [
   { provide: DevicePort, useClass: CapacitorDevicePort },
@@ -38,6 +49,9 @@ const phonePorts: Provider[] = [
   { provide: SplashScreenPort, useClass: CapacitorSplashScreenPort },
   { provide: BackButtonPort, useClass: CapacitorBackButtonPort },
   { provide: StorePersistence, useClass: CapacitorStorePersistence },
+  { provide: GoogleSignInPort, useClass: CapacitorGoogleSignInPort },
+  { provide: FileStorePort, useClass: CapacitorFileStorePort },
+  { provide: SharePort, useClass: CapacitorSharePort },
 ];
 
 const webPorts: Provider[] = [
@@ -46,6 +60,9 @@ const webPorts: Provider[] = [
   { provide: SplashScreenPort, useClass: WebSplashScreenPort },
   { provide: BackButtonPort, useClass: WebBackButtonPort },
   { provide: StorePersistence, useClass: IndexedDbStorePersistence },
+  { provide: GoogleSignInPort, useClass: WebGoogleSignInPort },
+  { provide: FileStorePort, useClass: WebFileStorePort },
+  { provide: SharePort, useClass: WebSharePort },
 ];
 
 export const appConfig: ApplicationConfig = {
@@ -58,6 +75,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     ...(Capacitor.isNativePlatform() ? phonePorts : webPorts),
     { provide: DarkPreferencePort, useClass: MediaDarkPreferencePort },
+    // Our own viewer, the same on phones and in the browser.
+    { provide: PhotoViewerPort, useClass: OverlayPhotoViewerPort },
     // Screens read the store synchronously, so it is loaded before anything starts.
     provideAppInitializer(() => inject(LocalStore).load()),
   ],

@@ -125,6 +125,17 @@ describe('ApiInterceptor', () => {
     expect(logged).toHaveBeenCalledWith('error recieved in http call for url : ' + apiUrl('/x'), 'no answer');
   });
 
+  it('logs a failed push-token registration without the push token', () => {
+    const { http } = setUp({}, ...testingBackend());
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pushToken = 'fcm:APA91b-secret';
+    const address = apiUrl('/person/save-fcm-token/' + pathSegment(pushToken));
+    http.get(address).subscribe({ error: () => undefined });
+    TestBed.inject(HttpTestingController).expectOne(address).flush(null, { status: 401, statusText: 'Unauthorized' });
+    expect(logged.mock.calls[0][0]).toBe('error recieved in http call for url : ' + apiUrl('/person/save-fcm-token/…'));
+    expect(JSON.stringify(logged.mock.calls)).not.toContain('APA91b');
+  });
+
   it('sends a code that holds "/" or "?" inside its one path segment', () => {
     const { http } = setUp({}, ...testingBackend());
     http.get(apiUrl('/poll/find/' + pathSegment('a/b?c=d'))).subscribe();

@@ -33,7 +33,7 @@ export class ApiInterceptor {
 
     return next(request.clone({ setHeaders: headers })).pipe(
       catchError((failure: unknown) => {
-        // Only the address and the status: headers, query and body may hold tokens.
+        // Only the address and the status: headers, query, body and the push-token path may hold tokens.
         console.error('error recieved in http call for url : ' + address, describe(failure));
         return throwError(() => failure);
       }),
@@ -44,8 +44,11 @@ export class ApiInterceptor {
 /** Registered with `withInterceptors`. */
 export const apiInterceptor: HttpInterceptorFn = (request, next) => inject(ApiInterceptor).intercept(request, next);
 
+/** The push token travels as the last path segment; it never goes into the log. */
+const PUSH_TOKEN_PATH = /(\/person\/save-fcm-token\/)[^/]+$/;
+
 function withoutQuery(url: string): string {
-  return url.split(/[?#]/, 1)[0];
+  return url.split(/[?#]/, 1)[0].replace(PUSH_TOKEN_PATH, '$1…');
 }
 
 function describe(failure: unknown): string {

@@ -1,16 +1,95 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { apiInterceptor } from './api-interceptor';
+import { apiUrl } from './api-path';
 import { AppComponent } from './app-component';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
 import { StartDecision } from './start-decision';
 import { create, loadedStore, settle, setUpShell } from './shell-test-bed';
-import { TestBed } from '@angular/core/testing';
+
+/** A loading overlay that closes itself after its duration, as Ionic's do. */
+class FakeLoading {
+  shown = false;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly layer: FakeLoadingLayer,
+    readonly options: { message?: string; duration?: number },
+  ) {}
+
+  async present(): Promise<void> {
+    this.shown = true;
+    this.layer.stack.push(this);
+    this.layer.log.push(`shown ${this.options.message}`);
+    if (this.options.duration) this.timer = setTimeout(() => this.dismiss(), this.options.duration);
+  }
+
+  async dismiss(): Promise<boolean> {
+    clearTimeout(this.timer);
+    this.shown = false;
+    this.layer.stack = this.layer.stack.filter((overlay) => overlay !== this);
+    return true;
+  }
+}
+
+class FakeLoadingLayer {
+  stack: FakeLoading[] = [];
+  readonly created: FakeLoading[] = [];
+  constructor(readonly log: string[]) {}
+
+  async create(options: { message?: string; duration?: number }): Promise<FakeLoading> {
+    const overlay = new FakeLoading(this, options);
+    this.created.push(overlay);
+    return overlay;
+  }
+
+  async getTop(): Promise<FakeLoading | undefined> {
+    return this.stack.at(-1);
+  }
+}
+
+/** Closing the menu goes into the same list as the navigations, to show their order. */
+class FakeMenu {
+  constructor(private readonly log: string[]) {}
+
+  close(menuId?: string): Promise<boolean> {
+    this.log.push(`close ${menuId}`);
+    return Promise.resolve(true);
+  }
+}
 
 async function launch(stored: Record<string, string> = {}) {
   const fakes = setUpShell(stored);
+  const loadings = new FakeLoadingLayer(fakes.navCtrl.navigations);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([apiInterceptor])),
+      provideHttpClientTesting(),
+      { provide: MenuController, useValue: new FakeMenu(fakes.navCtrl.navigations) },
+      { provide: LoadingController, useValue: loadings },
+      { provide: ToastController, useValue: new FakeLoadingLayer([]) },
+    ],
+  });
   const store = await loadedStore();
   const app = create(() => new AppComponent());
-  return { fakes, store, app };
+  return { fakes, store, app, loadings };
 }
+
+/** Launched and started up, with the account fields read. */
+async function started(stored: Record<string, string> = {}) {
+  const launched = await launch(stored);
+  launched.fakes.device.becomeReady();
+  await settle();
+  return launched;
+}
+
+const texts = (app: AppComponent) => app.menuEntries.map((entry) => entry.text);
+const open = (app: AppComponent, text: string) => app.menuEntries.find((entry) => entry.text === text)!.open();
 
 describe('AppComponent start-up', () => {
   afterEach(() => {
@@ -119,5 +198,106 @@ describe('AppComponent start-up', () => {
     fakes.device.becomeReady();
     await settle();
     expect(seen).toEqual([undefined]);
+  });
+});
+
+describe('AppComponent side menu', () => {
+  const EVERYONE_AFTER = [' Settings ', ' Feedback ', ' Privacy ', ' Terms of Service '];
+
+  it.each([
+    ['a Google account', { token: 't', fullName: 'Ada' }, [' Polls ', ' Archived ', ' Profile ', ' Topics ', ...EVERYONE_AFTER, ' Logout ']],
+    ['a guest', { token: 't', guest: 'true', fullName: 'Guest 7' }, [' Polls ', ...EVERYONE_AFTER, ' Login ']],
+    ['nobody signed in', {}, [' Polls ', ' Archived ', ' Topics ', ...EVERYONE_AFTER, ' Login ']],
+    ['a "guest" flag without a token', { guest: 'true' }, [' Polls ', ...EVERYONE_AFTER, ' Login ']],
+  ])('for %s shows its entries', async (_case, stored, entries) => {
+    const { app } = await started(stored);
+    expect(texts(app)).toEqual(entries);
+  });
+
+  it('shows the entries of nobody signed in until the platform is ready', async () => {
+    const { app } = await launch({ token: 't', fullName: 'Ada' });
+    expect(texts(app)).toEqual([' Polls ', ' Archived ', ' Topics ', ...EVERYONE_AFTER, ' Login ']);
+  });
+
+  it('switches its entries on a "menu" event', async () => {
+    const { app, store } = await started();
+    store.set('token', 't');
+    TestBed.inject(AppEvents).publish('menu');
+    expect(texts(app)).toContain(' Logout ');
+    expect(texts(app)).not.toContain(' Login ');
+  });
+
+  it.each([
+    [' Polls ', ['close first', 'root /tabs/home'], 'true'],
+    [' Archived ', ['close first', 'push /archived'], 'true'],
+    [' Profile ', ['close first', 'push /profile'], undefined],
+    [' Topics ', ['close first', 'push /subscribe'], undefined],
+    [' Settings ', ['close first', 'push /settings'], undefined],
+    [' Feedback ', ['close first', 'push /feedback'], undefined],
+    [' Privacy ', ['close first', 'push /privacy'], undefined],
+    [' Terms of Service ', ['close first', 'push /tos'], undefined],
+  ])('"%s" closes the menu, then navigates', async (text, steps, refresh) => {
+    const { app, fakes, store } = await started({ token: 't' });
+    open(app, text);
+    expect(fakes.navCtrl.navigations).toEqual(steps);
+    expect(store.get('refresh')).toBe(refresh);
+  });
+
+  it('" Login " pushes the sign-in screen that keeps a signed-in person', async () => {
+    const { app, fakes } = await started({ token: 't', guest: 'true' });
+    open(app, ' Login ');
+    expect(fakes.navCtrl.navigations).toEqual(['close first', 'push /login?noGuestBtn=true']);
+  });
+
+  describe('sign-out', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    async function signingOut() {
+      const launched = await started({ token: 'tok-1', fullName: 'Ada', fcmToken: 'f' });
+      vi.useFakeTimers();
+      open(launched.app, ' Logout ');
+      const http = TestBed.inject(HttpTestingController);
+      // The request waits for the overlay.
+      http.expectNone(apiUrl('/app-logout'));
+      await vi.advanceTimersByTimeAsync(0);
+      const request = http.expectOne(apiUrl('/app-logout'));
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      expect(launched.fakes.navCtrl.navigations).toEqual(['close first', 'shown Logging out ...']);
+      expect(launched.loadings.created.map((overlay) => overlay.options)).toEqual([{ message: 'Logging out ...', duration: 20000 }]);
+      return { ...launched, request, overlay: launched.loadings.created[0] };
+    }
+
+    it('removes only the token, closes the overlay, opens sign-in as root and shows the signed-out entries', async () => {
+      const { app, store, fakes, request, overlay } = await signingOut();
+      request.flush('any text at all');
+      expect(store.get('token')).toBeUndefined();
+      expect([store.get('fullName'), store.get('fcmToken')]).toEqual(['Ada', 'f']);
+      expect(fakes.navCtrl.navigations.at(-1)).toBe('root /login');
+      expect(texts(app)).toContain(' Login ');
+      expect(texts(app)).not.toContain(' Logout ');
+      expect(app.isLoggedIn).toBe(false);
+
+      await vi.advanceTimersByTimeAsync(199);
+      expect(overlay.shown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlay.shown).toBe(false);
+    });
+
+    it('when the request fails keeps the token and the screen, and the overlay closes after 20000 ms', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { app, store, fakes, request, overlay } = await signingOut();
+      request.flush(null, { status: 500, statusText: 'Server Error' });
+      expect(store.get('token')).toBe('tok-1');
+      expect(fakes.navCtrl.navigations).toEqual(['close first', 'shown Logging out ...']);
+      expect(texts(app)).toContain(' Logout ');
+
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(overlay.shown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlay.shown).toBe(false);
+    });
   });
 });

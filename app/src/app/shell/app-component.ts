@@ -2,11 +2,19 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LoginService } from '../api/login-service';
 import { AppEvents } from './app-events';
+import { CommonProvider } from './common-provider';
 import { LocalStore } from './local-store';
 import { DevicePort } from './platform/device-port';
 import { SplashScreenPort } from './platform/splash-screen-port';
@@ -14,10 +22,27 @@ import { StatusBarPort } from './platform/status-bar-port';
 import { StartDecision } from './start-decision';
 import { Theme } from './theme';
 
+/** One line of the side menu: its icon and text, and the operation it runs. */
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  open: () => void;
+}
+
+const MENU_ID = 'first';
+
 /** The root: side menu beside the screen area, start-up, and the app-long listeners. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  styles: `
+    .person ion-icon {
+      font-size: 48px;
+    }
+    .person h2 {
+      margin: 0;
+    }
+  `,
   template: `
     <ion-app>
       <ion-menu menuId="first" contentId="main-content">
@@ -26,7 +51,22 @@ import { Theme } from './theme';
             <ion-title>Quorvia</ion-title>
           </ion-toolbar>
         </ion-header>
-        <ion-content></ion-content>
+        <ion-content>
+          @if (isLoggedIn) {
+            <ion-item class="person" lines="full">
+              <ion-icon name="person-circle-outline" slot="start"></ion-icon>
+              <ion-label><h2>{{ fullName }}</h2></ion-label>
+            </ion-item>
+          }
+          <ion-list class="entries">
+            @for (entry of menuEntries; track entry.text) {
+              <ion-item button lines="none" detail="false" (click)="entry.open()">
+                <ion-icon [name]="entry.icon" slot="start"></ion-icon>
+                <ion-label>{{ entry.text }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-content>
       </ion-menu>
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
@@ -39,14 +79,37 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarPort);
   private readonly splashScreen = inject(SplashScreenPort);
   private readonly startDecision = inject(StartDecision);
-  private readonly theme = inject(Theme);
+  private readonly themes = inject(Theme);
+  private readonly menu = inject(MenuController);
+  private readonly navCtrl = inject(NavController);
+  private readonly commonProvider = inject(CommonProvider);
+  private readonly loginService = inject(LoginService);
 
   isLoggedIn = false;
   guest = false;
   fullName: string | undefined = undefined;
 
+  /** The entries this person sees, in menu order; they follow the fields at once. */
+  get menuEntries(): MenuEntry[] {
+    const account = this.isLoggedIn && !this.guest;
+    const entries: (MenuEntry | false)[] = [
+      { text: ' Polls ', icon: 'home', open: () => this.homePage() },
+      !this.guest && { text: ' Archived ', icon: 'archive', open: () => this.archivePage() },
+      account && { text: ' Profile ', icon: 'person', open: () => this.profile() },
+      !this.guest && { text: ' Topics ', icon: 'at-outline', open: () => this.topic() },
+      { text: ' Settings ', icon: 'settings', open: () => this.theme() },
+      { text: ' Feedback ', icon: 'mail-open', open: () => this.feedbackPage() },
+      { text: ' Privacy ', icon: 'information-circle', open: () => this.privacyPage() },
+      { text: ' Terms of Service ', icon: 'information-circle', open: () => this.tos() },
+      account
+        ? { text: ' Logout ', icon: 'log-out', open: () => this.logout() }
+        : { text: ' Login ', icon: 'log-in', open: () => this.googleLogin() },
+    ];
+    return entries.filter((entry): entry is MenuEntry => entry !== false);
+  }
+
   constructor() {
-    this.theme.start();
+    this.themes.start();
     this.initializeApp();
   }
 
@@ -60,6 +123,65 @@ export class AppComponent {
 
   listenToEvents(): void {
     this.events.subscribe('menu', () => this.readAccount());
+  }
+
+  homePage(): void {
+    this.closeMenu();
+    this.localStore.set('refresh', 'true');
+    this.navCtrl.navigateRoot('/tabs/home');
+  }
+
+  archivePage(): void {
+    this.closeMenu();
+    this.localStore.set('refresh', 'true');
+    this.navCtrl.navigateForward('/archived');
+  }
+
+  profile(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/profile');
+  }
+
+  topic(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/subscribe');
+  }
+
+  theme(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/settings');
+  }
+
+  feedbackPage(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/feedback');
+  }
+
+  privacyPage(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/privacy');
+  }
+
+  tos(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/tos');
+  }
+
+  googleLogin(): void {
+    this.closeMenu();
+    this.navCtrl.navigateForward('/login?noGuestBtn=true');
+  }
+
+  /** Revokes the token on the server; a failed request leaves the person signed in under an overlay that times out. */
+  logout(): void {
+    this.closeMenu();
+    this.commonProvider.loadingPresent('Logging out ...', 20000).then(() =>
+      this.loginService.logout().subscribe({
+        next: () => this.signedOut(),
+        // The transport has logged it; the person can try again once the overlay is gone.
+        error: () => undefined,
+      }),
+    );
   }
 
   handleDeepLink(): void {
@@ -79,6 +201,18 @@ export class AppComponent {
     this.clearStaleDeepLink();
     this.handleDeepLink();
     this.getToken();
+  }
+
+  private signedOut(): void {
+    this.localStore.remove('token');
+    this.commonProvider.loadingDismiss();
+    // Otherwise the menu would go on showing the signed-out person's name and entries.
+    this.readAccount();
+    this.navCtrl.navigateRoot('/login');
+  }
+
+  private closeMenu(): void {
+    this.menu.close(MENU_ID).catch((error: unknown) => console.error('could not close the menu', error));
   }
 
   private readAccount(): void {

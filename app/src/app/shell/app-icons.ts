@@ -1,5 +1,21 @@
 import { addIcons } from 'ionicons';
-import { atCircleOutline, heartOutline, listOutline, manOutline, menu } from 'ionicons/icons';
+import {
+  archive,
+  atCircleOutline,
+  atOutline,
+  heartOutline,
+  home,
+  informationCircle,
+  listOutline,
+  logIn,
+  logOut,
+  mailOpen,
+  manOutline,
+  menu,
+  person,
+  personCircleOutline,
+  settings,
+} from 'ionicons/icons';
 
 /** Icons are bundled and registered by name, so ion-icon never fetches one. */
 export function registerAppIcons(): void {
@@ -9,5 +25,15 @@ export function registerAppIcons(): void {
     'at-circle-outline': atCircleOutline,
     'heart-outline': heartOutline,
     menu,
+    home,
+    archive,
+    person,
+    'at-outline': atOutline,
+    settings,
+    'mail-open': mailOpen,
+    'information-circle': informationCircle,
+    'log-out': logOut,
+    'log-in': logIn,
+    'person-circle-outline': personCircleOutline,
   });
 }

@@ -1,24 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute } from '@angular/router';
 import { HomePage } from '../screens/home/home-page';
+import { setUpPollList } from '../screens/home/home-test-bed';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
 import { TabsPage } from './tabs-page';
-import { create, loadedStore, setUpShell } from './shell-test-bed';
+import { create } from './shell-test-bed';
 
 /** A poll list that counts its loads; `filled` says whether a load yields polls. */
 function pollList(filled: boolean) {
   const page = create(() => new HomePage());
-  const loads = vi.spyOn(page, 'loadFirstPage').mockImplementation(() => {
-    page.polls = filled ? [{ urlCode: 'p1' }] : [];
+  const loads = vi.spyOn(page, 'getLivePolls').mockImplementation(() => {
+    page.list = filled ? [{ urlCode: 'p1' }] : [];
   });
   return { page, loads };
 }
 
 async function setUp(stored: Record<string, string> = {}) {
-  const fakes = setUpShell(stored);
-  TestBed.overrideProvider(ActivatedRoute, { useValue: { snapshot: { data: {} } } });
-  const store = await loadedStore();
+  const { fakes, store } = await setUpPollList('/tabs/home', { token: 'tok-1', ...stored });
   return { fakes, store };
 }
 
@@ -77,8 +75,8 @@ describe('refresh flags between the tab bar and the poll lists', () => {
     const { store } = await setUp();
     const feed = pollList(true);
     const mine = pollList(true);
-    feed.page.polls = [{ urlCode: 'a' }];
-    mine.page.polls = [{ urlCode: 'b' }];
+    feed.page.list = [{ urlCode: 'a' }];
+    mine.page.list = [{ urlCode: 'b' }];
 
     create(() => new TabsPage()).ionViewWillEnter();
     expect([feed.loads.mock.calls.length, mine.loads.mock.calls.length]).toEqual([1, 0]);
@@ -90,7 +88,7 @@ describe('refresh flags between the tab bar and the poll lists', () => {
     const { store } = await setUp();
     const empty = pollList(false);
     const filled = pollList(true);
-    filled.page.polls = [{ urlCode: 'a' }];
+    filled.page.list = [{ urlCode: 'a' }];
     const tabs = create(() => new TabsPage());
 
     tabs.ionViewWillEnter();
@@ -104,7 +102,7 @@ describe('refresh flags between the tab bar and the poll lists', () => {
   it('a list that becomes active right after the tab bar published does not load a second time', async () => {
     const { store } = await setUp();
     const feed = pollList(true);
-    feed.page.polls = [{ urlCode: 'a' }];
+    feed.page.list = [{ urlCode: 'a' }];
     create(() => new TabsPage()).ionViewWillEnter();
     feed.page.ionViewWillEnter();
     expect(feed.loads).toHaveBeenCalledTimes(1);

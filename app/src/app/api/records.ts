@@ -1,0 +1,117 @@
+/**
+ * The records exchanged with the poll server. They mirror the JSON exactly;
+ * fields the app does not read are carried along untouched. An absent field and
+ * a JSON null mean the same thing.
+ */
+
+/** A tag's identifier is whatever the server gave; the app only passes it back. */
+export type PollTagId = number | string;
+
+export interface PollTag {
+  id: PollTagId;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** A picture prepared for display; exists on the device only. */
+export interface LocalImage {
+  /** What the picture element shows and the photo viewer opens. */
+  base64: string;
+  /** Where the picture lives. */
+  url: string;
+}
+
+export interface PollOption {
+  urlCode?: string;
+  optionValue?: string;
+  voteCount?: number | null;
+  imageUrlCodes?: string[] | null;
+  /** Device only, never sent. */
+  localPaths?: LocalImage[];
+  [field: string]: unknown;
+}
+
+export interface PollConfig {
+  privatePoll?: boolean | null;
+  commentsAllowed?: boolean | null;
+  hideComments?: boolean | null;
+  [field: string]: unknown;
+}
+
+export interface Poll {
+  urlCode?: string;
+  question?: string;
+  pollOptions?: PollOption[] | null;
+  pollConfig?: PollConfig | null;
+  pollTags?: PollTag[] | null;
+  imageUrlCodes?: string[] | null;
+  voted?: boolean | null;
+  votedOptionUrlCode?: string | null;
+  totalVoteCount?: number | null;
+  favourite?: boolean | null;
+  liked?: boolean | null;
+  archived?: boolean | null;
+  canDelete?: boolean | null;
+  /** Device only, never sent. */
+  localPaths?: LocalImage[];
+  /** Device only: the option picked and not yet voted for. */
+  optionUrlCode?: string;
+  [field: string]: unknown;
+}
+
+export interface Person {
+  name?: string | null;
+  contactNumber?: string | null;
+  emailId?: string | null;
+  dob?: string | null;
+  pollTags?: PollTag[] | null;
+  [field: string]: unknown;
+}
+
+/** The body of a poll list request, kept and changed between requests. */
+export interface PollQuery {
+  limit?: number;
+  offset?: number;
+  textSearch?: string;
+  pollTagIds?: PollTagId[];
+  favourites?: boolean;
+  myPolls?: boolean;
+  archived?: boolean;
+  votedByMe?: boolean;
+}
+
+export interface TopicQuery {
+  limit: number;
+  offset: number;
+  textSearch?: string;
+}
+
+export interface CommentQuery {
+  limit: number;
+  offset: number;
+  pollUrlCode: string;
+}
+
+/** One preference change: the poll and exactly one of the three flags. */
+export type PollPreference = { pollUrlCode: string } & (
+  | { liked: boolean; favourite?: never; archived?: never }
+  | { favourite: boolean; liked?: never; archived?: never }
+  | { archived: boolean; liked?: never; favourite?: never }
+);
+
+/** One comment on a poll. */
+export interface PollComment {
+  urlCode?: string;
+  personName?: string | null;
+  comment?: string;
+  createdOn?: string | null;
+  canDelete?: boolean | null;
+  [field: string]: unknown;
+}
+
+/** The common answer shape; any field may be missing. */
+export interface ResponseEnvelope<T = unknown> {
+  success?: boolean | null;
+  message?: string | null;
+  entity?: T | null;
+}

@@ -1,0 +1,583 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Poll, PollOption } from '../../api/records';
+import { apiUrl } from '../../shell/api-path';
+import { AppEvents } from '../../shell/app-events';
+import { create, settle } from '../../shell/shell-test-bed';
+import { GESTURE_SAFETY_MS, HomePage, LOGIN_NEEDED, LoadGesture, REPORT_FAILED, REPORT_THANKS } from './home-page';
+import { FakeActionSheetController, setUpPollList } from './home-test-bed';
+
+const SIGNED_IN = { token: 'tok-9c1' };
+const GUEST = { token: 'tok-guest', guest: 'true' };
+
+function poll(code: string, extra: Partial<Poll> = {}): Poll {
+  return {
+    urlCode: code,
+    question: `Question ${code}`,
+    pollConfig: { commentsAllowed: true },
+    pollOptions: [
+      { urlCode: `${code}-a`, optionValue: 'Yes', voteCount: 0 },
+      { urlCode: `${code}-b`, optionValue: 'No', voteCount: 0 },
+    ],
+    ...extra,
+  };
+}
+
+const pageOf = (count: number, from = 0) => Array.from({ length: count }, (_, i) => poll(`p${from + i}`));
+
+async function openList(address: string, stored: Record<string, string> = SIGNED_IN) {
+  const world = await setUpPollList(address, stored);
+  const page = create(() => new HomePage());
+  return { ...world, page };
+}
+
+/** The next request, once the overlay it waits for has been shown. */
+async function nextRequest(http: HttpTestingController, method: string, path: string): Promise<TestRequest> {
+  await settle();
+  return http.expectOne({ method, url: apiUrl(path) });
+}
+
+/** Answers the page request under way and returns the query it sent. */
+async function answerPage(http: HttpTestingController, polls: Poll[]): Promise<unknown> {
+  const request = await nextRequest(http, 'POST', '/poll/get-all');
+  request.flush(polls);
+  await settle();
+  return request.request.body;
+}
+
+function gesture(): LoadGesture & { completions: number } {
+  const g = {
+    completions: 0,
+    complete() {
+      g.completions++;
+    },
+  };
+  return g;
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('HomePage modes', () => {
+  it.each([
+    ['/tabs/home', { archived: false }, { feed: true, back: false, title: 'Polls' }],
+    ['/tabs/favorite', { favourites: true }, { feed: false, back: false, title: 'Polls' }],
+    ['/tabs/mypoll', { myPolls: true }, { feed: false, back: false, title: 'Polls' }],
+    ['/tabs/answered', { votedByMe: true }, { feed: false, back: false, title: 'Polls' }],
+    ['/archived', { archived: true }, { feed: false, back: true, title: 'Archived' }],
+  ])('%s asks for %j', async (address, modeFields, state) => {
+    const { page, http } = await openList(address);
+    page.getPolls();
+    expect(await answerPage(http, [])).toEqual({ limit: 10, offset: 0, ...modeFields });
+    expect({ feed: page.feed, back: page.back, title: page.title }).toEqual(state);
+  });
+});
+
+describe('HomePage getPolls', () => {
+  it('removes "tabRefresh", takes down the overlay on top, then loads the first page under "Loading polls"', async () => {
+    const { page, http, store, fakes } = await openList('/tabs/home', { ...SIGNED_IN, tabRefresh: 'true' });
+    page.getPolls();
+    expect(store.get('tabRefresh')).toBeUndefined();
+    expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls']);
+    await answerPage(http, pageOf(3));
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
+    expect(page.loaded).toBe(true);
+    expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls', 'dismiss']);
+  });
+
+  it.each(['/tabs/mypoll', '/tabs/answered', '/tabs/favorite', '/archived'])(
+    'sends a guest on %s to sign-in without a request',
+    async (address) => {
+      const { page, store, fakes } = await openList(address, { ...GUEST, refresh: 'true' });
+      page.getPolls();
+      await settle();
+      expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
+      expect(fakes.navCtrl.navigations).toEqual(['push /login']);
+      expect(store.get('refresh')).toBeUndefined();
+    },
+  );
+
+  it("loads a guest's feed", async () => {
+    const { page, http } = await openList('/tabs/home', GUEST);
+    page.getPolls();
+    await answerPage(http, pageOf(1));
+    expect(page.isGuest).toBe('true');
+    expect(page.list).toHaveLength(1);
+  });
+
+  it('without a token opens sign-in as the new root and removes "refresh"', async () => {
+    const { page, store, fakes } = await openList('/tabs/home', { refresh: 'true' });
+    page.getPolls();
+    await settle();
+    expect(fakes.navCtrl.navigations).toEqual(['root /login']);
+    expect(store.get('refresh')).toBeUndefined();
+    expect(fakes.commonProvider.calls).toEqual([]);
+  });
+
+  it('keeps a filled list and its paging position without "refresh", and reloads it once with the flag', async () => {
+    const { page, http, store, fakes } = await openList('/tabs/home');
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    page.loadMore(gesture());
+    await answerPage(http, pageOf(10, 10));
+
+    page.getPolls();
+    await settle();
+    http.expectNone(apiUrl('/poll/get-all'));
+    expect(page.req.offset).toBe(10);
+    // The dismissal runs also when nothing is loaded.
+    expect(fakes.commonProvider.calls.at(-1)).toBe('dismiss');
+
+    store.set('refresh', 'true');
+    page.getPolls();
+    expect(store.get('refresh')).toBeUndefined();
+    expect(await answerPage(http, pageOf(2))).toMatchObject({ offset: 0 });
+    expect(page.list).toHaveLength(2);
+  });
+
+  it('runs on "refreshPolls" while it lives, and not after it is destroyed', async () => {
+    const { page, http } = await openList('/tabs/home');
+    TestBed.inject(AppEvents).publish('refreshPolls');
+    await answerPage(http, []);
+    page.ngOnDestroy();
+    TestBed.inject(AppEvents).publish('refreshPolls');
+    await settle();
+    http.expectNone(apiUrl('/poll/get-all'));
+  });
+
+  it('on becoming active loads only when the tab bar has not just asked', async () => {
+    const { page, http, store } = await openList('/tabs/home', { ...SIGNED_IN, tabRefresh: 'true' });
+    page.ionViewWillEnter();
+    await settle();
+    http.expectNone(apiUrl('/poll/get-all'));
+    expect(store.get('tabRefresh')).toBe('true');
+    store.remove('tabRefresh');
+    page.ionViewWillEnter();
+    await answerPage(http, []);
+  });
+
+  it('shows " Fetching polls... " until the first page, then " No polls yet " without infinite scroll', async () => {
+    const { page, http } = await openList('/tabs/home');
+    page.getPolls();
+    expect(page.loaded).toBe(false);
+    await answerPage(http, []);
+    expect([page.loaded, page.hasMore, page.list]).toEqual([true, false, []]);
+  });
+});
+
+describe('HomePage paging and gestures', () => {
+  async function filledFeed() {
+    const world = await openList('/tabs/home');
+    world.page.getPolls();
+    await answerPage(world.http, pageOf(10));
+    return world;
+  }
+
+  it('appends the next ten without an overlay, and an empty page ends the infinite scroll for good', async () => {
+    const { page, http, fakes } = await filledFeed();
+    const calls = fakes.commonProvider.calls.length;
+    const scroll = gesture();
+
+    page.loadMore(scroll);
+    expect(page.pullToRefreshLoader).toBe(true);
+    expect(await answerPage(http, pageOf(10, 10))).toMatchObject({ offset: 10, limit: 10 });
+    expect(page.list).toHaveLength(20);
+    expect([page.pullToRefreshLoader, scroll.completions]).toEqual([false, 1]);
+
+    page.loadMore(scroll);
+    expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
+    expect([page.list.length, page.hasMore]).toEqual([20, false]);
+    expect(fakes.commonProvider.calls.length).toBe(calls);
+
+    page.doRefresh(gesture());
+    await answerPage(http, pageOf(10));
+    expect(page.hasMore).toBe(false);
+  });
+
+  it('pull to refresh replaces the list with the first page', async () => {
+    const { page, http } = await filledFeed();
+    page.loadMore(gesture());
+    await answerPage(http, pageOf(10, 10));
+    const pull = gesture();
+    page.doRefresh(pull);
+    expect(await answerPage(http, pageOf(3, 50))).toMatchObject({ offset: 0 });
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p50', 'p51', 'p52']);
+    expect(pull.completions).toBe(1);
+  });
+
+  it('completes a gesture whose page never comes after 10000 ms, once, and leaves the offset advanced', async () => {
+    const { page, http } = await filledFeed();
+    vi.useFakeTimers();
+    const scroll = gesture();
+    page.loadMore(scroll);
+    const request = http.expectOne(apiUrl('/poll/get-all'));
+    request.flush('down', { status: 503, statusText: 'Service Unavailable' });
+
+    vi.advanceTimersByTime(GESTURE_SAFETY_MS - 1);
+    expect(scroll.completions).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect([scroll.completions, page.pullToRefreshLoader]).toEqual([1, false]);
+    vi.advanceTimersByTime(GESTURE_SAFETY_MS);
+    expect(scroll.completions).toBe(1);
+    vi.useRealTimers();
+
+    page.loadMore(scroll);
+    expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
+  });
+
+  it('a page that comes in time is not completed again by the safety timer', async () => {
+    const { page, http } = await filledFeed();
+    vi.useFakeTimers();
+    const pull = gesture();
+    page.doRefresh(pull);
+    http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(1));
+    vi.advanceTimersByTime(GESTURE_SAFETY_MS);
+    expect(pull.completions).toBe(1);
+  });
+
+  it('with both gestures waiting, each page completes its own gesture', async () => {
+    const { page, http } = await filledFeed();
+    const scroll = gesture();
+    const pull = gesture();
+    page.loadMore(scroll);
+    page.doRefresh(pull);
+    const [more, fresh] = http.match(apiUrl('/poll/get-all'));
+    fresh!.flush(pageOf(10));
+    expect([pull.completions, scroll.completions, page.pullToRefreshLoader]).toEqual([1, 0, true]);
+    more!.flush(pageOf(10, 10));
+    expect([pull.completions, scroll.completions, page.pullToRefreshLoader]).toEqual([1, 1, false]);
+  });
+});
+
+describe('HomePage search and tag filter', () => {
+  it('keeps the search text and the filter in every later request until they change', async () => {
+    const { page, http, fakes } = await openList('/tabs/home');
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    const tag = { id: 7, name: 'food' };
+
+    page.searchTyped('pizza');
+    await settle();
+    http.expectNone(apiUrl('/poll/get-all'));
+    page.onInput();
+    expect(await answerPage(http, pageOf(10))).toMatchObject({ textSearch: 'pizza', offset: 0 });
+
+    page.filterByTag(tag);
+    expect(page.filterTags).toEqual([tag]);
+    expect(await answerPage(http, pageOf(10))).toMatchObject({ textSearch: 'pizza', pollTagIds: [7], offset: 0 });
+
+    page.loadMore(gesture());
+    expect(await answerPage(http, pageOf(1))).toMatchObject({ textSearch: 'pizza', pollTagIds: [7], offset: 10 });
+
+    page.removeFilter(tag);
+    expect(page.filterTags).toEqual([]);
+    expect(await answerPage(http, pageOf(1))).toMatchObject({ pollTagIds: [], offset: 0 });
+
+    page.clear();
+    expect(await answerPage(http, pageOf(1))).toMatchObject({ textSearch: '', offset: 0 });
+    // These loads keep their overlay until their page has come.
+    expect(fakes.commonProvider.calls.slice(-2)).toEqual(['present Loading polls', 'dismiss']);
+  });
+});
+
+describe('HomePage voting', () => {
+  async function feedWith(polls: Poll[], stored = SIGNED_IN) {
+    const world = await openList('/tabs/home', stored);
+    world.page.getPolls();
+    await answerPage(world.http, polls);
+    return world;
+  }
+
+  it('without a pick shows "Please select an option" and sends nothing', async () => {
+    const { page, fakes } = await feedWith([poll('p0')]);
+    page.action(page.list[0]!);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual(['Please select an option']);
+  });
+
+  it('sends the pick, then copies the counts by position and keeps the options and their pictures', async () => {
+    const { page, http, fakes } = await feedWith([poll('p0'), poll('p1')]);
+    const [first, second] = page.list as [Poll, Poll];
+    const pictures = [{ base64: 'pic', url: 'pic' }];
+    first.pollOptions![1]!.localPaths = pictures;
+    page.mark(first, 'p0-b');
+    page.mark(second, 'p1-a');
+    expect(first.optionUrlCode).toBe('p0-b');
+    expect(second.optionUrlCode).toBe('p1-a');
+
+    page.action(first);
+    const request = await nextRequest(http, 'POST', '/poll-response/save');
+    expect(request.request.body).toEqual({ pollUrlCode: 'p0', optionUrlCode: 'p0-b' });
+    expect(first.voted).toBeFalsy();
+    request.flush({
+      urlCode: 'p0',
+      totalVoteCount: 3,
+      pollOptions: [
+        { urlCode: 'p0-a', voteCount: 1 },
+        { urlCode: 'p0-b', voteCount: 2 },
+      ],
+    });
+    expect(first.pollOptions!.map((o) => o.voteCount)).toEqual([1, 2]);
+    expect(first.pollOptions![1]!.localPaths).toBe(pictures);
+    expect([first.totalVoteCount, first.voted, first.votedOptionUrlCode]).toEqual([3, true, undefined]);
+    expect(fakes.commonProvider.calls.slice(-2)).toEqual(['present', 'dismiss']);
+    expect(second.voted).toBeFalsy();
+  });
+
+  it('after a failed vote the poll stays unvoted with its pick', async () => {
+    const { page, http } = await feedWith([poll('p0')]);
+    const shown = page.list[0]!;
+    page.mark(shown, 'p0-a');
+    page.action(shown);
+    (await nextRequest(http, 'POST', '/poll-response/save')).flush('no', { status: 500, statusText: 'Error' });
+    expect([shown.voted, shown.optionUrlCode]).toEqual([undefined, 'p0-a']);
+  });
+
+  const option = (voteCount: number | undefined): PollOption => ({ voteCount });
+  it.each([
+    [1, 3, '1 Vote', '33%'],
+    [2, 3, '2 Votes', '67%'],
+    [1, 8, '1 Vote', '13%'],
+    [1, 2, '1 Vote', '50%'],
+    [0, 5, '0 Vote', '0%'],
+    [7, 7, '7 Votes', '100%'],
+    [0, 0, '0 Vote', '0%'],
+    [undefined, undefined, '0 Vote', '0%'],
+  ])('%s of %s votes: getCount "%s", getWidth "%s"', async (count, total, countText, width) => {
+    const { page } = await openList('/tabs/home');
+    const shown: Poll = { totalVoteCount: total };
+    expect(page.getCount(shown, option(count))).toBe(countText);
+    expect(page.getWidth(shown, option(count))).toBe(width);
+  });
+});
+
+describe('HomePage toggles', () => {
+  async function listWith(address: string, polls: Poll[], stored = SIGNED_IN) {
+    const world = await openList(address, stored);
+    world.page.getPolls();
+    await answerPage(world.http, polls);
+    return world;
+  }
+
+  it.each(['like', 'favorite', 'archive'] as const)('%s sends a guest to sign-in and sends nothing', async (toggle) => {
+    const { page, fakes } = await listWith('/tabs/home', [poll('p0')], GUEST);
+    page[toggle](page.list[0]!, 0);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
+    expect(fakes.navCtrl.navigations).toEqual(['push /login']);
+  });
+
+  it.each([
+    ['like', 'liked'],
+    ['favorite', 'favourite'],
+    ['archive', 'archived'],
+  ] as const)('%s sends the negated %s and changes the poll only when the answer comes', async (toggle, field) => {
+    const { page, http } = await listWith('/tabs/favorite', [poll('p0')]);
+    const shown = page.list[0]!;
+
+    page[toggle](shown, 0);
+    page[toggle](shown, 0);
+    const [first, second] = http.match(apiUrl('/person-poll-preference/save'));
+    // The field has not changed yet, so both taps send the same value.
+    expect(first!.request.body).toEqual({ pollUrlCode: 'p0', [field]: true });
+    expect(second!.request.body).toEqual({ pollUrlCode: 'p0', [field]: true });
+    expect(shown[field]).toBeUndefined();
+    first!.flush({ success: true });
+    expect(shown[field]).toBe(true);
+    second!.flush('no', { status: 500, statusText: 'Error' });
+    expect(shown[field]).toBe(true);
+
+    page[toggle](shown, 0);
+    const off = http.expectOne(apiUrl('/person-poll-preference/save'));
+    expect(off.request.body).toEqual({ pollUrlCode: 'p0', [field]: false });
+    off.flush({});
+    expect(shown[field]).toBe(false);
+  });
+
+  it.each([
+    ['/tabs/home', false, true, true],
+    ['/tabs/favorite', false, true, false],
+    ['/tabs/mypoll', false, true, false],
+    ['/tabs/answered', false, true, false],
+    ['/archived', true, false, true],
+    ['/archived', false, true, false],
+    ['/tabs/home', true, false, false],
+  ])('archiving on %s a poll with archived %s (sends %s) removes its card: %s', async (address, before, sent, removed) => {
+    const { page, http } = await listWith(address, [poll('p0'), poll('p1', { archived: before }), poll('p2')]);
+    const shown = page.list[1]!;
+    page.archive(shown, 1);
+    const request = http.expectOne(apiUrl('/person-poll-preference/save'));
+    expect(request.request.body).toEqual({ pollUrlCode: 'p1', archived: sent });
+    request.flush({ success: true });
+    expect(page.list.map((p) => p.urlCode)).toEqual(removed ? ['p0', 'p2'] : ['p0', 'p1', 'p2']);
+    expect(shown.archived).toBe(sent);
+  });
+
+  it('two archives in quick succession remove the two polls tapped, not their neighbours', async () => {
+    const { page, http } = await listWith('/tabs/home', pageOf(4));
+    page.archive(page.list[1]!, 1);
+    page.archive(page.list[2]!, 2);
+    for (const request of http.match(apiUrl('/person-poll-preference/save'))) request.flush({ success: true });
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p3']);
+  });
+
+  it('a failed archive leaves the card and its icon', async () => {
+    const { page, http } = await listWith('/tabs/home', pageOf(2));
+    page.archive(page.list[0]!, 0);
+    http.expectOne(apiUrl('/person-poll-preference/save')).flush('no', { status: 500, statusText: 'Error' });
+    expect(page.list.map((p) => [p.urlCode, p.archived])).toEqual([
+      ['p0', undefined],
+      ['p1', undefined],
+    ]);
+  });
+});
+
+describe('HomePage sheets and taps', () => {
+  async function feedWith(polls: Poll[], stored: Record<string, string> = SIGNED_IN) {
+    const world = await openList('/tabs/home', stored);
+    world.page.getPolls();
+    await answerPage(world.http, polls);
+    return world;
+  }
+
+  it.each([
+    [true, ['Delete', 'Edit', 'Report Abuse']],
+    [false, ['Report Abuse']],
+    [undefined, ['Report Abuse']],
+  ])('the "Action" sheet of a poll with canDelete %s offers %j', async (canDelete, entries) => {
+    const { page, fakes } = await feedWith([poll('p0', { canDelete })]);
+    await page.presentActionSheet(0, page.list[0]!);
+    expect(fakes.actionSheets.last().header).toBe('Action');
+    expect(fakes.actionSheets.entries()).toEqual(entries);
+    expect(page.selectedPoll).toBe(page.list[0]);
+  });
+
+  it.each([
+    [{ success: true }, ['p1']],
+    [{ success: false }, ['p0', 'p1']],
+    [{}, ['p0', 'p1']],
+  ])('"Delete" answered %j leaves %j', async (answer, left) => {
+    const { page, http } = await feedWith([poll('p0', { canDelete: true }), poll('p1')]);
+    await page.presentActionSheet(0, page.list[0]!);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    useSheet('Delete');
+    expect(log).toHaveBeenCalledWith('Delete clicked');
+    (await nextRequest(http, 'GET', '/poll/delete/p0')).flush(answer);
+    expect(page.list.map((p) => p.urlCode)).toEqual(left);
+  });
+
+  it('"Edit" opens the settings screen of the poll', async () => {
+    const { page, fakes } = await feedWith([poll('p0', { canDelete: true })]);
+    await page.presentActionSheet(0, page.list[0]!);
+    useSheet('Edit');
+    expect(fakes.navCtrl.navigations).toEqual(['push /poll-update/p0']);
+  });
+
+  it.each([
+    ['the server confirms', { body: { success: true } }, REPORT_THANKS],
+    ['the server declines', { body: { success: false, message: 'nope' } }, REPORT_FAILED],
+    ['the request fails', { status: 500 }, REPORT_FAILED],
+  ])('"Report Abuse" sends the report under the overlay; when %s the toast says so', async (_case, answer, toast) => {
+    const { page, http, fakes } = await feedWith([poll('p0')]);
+    await page.presentActionSheet(0, page.list[0]!);
+    const before = fakes.commonProvider.calls.length;
+    useSheet('Report Abuse');
+    const request = await nextRequest(http, 'POST', '/poll/report');
+    expect(request.request.body).toEqual({ pollUrlCode: 'p0', reason: 'abuse' });
+    expect(fakes.commonProvider.calls.slice(before)).toEqual(['present']);
+    expect(fakes.commonProvider.toasts).toEqual([]);
+    if ('status' in answer) request.flush('no', { status: answer.status, statusText: 'Error' });
+    else request.flush(answer.body);
+    expect(fakes.commonProvider.calls.slice(before)).toEqual(['present', 'dismiss']);
+    expect(fakes.commonProvider.toasts).toEqual([toast]);
+  });
+
+  it.each([
+    [SIGNED_IN, ['Filter Polls', 'Follow Topic']],
+    [GUEST, ['Filter Polls']],
+  ])('with %j stored the tag sheet offers %j', async (stored, entries) => {
+    const { page, fakes } = await feedWith([poll('p0')], stored);
+    await page.presentTagAction({ id: 3, name: 'music' });
+    expect(fakes.actionSheets.last().header).toBe('music');
+    expect(fakes.actionSheets.entries()).toEqual(entries);
+  });
+
+  it('"Filter Polls" filters the list by the tag', async () => {
+    const { page, http } = await feedWith([poll('p0')]);
+    await page.presentTagAction({ id: 3, name: 'music' });
+    useSheet('Filter Polls');
+    expect(await answerPage(http, [])).toMatchObject({ pollTagIds: [3], offset: 0 });
+    expect(page.filterTags).toEqual([{ id: 3, name: 'music' }]);
+  });
+
+  it.each([
+    [{ success: true }, 'You are following music now'],
+    [{ success: false }, 'Some error occurred.'],
+  ])('"Follow Topic" answered %j toasts "%s"', async (answer, toast) => {
+    const { page, http, fakes } = await feedWith([poll('p0')]);
+    await page.presentTagAction({ id: 3, name: 'music' });
+    useSheet('Follow Topic');
+    const request = await nextRequest(http, 'POST', '/person/update-tag-preference');
+    expect(request.request.body).toEqual({ pollTagId: 3, removeTag: false });
+    request.flush(answer);
+    expect(fakes.commonProvider.toasts).toEqual([toast]);
+  });
+
+  it.each([
+    [{ commentsAllowed: true }, 'p0', ['push /poll-comments/p0'], []],
+    [{ commentsAllowed: false }, 'p0', [], ['Comments are not allowed for this poll']],
+    [{}, 'p0', [], ['Comments are not allowed for this poll']],
+    [{ commentsAllowed: true }, undefined, [], ['Comments are not allowed for this poll']],
+  ])('the chat bubble with %j and code %s', async (pollConfig, urlCode, navigations, toasts) => {
+    const { page, fakes } = await openList('/tabs/home');
+    page.gotoComment({ urlCode, pollConfig });
+    expect(fakes.navCtrl.navigations).toEqual(navigations);
+    expect(fakes.commonProvider.toasts).toEqual(toasts);
+  });
+
+  it('opens the poll, and a picture in the photo viewer', async () => {
+    const { page, fakes } = await openList('/tabs/home');
+    page.gotoPoll({ urlCode: 'a b/c' });
+    page.showImage({ base64: 'data:image/jpeg;base64,AAAA', url: 'file:///data/x.jpg' });
+    expect(fakes.navCtrl.navigations).toEqual(['push /poll-comments/a%20b%2Fc']);
+    expect(fakes.photoViewer.shown).toEqual(['data:image/jpeg;base64,AAAA']);
+  });
+
+  it('" Create" opens the poll creation screen', async () => {
+    const { page, fakes } = await openList('/tabs/home');
+    page.create();
+    expect(fakes.navCtrl.navigations).toEqual(['push /poll-create']);
+  });
+});
+
+describe('HomePage sharing', () => {
+  it('shares the text to other apps without a picture, under the overlay', async () => {
+    const { page, fakes } = await openList('/tabs/home');
+    page.share(poll('p0', { imageUrlCodes: ['img1'] }));
+    await settle();
+    expect(fakes.sharer.shared).toHaveLength(1);
+    expect(fakes.sharer.shared[0]!.subject).toBe('Poll : Share your opinion');
+    expect(fakes.sharer.shared[0]!.text.startsWith(`${apiUrl('/p/p0')}\n`)).toBe(true);
+    expect(fakes.sharer.shared[0]!.pictureUrl).toBeUndefined();
+    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
+  });
+
+  it('logs a failed share and takes the overlay down', async () => {
+    const { page, fakes } = await openList('/tabs/home');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.sharer.failWith = new DOMException('given up', 'AbortError');
+    page.share(poll('p0'));
+    await settle();
+    expect(errors).toHaveBeenCalledWith('sharing failed', 'AbortError');
+    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
+  });
+});
+
+/** Taps an entry of the sheet opened last. */
+function useSheet(entry: string): void {
+  (TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController).tap(entry);
+}

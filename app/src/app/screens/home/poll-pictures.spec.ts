@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { Poll } from '../../api/records';
+import { apiUrl } from '../../shell/api-path';
+import { FakeFileStorePort } from '../../shell/platform/fake-file-store-port';
+import { FileStorePort } from '../../shell/platform/file-store-port';
+import { settle, setUpShell } from '../../shell/shell-test-bed';
+import { PollPictures } from './poll-pictures';
+
+const DIR = 'file:///data';
+const download = (code: string) => apiUrl(`/image/download/${code}`);
+
+function setUp(onPhone: boolean) {
+  const shell = setUpShell();
+  shell.device.isPhone = onPhone;
+  const fileStore = new FakeFileStorePort();
+  TestBed.configureTestingModule({ providers: [{ provide: FileStorePort, useValue: fileStore }] });
+  return { fileStore, pictures: TestBed.inject(PollPictures) };
+}
+
+const pollWith = (codes: string[] | null | undefined, optionCodes: (string[] | undefined)[] = []): Poll => ({
+  urlCode: 'p1',
+  imageUrlCodes: codes,
+  pollOptions: optionCodes.map((imageUrlCodes, i) => ({ urlCode: `o${i}`, imageUrlCodes })),
+});
+
+describe('PollPictures in the browser', () => {
+  it('uses the download address as it stands, in the order of the codes', async () => {
+    const { pictures, fileStore } = setUp(false);
+    const poll = pollWith(['a', 'b'], [['c'], undefined]);
+    pictures.processImages([poll], undefined);
+    expect(poll.localPaths).toEqual([
+      { base64: download('a'), url: download('a') },
+      { base64: download('b'), url: download('b') },
+    ]);
+    expect(poll.pollOptions![0]!.localPaths).toEqual([{ base64: download('c'), url: download('c') }]);
+    expect(poll.pollOptions![1]!.localPaths).toBeUndefined();
+    expect(await pictures.dataDirectory()).toBeUndefined();
+    expect(fileStore.reads).toEqual([]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('prepares nothing, not even option pictures, when the poll list is %s', (_case, codes) => {
+    const { pictures } = setUp(false);
+    const poll = pollWith(codes, [['c']]);
+    pictures.processImages([poll], undefined);
+    expect(poll.localPaths).toBeUndefined();
+    expect(poll.pollOptions![0]!.localPaths).toBeUndefined();
+  });
+
+  it("gives an empty question list an empty localPaths and still prepares the options' pictures", () => {
+    const { pictures } = setUp(false);
+    const poll = pollWith([], [['c']]);
+    pictures.processImages([poll], undefined);
+    expect(poll.localPaths).toEqual([]);
+    expect(poll.pollOptions![0]!.localPaths).toHaveLength(1);
+  });
+});
+
+describe('PollPictures on a phone', () => {
+  it('reads a cached picture and downloads nothing', async () => {
+    const { pictures, fileStore } = setUp(true);
+    fileStore.files.set('a.jpg', 'data:image/jpeg;base64,QUFB');
+    const poll = pollWith(['a']);
+    pictures.processImages([poll], DIR);
+    expect(poll.localPaths).toEqual([]);
+    await settle();
+    expect(poll.localPaths).toEqual([{ base64: 'data:image/jpeg;base64,QUFB', url: `${DIR}/a.jpg` }]);
+    expect(fileStore.downloads).toEqual([]);
+  });
+
+  it('downloads a picture once, logs it, and reads it from the cache the next time', async () => {
+    const { pictures, fileStore } = setUp(true);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = pollWith(['a']);
+    pictures.processImages([first], DIR);
+    await settle();
+    expect(fileStore.downloads).toEqual([download('a')]);
+    expect(log).toHaveBeenCalledWith(`download complete: ${DIR}/a.jpg`);
+    expect(first.localPaths).toEqual([{ base64: fileStore.files.get('a.jpg'), url: `${DIR}/a.jpg` }]);
+
+    const again = pollWith(['a']);
+    pictures.processImages([again], DIR);
+    await settle();
+    expect(fileStore.downloads).toHaveLength(1);
+    expect(again.localPaths).toEqual(first.localPaths);
+    log.mockRestore();
+  });
+
+  it('leaves a picture whose download fails out, silently, and tries again next time', async () => {
+    const { pictures, fileStore } = setUp(true);
+    fileStore.files.set('ok.jpg', 'data:image/jpeg;base64,T0s=');
+    fileStore.failingDownloads.add(download('bad'));
+    const errors = vi.spyOn(console, 'error');
+    const poll = pollWith(['bad', 'ok']);
+    pictures.processImages([poll], DIR);
+    await settle();
+    expect(poll.localPaths!.map((p) => p.url)).toEqual([`${DIR}/ok.jpg`]);
+    expect(errors).not.toHaveBeenCalled();
+
+    fileStore.failingDownloads.clear();
+    pictures.processImages([poll], DIR);
+    await settle();
+    expect(fileStore.downloads).toEqual([download('bad'), download('bad')]);
+    expect(poll.localPaths).toHaveLength(2);
+  });
+
+  it('names cache files so that no code reaches outside the data directory', async () => {
+    const { pictures, fileStore } = setUp(true);
+    pictures.processImages([pollWith(['../x'])], DIR);
+    await settle();
+    expect(fileStore.reads[0]).toBe('..%2Fx.jpg');
+  });
+});
