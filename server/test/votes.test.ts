@@ -1,16 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newCode } from '../src/codes.js';
 import { SERVER_DIR } from '../src/config.js';
 import { openPostgres, openSqlite, type DatabaseHandle, type DbKind } from '../src/db/database.js';
 import type { Poll } from '../src/polls/poll-record.js';
-import { databaseKinds, describeEachDb } from './support/each-db.js';
+import { databaseKinds, describeEachDb, scratchPostgresDatabase } from './support/each-db.js';
 import { createGoogleUser, createGuest, type TestPerson } from './support/people.js';
 import { createPoll, expectCountsAgree, get, post, voteCounts } from './polls-fixtures.js';
 
@@ -201,23 +199,11 @@ async function freshStore(kind: DbKind): Promise<Store> {
       remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const adminUrl = process.env.DATABASE_URL!;
-  const name = `quorvia_kill_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const scratch = await scratchPostgresDatabase('quorvia_kill');
   return {
-    env: { DATABASE_URL: url.toString() },
-    open: () => openPostgres(url.toString(), 2),
-    async remove() {
-      const cleaner = new pg.Client({ connectionString: adminUrl });
-      await cleaner.connect();
-      await cleaner.query(`drop database if exists ${name} with (force)`);
-      await cleaner.end();
-    },
+    env: { DATABASE_URL: scratch.url },
+    open: () => openPostgres(scratch.url, 2),
+    remove: scratch.drop,
   };
 }
 

@@ -35,26 +35,35 @@ export async function freshDatabase(kind: DbKind): Promise<DatabaseHandle & { dr
     await migrateToLatest(handle.db, kind);
     return { ...handle, drop: handle.close };
   }
-  const adminUrl = process.env.DATABASE_URL!;
-  const name = `quorvia_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const handle = openPostgres(url.toString(), 20);
+  const scratch = await scratchPostgresDatabase('quorvia_test');
+  const handle = openPostgres(scratch.url, 20);
   await migrateToLatest(handle.db, kind);
   return {
     ...handle,
     async drop() {
       await handle.close();
-      const cleaner = new pg.Client({ connectionString: adminUrl });
-      await cleaner.connect();
-      await cleaner.query(`drop database if exists ${name} with (force)`);
-      await cleaner.end();
+      await scratch.drop();
     },
   };
+}
+
+/** An empty PostgreSQL database on the DATABASE_URL server, under a random name. */
+export async function scratchPostgresDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = process.env.DATABASE_URL!;
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 export interface DbContext {
