@@ -9,10 +9,10 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
+import { provideIonic } from './shell/ionic-setup';
 import { LocalStore } from './shell/local-store';
 import { BackButtonPort } from './shell/platform/back-button-port';
 import { CapacitorBackButtonPort } from './shell/platform/capacitor-back-button-port';
@@ -69,7 +69,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({}),
+    provideIonic({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),

@@ -54,14 +54,14 @@ const MENU_ID = 'first';
         <ion-content>
           @if (isLoggedIn) {
             <ion-item class="person" lines="full">
-              <ion-icon name="person-circle-outline" slot="start"></ion-icon>
+              <ion-icon [name]="iconsReady ? 'person-circle-outline' : undefined" slot="start"></ion-icon>
               <ion-label><h2>{{ fullName }}</h2></ion-label>
             </ion-item>
           }
           <ion-list class="entries">
             @for (entry of menuEntries; track entry.text) {
               <ion-item button lines="none" detail="false" (click)="entry.open()">
-                <ion-icon [name]="entry.icon" slot="start"></ion-icon>
+                <ion-icon [name]="iconsReady ? entry.icon : undefined" slot="start"></ion-icon>
                 <ion-label>{{ entry.text }}</ion-label>
               </ion-item>
             }
@@ -87,6 +87,11 @@ export class AppComponent {
 
   isLoggedIn = false;
   guest = false;
+  /**
+   * The menu's icons come in their own chunk, beside the first screen rather than
+   * before it; an icon named before it is registered would be fetched as a file.
+   */
+  iconsReady = false;
   fullName: string | undefined = undefined;
 
   /** The entries this person sees, in menu order; they follow the fields at once. */
@@ -109,6 +114,12 @@ export class AppComponent {
   }
 
   constructor() {
+    import('./app-icons')
+      .then((icons) => {
+        icons.registerAppIcons();
+        this.iconsReady = true;
+      })
+      .catch((error: unknown) => console.error('could not load the menu icons', error));
     this.themes.start();
     this.initializeApp();
   }

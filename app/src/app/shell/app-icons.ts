@@ -1,30 +1,23 @@
 import { addIcons } from 'ionicons';
 import {
   archive,
-  atCircleOutline,
   atOutline,
-  heartOutline,
   home,
   informationCircle,
-  listOutline,
   logIn,
   logOut,
   mailOpen,
-  manOutline,
-  menu,
   person,
   personCircleOutline,
   settings,
 } from 'ionicons/icons';
 
-/** Icons are bundled and registered by name, so ion-icon never fetches one. */
+/**
+ * The side menu's icons. Icons are bundled and registered by name, so ion-icon
+ * never fetches one; each lazily loaded screen registers its own.
+ */
 export function registerAppIcons(): void {
   addIcons({
-    'list-outline': listOutline,
-    'man-outline': manOutline,
-    'at-circle-outline': atCircleOutline,
-    'heart-outline': heartOutline,
-    menu,
     home,
     archive,
     person,

@@ -1,6 +1,10 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController, ToastController } from './overlay-controllers';
+
+interface OverlayLayers {
+  loading: LoadingController;
+  toast: ToastController;
+}
 
 /**
  * The loading overlay and toasts. Keeps no state: which overlay to close is
@@ -9,14 +13,20 @@ import { ToastController } from '@ionic/angular/toast-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private layers: Promise<OverlayLayers> | undefined;
+
+  constructor() {
+    // Fetched at once, beside the first screen, so that the first overlay never waits for it.
+    this.overlayLayers().catch((error: unknown) => console.error('could not load the overlays', error));
+  }
 
   /** Shows a loading overlay unless one is already shown; resolves once it is shown, or at once. */
   async loadingPresent(message?: string, duration = 5000): Promise<void> {
     try {
-      if (await this.loadingController.getTop()) return;
-      const loading = await this.loadingController.create({ message, duration });
+      const { loading: loadingController } = await this.overlayLayers();
+      if (await loadingController.getTop()) return;
+      const loading = await loadingController.create({ message, duration });
       await loading.present();
     } catch (error) {
       console.error('could not show the loading overlay', error);
@@ -26,8 +36,8 @@ export class CommonProvider {
   /** After `delay` ms, closes the loading overlay on top then, if any. */
   loadingDismiss(delay = 200): void {
     setTimeout(() => {
-      this.loadingController
-        .getTop()
+      this.overlayLayers()
+        .then(({ loading }) => loading.getTop())
         .then((top) => top?.dismiss())
         .catch((error: unknown) => console.error('could not close the loading overlay', error));
     }, delay);
@@ -35,10 +45,26 @@ export class CommonProvider {
 
   async presentToast(message?: string, duration = 2000): Promise<void> {
     try {
-      const toast = await this.toastController.create({ message, duration });
+      const { toast: toastController } = await this.overlayLayers();
+      const toast = await toastController.create({ message, duration });
       await toast.present();
     } catch (error) {
       console.error('could not show the toast', error);
     }
+  }
+
+  private overlayLayers(): Promise<OverlayLayers> {
+    this.layers ??= import('./overlay-controllers').then(
+      ({ LoadingController, ToastController }) => ({
+        loading: this.injector.get(LoadingController),
+        toast: this.injector.get(ToastController),
+      }),
+      (error: unknown) => {
+        // The next overlay tries to load them again.
+        this.layers = undefined;
+        throw error;
+      },
+    );
+    return this.layers;
   }
 }

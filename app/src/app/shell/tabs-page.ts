@@ -4,9 +4,18 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { atCircleOutline, heartOutline, listOutline, manOutline } from 'ionicons/icons';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
 import { BackButtonClaim, BackButtonPort } from './platform/back-button-port';
+
+addIcons({
+  'list-outline': listOutline,
+  'man-outline': manOutline,
+  'at-circle-outline': atCircleOutline,
+  'heart-outline': heartOutline,
+});
 
 /** The tab bar with the four poll lists. */
 @Component({

@@ -7,18 +7,14 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -39,6 +35,7 @@ import { registerFeedIcons } from './feed-icons';
 import { PollListMode, modeOf } from './poll-list-mode';
 import { PollPictures } from './poll-pictures';
 import { SHARE_SUBJECT, pollShareText } from './poll-share-text';
+import { VoteCountPipe, VotePercentPipe, voteCountText, votePercent } from './vote-text';
 
 registerFeedIcons();
 
@@ -81,13 +78,11 @@ const leaveAsItWas = () => undefined;
     IonChip,
     IonLabel,
     IonCard,
-    IonCardContent,
     IonBadge,
-    IonRadioGroup,
-    IonRadio,
-    IonItem,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    VoteCountPipe,
+    VotePercentPipe,
   ],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
@@ -290,15 +285,11 @@ export class HomePage implements OnDestroy {
   }
 
   getCount(_poll: Poll, option: PollOption): string {
-    const count = option.voteCount ?? 0;
-    return count + (count > 1 ? ' Votes' : ' Vote');
+    return voteCountText(option.voteCount);
   }
 
   getWidth(poll: Poll, option: PollOption): string {
-    const total = poll.totalVoteCount ?? 0;
-    if (total <= 0) return '0%';
-    // Exact for halves, which Math.round takes upwards.
-    return Math.round(((option.voteCount ?? 0) * 100) / total) + '%';
+    return votePercent(option.voteCount, poll.totalVoteCount);
   }
 
   isVotedOption(poll: Poll, option: PollOption): boolean {
