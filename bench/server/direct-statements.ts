@@ -1,8 +1,7 @@
 import { personForToken } from '../../server/src/auth/tokens.js';
 import type { Db, DbKind } from '../../server/src/db/database.js';
 import { listPolls, type PollQuery } from '../../server/src/polls/poll-list.js';
-import { loadPollByCode } from '../../server/src/polls/poll-record.js';
-import { castVote, findVoteTarget } from '../../server/src/polls/votes.js';
+import { castVote, findVoteTarget, loadVotedPoll } from '../../server/src/polls/votes.js';
 import type { BenchRequest } from './bench-fixtures.ts';
 
 /** Runs one request's statements; false when the outcome is not the expected one. */
@@ -21,7 +20,7 @@ export function directOperations(db: Db, kind: DbKind): { vote: DirectOperation;
       const target = await findVoteTarget(db, optionUrlCode);
       if (!target || target.pollCode !== pollUrlCode) return false;
       await castVote(db, kind, person.id, target);
-      const poll = await loadPollByCode(db, person.id, target.pollCode);
+      const poll = await loadVotedPoll(db, person.id, target);
       return poll?.voted === true && poll.votedOptionUrlCode === optionUrlCode;
     },
     async feed(request) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
+import { loadPolls, type Poll } from './poll-record.js';
 
 export interface VoteTarget {
   pollId: number;
@@ -64,4 +65,10 @@ export async function castVote(db: Db, kind: DbKind, personId: number, target: V
       .execute();
     return true;
   });
+}
+
+/** The poll as the voter sees it now; the target already names it, so no lookup by code is needed. */
+export async function loadVotedPoll(db: Db, personId: number, target: VoteTarget): Promise<Poll | undefined> {
+  const [poll] = await loadPolls(db, personId, [target.pollId]);
+  return poll;
 }

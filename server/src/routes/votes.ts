@@ -2,8 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '../http/envelope.js';
 import { noSuchPoll } from '../polls/poll-admin.js';
-import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
-import { castVote, findVoteTarget } from '../polls/votes.js';
+import { PollSchema } from '../polls/poll-record.js';
+import { castVote, findVoteTarget, loadVotedPoll } from '../polls/votes.js';
 
 const Code = Type.String({ minLength: 1, maxLength: 200 });
 
@@ -29,7 +29,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!target) throw notFound('There is no such option');
       if (target.pollCode !== req.body.pollUrlCode) throw httpError(400, 'That option does not belong to this poll');
       await castVote(app.db, app.dbKind, person.id, target);
-      const poll = await loadPollByCode(app.db, person.id, target.pollCode);
+      const poll = await loadVotedPoll(app.db, person.id, target);
       if (!poll) throw noSuchPoll();
       return poll;
     },
@@ -53,7 +53,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const target = await findVoteTarget(app.db, req.params.optionCode);
       if (!target) return fail(VOTE_LINK_GONE);
       const recorded = await castVote(app.db, app.dbKind, person.id, target);
-      const poll = await loadPollByCode(app.db, person.id, target.pollCode);
+      const poll = await loadVotedPoll(app.db, person.id, target);
       if (!poll) return fail(VOTE_LINK_GONE);
       return ok(poll, recorded ? VOTE_RECORDED : ALREADY_VOTED);
     },

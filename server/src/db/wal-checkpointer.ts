@@ -1,0 +1,62 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export const CHECKPOINT_INTERVAL_MS = 200;
+
+/**
+ * Plain CommonJS for the worker thread, so that it runs the same under every loader (tsx, vitest).
+ * A PASSIVE checkpoint never waits for the writer and never makes it wait.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('wal_autocheckpoint = 0');
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface WalCheckpointer {
+  /** Stops checkpointing and closes the worker's connection. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Copies the WAL of `file` back into the database from a worker thread with its own connection, so that
+ * the writing thread no longer does it inside a commit. `onFailure` hears of a worker that died,
+ * so that the writer can take checkpoints back.
+ */
+export function startWalCheckpointer(file: string, onFailure: (error: Error) => void): WalCheckpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  // A server that ends without closing its database need not wait for this thread.
+  worker.unref();
+  let stopping = false;
+  let failed = false;
+  const fail = (error: Error) => {
+    if (stopping || failed) return;
+    failed = true;
+    onFailure(error);
+  };
+  worker.once('error', fail);
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', (code) => {
+      fail(new Error(`the WAL checkpointer exited with code ${code}`));
+      resolve();
+    }),
+  );
+  return {
+    async stop() {
+      if (stopping) return exited;
+      stopping = true;
+      // Waiting for the exit must itself keep the process alive.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}

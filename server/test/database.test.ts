@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { nowIso } from '../src/db/schema.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function scratchDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The names stored in the database file itself, leaving its WAL aside: what checkpoints have copied. */
+function namesInFileAlone(file: string): string[] {
+  const copy = path.join(scratchDir(), 'copy.db');
+  fs.copyFileSync(file, copy);
+  const db = new SqliteDatabase(copy);
+  try {
+    return db.prepare('select name from person order by id').pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits for `check` to hold; a check that throws has not held yet. */
+async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  const holds = () => {
+    try {
+      return check();
+    } catch {
+      return false;
+    }
+  };
+  while (!holds()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('SQLite file database', () => {
+  it('checkpoints the WAL in the background while open, and folds it away on close', async () => {
+    const file = path.join(scratchDir(), 'quorvia.db');
+    const handle = openSqlite(file);
+    await migrateToLatest(handle.db, 'sqlite');
+    await handle.db.insertInto('person').values({ guest: 1, name: 'Checkpointed', created_at: nowIso() }).execute();
+
+    // Far fewer pages than an automatic checkpoint waits for: only the background one copies the row.
+    await eventually(() => namesInFileAlone(file).includes('Checkpointed'));
+
+    await handle.close();
+    // Only the last connection to close removes the WAL: the checkpointer's was closed first.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    expect(namesInFileAlone(file)).toEqual(['Checkpointed']);
+  });
+});
