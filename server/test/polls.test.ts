@@ -263,12 +263,15 @@ describeEachDb('poll search', (ctx) => {
     await createPoll(ctx.app, author, 'Summer holiday plans?', ['Yes', 'No'], { pollTags: [travel] });
     await createPoll(ctx.app, author, 'Where to eat?', ['Yes', 'No'], { pollTags: [trucks, travel] });
     await createPoll(ctx.app, author, 'Cats or dogs?');
-    const all = ['Cats or dogs?', 'Where to eat?', 'Summer holiday plans?', 'Best 100% juice?', 'Favourite FOOD at night?'];
+    await createPoll(ctx.app, author, 'Élan or Ärger?');
+    const all = ['Élan or Ärger?', 'Cats or dogs?', 'Where to eat?', 'Summer holiday plans?', 'Best 100% juice?', 'Favourite FOOD at night?'];
 
     const cases: Array<[object, string[]]> = [
       [{ textSearch: 'food' }, ['Where to eat?', 'Favourite FOOD at night?']],
       [{ textSearch: '  trAV ' }, ['Where to eat?', 'Summer holiday plans?']],
       [{ textSearch: 'HOLIDAY' }, ['Summer holiday plans?']],
+      [{ textSearch: 'élan' }, ['Élan or Ärger?']],
+      [{ textSearch: 'ÄRGER' }, ['Élan or Ärger?']],
       [{ textSearch: '%' }, ['Best 100% juice?']],
       [{ textSearch: '_' }, []],
       [{ textSearch: 'nothing like it' }, []],
