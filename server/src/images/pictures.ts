@@ -111,18 +111,18 @@ async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
 
 /** Fits each picture in its box, shrinking every box when the row would grow too wide. */
 function layout(sizes: Array<{ width: number; height: number }>) {
-  const fit = (boxWidth: number, boxHeight: number) =>
+  const tilesWithin = (boxWidth: number, boxHeight: number) =>
     sizes.map(({ width, height }) => {
       const scale = Math.min(boxWidth / width, boxHeight / height);
       // Rounded down (less a hair for float error), so the row never outgrows its limit.
       const size = (length: number) => Math.max(1, Math.floor(length * scale + 1e-6));
       return { width: size(width), height: size(height) };
     });
-  let tiles = fit(SHARE_TILE_MAX_WIDTH, SHARE_TILE_HEIGHT);
+  let tiles = tilesWithin(SHARE_TILE_MAX_WIDTH, SHARE_TILE_HEIGHT);
   const total = (list: typeof tiles) => list.reduce((sum, t) => sum + t.width, 0) + SHARE_GAP * (list.length - 1);
   if (total(tiles) > SHARE_MAX_WIDTH) {
     const shrink = (SHARE_MAX_WIDTH - SHARE_GAP * (sizes.length - 1)) / (total(tiles) - SHARE_GAP * (sizes.length - 1));
-    tiles = fit(SHARE_TILE_MAX_WIDTH * shrink, SHARE_TILE_HEIGHT * shrink);
+    tiles = tilesWithin(SHARE_TILE_MAX_WIDTH * shrink, SHARE_TILE_HEIGHT * shrink);
   }
   return { tiles, width: total(tiles), height: Math.max(...tiles.map((t) => t.height)) };
 }
