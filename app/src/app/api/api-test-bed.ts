@@ -5,7 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { apiInterceptor } from '../shell/api-interceptor';
 import { apiUrl } from '../shell/api-path';
+import { CommonProvider } from '../shell/common-provider';
 import { loadedStore, setUpShell } from '../shell/shell-test-bed';
+import { FakeCommonProvider } from '../screens/home/home-test-bed';
 
 export async function setUpClients() {
   setUpShell({ token: 'tok-a1' });
@@ -35,4 +37,22 @@ export function expectEndpoint(http: HttpTestingController, { call, method, path
   request.flush(answer);
   expect(answers).toEqual([answer]);
   http.verify();
+}
+
+/**
+ * A screen's world: the shell fakes, a testing backend behind the real
+ * transport, and a common provider that records its toasts and overlays.
+ */
+export async function setUpScreen(stored: Record<string, string> = { token: 'tok-s1' }) {
+  const fakes = setUpShell(stored);
+  const commonProvider = new FakeCommonProvider();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([apiInterceptor])),
+      provideHttpClientTesting(),
+      { provide: CommonProvider, useValue: commonProvider },
+    ],
+  });
+  const store = await loadedStore();
+  return { fakes, store, commonProvider, http: TestBed.inject(HttpTestingController) };
 }

@@ -3,23 +3,31 @@ import { Injectable, inject } from '@angular/core';
 import { LocalStore } from './local-store';
 import { DarkPreferencePort } from './platform/dark-preference-port';
 
-/** Dark colours while the person forced them on ("theme" = "dark") or the system prefers them. */
+/**
+ * The app-wide dark switch. It follows the system's preference, and a stored
+ * "theme" = "dark" turns it on at start; a later change of the system
+ * preference wins over the stored choice until the next start.
+ */
 @Injectable({ providedIn: 'root' })
 export class Theme {
   private readonly localStore = inject(LocalStore);
   private readonly darkPreference = inject(DarkPreferencePort);
   private readonly document = inject(DOCUMENT);
 
-  /** Applies the rule now and again at every change of the system preference. */
+  /** The theme step of start-up; runs once. */
   start(): void {
-    this.apply();
-    this.darkPreference.onChange(() => this.apply());
+    this.setDark(this.darkPreference.prefersDark());
+    this.darkPreference.onChange((prefersDark) => this.setDark(prefersDark));
+    if (this.localStore.get('theme') === 'dark') this.setDark(true);
   }
 
-  apply(): void {
-    const dark = this.localStore.get('theme') === 'dark' || this.darkPreference.prefersDark();
-    this.document.body.classList.toggle('dark', dark);
-    // Ionic's dark palette keys on this class.
-    this.document.documentElement.classList.toggle('ion-palette-dark', dark);
+  get dark(): boolean {
+    return this.document.body.classList.contains('dark');
+  }
+
+  setDark(on: boolean): void {
+    // The app's own dark rules key on "dark"; Ionic's dark palette on "ion-palette-dark".
+    this.document.body.classList.toggle('dark', on);
+    this.document.documentElement.classList.toggle('ion-palette-dark', on);
   }
 }

@@ -1,14 +1,90 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ProfileService } from '../../api/profile-service';
+import { Person } from '../../api/records';
+import { CommonProvider } from '../../shell/common-provider';
+import {
+  BirthDate,
+  DEFAULT_BIRTH_DATE,
+  FIRST_YEAR,
+  MONTH_NAMES,
+  birthDateText,
+  daysInMonth,
+  formatBirthDate,
+  parseBirthDate,
+  withColumn,
+} from './birth-date';
 
+export const PROFILE_UPDATED = 'Profile updated successfully';
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const YEARS = range(FIRST_YEAR, new Date().getFullYear());
+const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
+
+/** The signed-in person's own record: name, mobile number and date of birth can change, the e-mail address cannot. */
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+  ],
+  styles: `
+    .dob {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-start;
+      width: 100%;
+      padding: 10px 0 8px;
+    }
+    .dob-label {
+      font-size: 0.75rem;
+      color: var(--ion-color-step-600, var(--ion-text-color-step-400, #666));
+      margin-bottom: 6px;
+    }
+    .dob-value {
+      width: 100%;
+      padding: 4px 0;
+      border: 0;
+      background: none;
+      color: var(--ion-text-color);
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
+    .dob-value.unset {
+      color: var(--ion-color-medium);
+    }
+    .picker-done {
+      display: flex;
+      justify-content: flex-end;
+    }
+    .update {
+      margin: 24px 16px;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
@@ -18,7 +94,133 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         <ion-title>Profile</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <ion-list>
+        <ion-item>
+          <ion-input
+            label="Name"
+            labelPlacement="stacked"
+            autocomplete="name"
+            [value]="entity.name ?? ''"
+            (ionInput)="entity.name = $event.detail.value ?? ''"
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            label="Mobile"
+            labelPlacement="stacked"
+            type="tel"
+            autocomplete="tel"
+            [value]="entity.contactNumber ?? ''"
+            (ionInput)="entity.contactNumber = $event.detail.value ?? ''"
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input label="Email" labelPlacement="stacked" type="email" [disabled]="true" [value]="entity.emailId ?? ''"></ion-input>
+        </ion-item>
+        <ion-item [lines]="pickerOpen ? 'none' : undefined">
+          <div class="dob">
+            <span class="dob-label" id="dob-label">Date of Birth</span>
+            <button
+              type="button"
+              class="dob-value"
+              id="dob-value"
+              aria-labelledby="dob-label dob-value"
+              aria-controls="dob-picker"
+              [class.unset]="!birthDate"
+              [attr.aria-expanded]="pickerOpen"
+              (click)="pickerOpen = !pickerOpen"
+            >
+              {{ birthDate ? formatBirthDate(birthDate) : 'Choose a date' }}
+            </button>
+          </div>
+        </ion-item>
+        @if (pickerOpen) {
+          <ion-item id="dob-picker">
+            <ion-picker>
+              <ion-picker-column aria-label="Day" [value]="picked.day" (ionChange)="pick('day', $event.detail.value)">
+                @for (day of days; track day) {
+                  <ion-picker-column-option [value]="day">{{ day < 10 ? '0' + day : day }}</ion-picker-column-option>
+                }
+              </ion-picker-column>
+              <ion-picker-column aria-label="Month" [value]="picked.month" (ionChange)="pick('month', $event.detail.value)">
+                @for (month of months; track month.value) {
+                  <ion-picker-column-option [value]="month.value">{{ month.name }}</ion-picker-column-option>
+                }
+              </ion-picker-column>
+              <ion-picker-column aria-label="Year" [value]="picked.year" (ionChange)="pick('year', $event.detail.value)">
+                @for (year of years; track year) {
+                  <ion-picker-column-option [value]="year">{{ year }}</ion-picker-column-option>
+                }
+              </ion-picker-column>
+            </ion-picker>
+          </ion-item>
+          <div class="picker-done">
+            <ion-button fill="clear" (click)="closePicker()">Done</ion-button>
+          </div>
+        }
+      </ion-list>
+      <div class="update">
+        <ion-button expand="block" (click)="update()">Update</ion-button>
+      </div>
+    </ion-content>
   `,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly profileService = inject(ProfileService);
+  private readonly commonProvider = inject(CommonProvider);
+
+  entity: Person = {};
+  pickerOpen = false;
+
+  readonly months = MONTHS;
+  readonly years = YEARS;
+  readonly formatBirthDate = formatBirthDate;
+
+  /** The date the record holds, when it holds one the picker can show. */
+  get birthDate(): BirthDate | undefined {
+    return parseBirthDate(this.entity.dob);
+  }
+
+  /** What the picker's columns show. */
+  get picked(): BirthDate {
+    return this.birthDate ?? DEFAULT_BIRTH_DATE;
+  }
+
+  get days(): number[] {
+    const { year, month } = this.picked;
+    return Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1);
+  }
+
+  ionViewWillEnter(): void {
+    this.profileService.fetchProfile().subscribe({
+      next: (answer) => {
+        if (answer?.entity && typeof answer.entity === 'object') this.entity = answer.entity;
+      },
+      // The transport has logged it; the screen keeps what it shows.
+      error: () => undefined,
+    });
+  }
+
+  update(): void {
+    this.profileService.update(this.entity).subscribe({
+      next: (answer) => {
+        if (answer?.success === true) void this.commonProvider.presentToast(PROFILE_UPDATED);
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** A turn of one column writes the date at once, in the record's own form. */
+  pick(column: keyof BirthDate, value: unknown): void {
+    const number = Number(value);
+    if (!Number.isInteger(number)) return;
+    this.entity.dob = birthDateText(withColumn(this.picked, column, number));
+  }
+
+  /** "Done" keeps the date the picker shows, also when nothing was turned. */
+  closePicker(): void {
+    if (!this.birthDate) this.entity.dob = birthDateText(this.picked);
+    this.pickerOpen = false;
+  }
+}
