@@ -1,0 +1,32 @@
+import { TERMS_OPENING, TERMS_SECTIONS } from '../tos/terms-text';
+import { PRIVACY_OPENING, PRIVACY_SECTIONS } from './privacy-policy-text';
+
+describe('the information texts', () => {
+  it('the privacy policy has four opening paragraphs and its five sections in their fixed form', () => {
+    expect(PRIVACY_OPENING).toHaveLength(4);
+    const form = PRIVACY_SECTIONS.map((s) => [s.paragraphs.length, s.subsections?.length ?? 0]);
+    expect(form).toEqual([
+      [1, 3],
+      [3, 0],
+      [1, 0],
+      [1, 0],
+      [1, 0],
+    ]);
+  });
+
+  it('the terms have four opening paragraphs and fifteen sections, each opening with its number and a title in capitals', () => {
+    expect(TERMS_OPENING).toHaveLength(4);
+    expect(TERMS_SECTIONS).toHaveLength(15);
+    TERMS_SECTIONS.forEach((section, i) => expect(section).toMatch(new RegExp(`^${i + 1}\\. [A-Z][A-Z ]+[A-Z]\\. \\S`)));
+  });
+
+  it.each([
+    ['the privacy policy', [...PRIVACY_OPENING, ...PRIVACY_SECTIONS.flatMap((s) => [...s.paragraphs, ...(s.subsections ?? []).map((x) => x.paragraph)])]],
+    ['the terms', [...TERMS_OPENING, ...TERMS_SECTIONS]],
+  ])('%s tells what the server keeps', (_text, paragraphs) => {
+    const text = paragraphs.join(' ');
+    for (const kept of ['name', 'e-mail address', 'votes', 'comments', 'metadata', 'push token', 'feedback', 'hash', 'private poll']) {
+      expect(text).toContain(kept);
+    }
+  });
+});

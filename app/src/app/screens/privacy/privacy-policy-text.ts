@@ -1,0 +1,69 @@
+/** The privacy policy's fixed text: four opening paragraphs, then five sections. */
+
+export interface PolicySubsection {
+  heading: string;
+  paragraph: string;
+}
+
+export interface PolicySection {
+  heading: string;
+  paragraphs: string[];
+  subsections?: PolicySubsection[];
+}
+
+export const PRIVACY_OPENING: string[] = [
+  'This policy says what Quorvia keeps about you, why it keeps it and who can see it. It covers the Quorvia app, on phones and in the browser, and the Quorvia poll server that the app talks to.',
+  'Quorvia is run by its product owner, who is responsible for the information described here. We keep only what the app needs in order to work. There is no advertising in Quorvia, and we do not sell, rent or trade anything we keep about you.',
+  'You can use Quorvia as a guest or with a Google account. When you continue as a guest, the server creates a guest account with a generated name and no e-mail address. When you sign in with Google, Google tells us your name and your e-mail address, and nothing else.',
+  'By ticking the consent box on the sign-in screen you accept this policy. If we change it, the new text will be shown on this page before it applies.',
+];
+
+export const PRIVACY_SECTIONS: PolicySection[] = [
+  {
+    heading: 'Information we keep',
+    paragraphs: ['The server keeps the following, and nothing more. Everything is kept in one database, which is also where backups are made from.'],
+    subsections: [
+      {
+        heading: 'Your account',
+        paragraph:
+          'The name and e-mail address that Google gives us, or the generated name of a guest account; the mobile number and date of birth, if you enter them on the profile screen; and the topics you follow. Your access token, the key that the app sends with every request, is kept on the server only as a one-way hash, so the token itself cannot be read back from our database. On your device the token is kept encrypted.',
+      },
+      {
+        heading: 'What you do in Quorvia',
+        paragraph:
+          'The polls you write, with their options, pictures, tags and settings; your votes; the polls you like, keep as favourites or archive; your comments; the polls you report; and the feedback you send, with the name and e-mail address you type into it, if any. Pictures are stored with all their metadata removed, including the location and camera details that phone photos carry.',
+      },
+      {
+        heading: 'Your device',
+        paragraph:
+          'If your phone allows notifications, the push token that its messaging service gives the app, so that the server can send you notifications. With each request the app also sends the platform, the device identifier and the app version; the server uses them to answer and does not store them. The server keeps a technical log of requests, which may hold your network address and never holds a token. Downloaded poll pictures and your settings, such as the dark theme, stay on your device.',
+      },
+    ],
+  },
+  {
+    heading: 'How we use it and who can see it',
+    paragraphs: [
+      'We use what we keep only to run Quorvia: to show polls and their results, to count votes, to show comments, to let you follow topics, to send you notifications about polls, and to read and answer your feedback.',
+      'Other people see what you publish: your polls with their pictures and tags, and your comments with your name. Nobody else sees which option you voted for; other people see only the totals. A private poll is left out of the feed, the lists and the searches of everyone but its author, although anyone who has its link can still open it. When the author of a poll hides its comments, they are shown to the author only. Your e-mail address, mobile number, date of birth and followed topics are shown to nobody but you.',
+      'We share nothing we keep with anyone else, unless the law obliges us to. When you use Google sign-in, Google learns that you signed in to Quorvia, and your phone\'s messaging service delivers our notifications; both work under their own privacy policies.',
+    ],
+  },
+  {
+    heading: 'How long we keep it',
+    paragraphs: [
+      'We keep your account and what you did with it for as long as the account exists. Deleting a poll or a comment hides it from everyone at once, while its record stays in the database with the account. Logging out makes the access token of that device stop working at once. A guest account that you leave behind keeps its polls, votes and comments.',
+    ],
+  },
+  {
+    heading: 'Security',
+    paragraphs: [
+      'The app talks to the server over an encrypted connection. Access tokens are kept only as hashes, pictures are stripped of their metadata before they are stored, and the server leaves tokens and pictures out of its logs. No system is perfectly safe, but keeping only what Quorvia needs keeps the harm of any breach small.',
+    ],
+  },
+  {
+    heading: 'Your choices and how to reach us',
+    paragraphs: [
+      'You can change your name, mobile number and date of birth on the profile screen, stop following any topic on the topics screen, and log out at any time; you can also use Quorvia as a guest without giving us a name or an e-mail address. To learn what we keep about you, or to have it corrected or removed together with your account, write to us through the feedback screen and give an e-mail address for our answer.',
+    ],
+  },
+];
