@@ -61,6 +61,15 @@ type Segment = 'topics' | 'followed';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
+  styles: `
+    // The tab inside takes the tap itself, so that whatever finds it by its role can press it.
+    ion-segment-button::part(native) {
+      pointer-events: auto;
+    }
+    ion-segment {
+      margin: 8px 0;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
