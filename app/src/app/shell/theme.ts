@@ -21,10 +21,6 @@ export class Theme {
     if (this.localStore.get('theme') === 'dark') this.setDark(true);
   }
 
-  get dark(): boolean {
-    return this.document.body.classList.contains('dark');
-  }
-
   setDark(on: boolean): void {
     // The app's own dark rules key on "dark"; Ionic's dark palette on "ion-palette-dark".
     this.document.body.classList.toggle('dark', on);

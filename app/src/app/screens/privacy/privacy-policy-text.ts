@@ -21,7 +21,7 @@ export const PRIVACY_OPENING: string[] = [
 export const PRIVACY_SECTIONS: PolicySection[] = [
   {
     heading: 'Information we keep',
-    paragraphs: ['The server keeps the following, and nothing more. Everything is kept in one database, which is also where backups are made from.'],
+    paragraphs: ['The server keeps the following, each with the time it was made, and nothing more. All of it is kept in the server\'s database.'],
     subsections: [
       {
         heading: 'Your account',

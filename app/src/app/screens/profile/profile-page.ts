@@ -77,6 +77,9 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
     .dob-value.unset {
       color: var(--ion-color-medium);
     }
+    .picker {
+      padding: 0 16px;
+    }
     .picker-done {
       display: flex;
       justify-content: flex-end;
@@ -135,31 +138,31 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
             </button>
           </div>
         </ion-item>
-        @if (pickerOpen) {
-          <ion-item id="dob-picker">
-            <ion-picker>
-              <ion-picker-column aria-label="Day" [value]="picked.day" (ionChange)="pick('day', $event.detail.value)">
-                @for (day of days; track day) {
-                  <ion-picker-column-option [value]="day">{{ day < 10 ? '0' + day : day }}</ion-picker-column-option>
-                }
-              </ion-picker-column>
-              <ion-picker-column aria-label="Month" [value]="picked.month" (ionChange)="pick('month', $event.detail.value)">
-                @for (month of months; track month.value) {
-                  <ion-picker-column-option [value]="month.value">{{ month.name }}</ion-picker-column-option>
-                }
-              </ion-picker-column>
-              <ion-picker-column aria-label="Year" [value]="picked.year" (ionChange)="pick('year', $event.detail.value)">
-                @for (year of years; track year) {
-                  <ion-picker-column-option [value]="year">{{ year }}</ion-picker-column-option>
-                }
-              </ion-picker-column>
-            </ion-picker>
-          </ion-item>
-          <div class="picker-done">
-            <ion-button fill="clear" (click)="closePicker()">Done</ion-button>
-          </div>
-        }
       </ion-list>
+      @if (pickerOpen) {
+        <div class="picker" id="dob-picker">
+          <ion-picker>
+            <ion-picker-column aria-label="Day" [value]="picked.day" (ionChange)="pick('day', $event.detail.value)">
+              @for (day of days; track day) {
+                <ion-picker-column-option [value]="day">{{ day < 10 ? '0' + day : day }}</ion-picker-column-option>
+              }
+            </ion-picker-column>
+            <ion-picker-column aria-label="Month" [value]="picked.month" (ionChange)="pick('month', $event.detail.value)">
+              @for (month of months; track month.value) {
+                <ion-picker-column-option [value]="month.value">{{ month.name }}</ion-picker-column-option>
+              }
+            </ion-picker-column>
+            <ion-picker-column aria-label="Year" [value]="picked.year" (ionChange)="pick('year', $event.detail.value)">
+              @for (year of years; track year) {
+                <ion-picker-column-option [value]="year">{{ year }}</ion-picker-column-option>
+              }
+            </ion-picker-column>
+          </ion-picker>
+        </div>
+        <div class="picker-done">
+          <ion-button fill="clear" (click)="closePicker()">Done</ion-button>
+        </div>
+      }
       <div class="update">
         <ion-button expand="block" (click)="update()">Update</ion-button>
       </div>
