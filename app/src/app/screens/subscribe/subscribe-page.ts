@@ -81,6 +81,7 @@ type Segment = 'topics' | 'followed';
       <ion-toolbar>
         <ion-searchbar
           aria-label="Search topics"
+          enterkeyhint="search"
           [value]="req.textSearch ?? ''"
           (ionInput)="req.textSearch = $event.detail.value ?? ''"
           (keyup.enter)="onInput()"
