@@ -42,6 +42,12 @@ import { PhotoViewerPort } from './shell/platform/photo-viewer-port';
 import { SharePort } from './shell/platform/share-port';
 import { WebFileStorePort } from './shell/platform/web-file-store-port';
 import { WebSharePort } from './shell/platform/web-share-port';
+import { CapacitorDeepLinkPort } from './shell/platform/deep-link/capacitor-deep-link-port';
+import { DeepLinkPort } from './shell/platform/deep-link/deep-link-port';
+import { WebDeepLinkPort } from './shell/platform/deep-link/web-deep-link-port';
+import { CapacitorPushPort } from './shell/platform/push/capacitor-push-port';
+import { PushPort } from './shell/platform/push/push-port';
+import { WebPushPort } from './shell/platform/push/web-push-port';
 
 const phonePorts: Provider[] = [
   { provide: DevicePort, useClass: CapacitorDevicePort },
@@ -52,6 +58,8 @@ const phonePorts: Provider[] = [
   { provide: GoogleSignInPort, useClass: CapacitorGoogleSignInPort },
   { provide: FileStorePort, useClass: CapacitorFileStorePort },
   { provide: SharePort, useClass: CapacitorSharePort },
+  { provide: DeepLinkPort, useClass: CapacitorDeepLinkPort },
+  { provide: PushPort, useClass: CapacitorPushPort },
 ];
 
 const webPorts: Provider[] = [
@@ -63,6 +71,8 @@ const webPorts: Provider[] = [
   { provide: GoogleSignInPort, useClass: WebGoogleSignInPort },
   { provide: FileStorePort, useClass: WebFileStorePort },
   { provide: SharePort, useClass: WebSharePort },
+  { provide: DeepLinkPort, useClass: WebDeepLinkPort },
+  { provide: PushPort, useClass: WebPushPort },
 ];
 
 export const appConfig: ApplicationConfig = {

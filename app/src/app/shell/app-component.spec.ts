@@ -149,6 +149,8 @@ describe('AppComponent start-up', () => {
 
   it('outside a phone writes no device keys and keeps those of an earlier launch', async () => {
     const { fakes, store } = await launch({ deviceId: 'old', platform: 'ios', appVersion: '3' });
+    // An empty push token is not stored either, so nothing at all is written.
+    fakes.push.token = '';
     fakes.device.becomeReady();
     await settle();
     expect([store.get('deviceId'), store.get('platform'), store.get('appVersion')]).toEqual(['old', 'ios', '3']);
@@ -274,7 +276,7 @@ describe('AppComponent side menu', () => {
       const { app, store, fakes, request, overlay } = await signingOut();
       request.flush('any text at all');
       expect(store.get('token')).toBeUndefined();
-      expect([store.get('fullName'), store.get('fcmToken')]).toEqual(['Ada', 'f']);
+      expect([store.get('fullName'), store.get('fcmToken')]).toEqual(['Ada', fakes.push.token]);
       expect(fakes.navCtrl.navigations.at(-1)).toBe('root /login');
       expect(texts(app)).toContain(' Login ');
       expect(texts(app)).not.toContain(' Logout ');
@@ -299,5 +301,158 @@ describe('AppComponent side menu', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(overlay.shown).toBe(false);
     });
+  });
+});
+
+/** Every line written to the log during a test, as one text each. */
+function captureLog(): string[] {
+  const lines: string[] = [];
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
+    });
+  }
+  return lines;
+}
+
+const LINK_FLAGS = ['deeplink', 'vote', 'poll'];
+
+describe('AppComponent web links', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a poll link', 'https://polls.example.com/p/abc', 'poll', 'push /poll-comments/abc', { path: '/p/abc', id: 'abc' }],
+    ['a vote link', 'https://polls.example.com/v/xyz', 'vote', 'push /poll-comments/xyz', { path: '/v/xyz', id: 'xyz' }],
+    ['a code that needs encoding', 'https://polls.example.com/p/a%20b%2Fc', 'poll', 'push /poll-comments/a%20b%2Fc', { path: '/p/a%20b%2Fc', id: 'a b/c' }],
+  ])('%s stores its flag and "deeplink" and pushes the poll screen', async (_case, link, flag, navigation, match) => {
+    const { fakes, store } = await started();
+    const log = captureLog();
+    fakes.deepLinks.open(link);
+    expect(fakes.navCtrl.navigations).toEqual([navigation]);
+    expect(Object.fromEntries(LINK_FLAGS.map((key) => [key, store.get(key)]))).toEqual({
+      deeplink: 'true',
+      vote: flag === 'vote' ? 'true' : undefined,
+      poll: flag === 'poll' ? 'true' : undefined,
+    });
+    expect(log).toEqual([`Successfully matched route ${JSON.stringify(match)}`]);
+  });
+
+  it.each([
+    ['a further segment after the code', 'https://polls.example.com/p/abc/more', 'https://polls.example.com/p/abc/more'],
+    ['another prefix', 'https://polls.example.com/q/abc', 'https://polls.example.com/q/abc'],
+    ['no code', 'https://polls.example.com/v/', 'https://polls.example.com/v/'],
+    ['an address that cannot be read', 'not a link', 'not a link'],
+    ['a query, left out of the log', 'https://polls.example.com/x/abc?secret=s3cr3t#s3cr3t', 'https://polls.example.com/x/abc'],
+  ])('a link with %s is only logged as a miss', async (_case, link, logged) => {
+    const { fakes, store } = await started();
+    const log = captureLog();
+    fakes.deepLinks.open(link);
+    expect(fakes.navCtrl.navigations).toEqual([]);
+    expect(LINK_FLAGS.map((key) => store.get(key))).toEqual([undefined, undefined, undefined]);
+    expect(log).toEqual([`Got a deeplink that didn't match ${logged}`]);
+  });
+
+  it('listens only once the platform is ready, and removes the link flags of an earlier run before it does', async () => {
+    const { fakes, store } = await launch({ vote: 'true', poll: 'true', pollUrlCode: 'kept', push: 'true' });
+    expect(fakes.deepLinks.listeners).toBe(0);
+    fakes.device.becomeReady();
+    await settle();
+    expect(fakes.deepLinks.listeners).toBe(1);
+    expect([store.get('vote'), store.get('poll')]).toEqual([undefined, undefined]);
+    // The record of the last notification is not a link flag.
+    expect([store.get('pollUrlCode'), store.get('push')]).toEqual(['kept', 'true']);
+
+    // So a poll link after a vote that was never taken opens the poll, not a vote.
+    fakes.deepLinks.open('https://polls.example.com/p/abc');
+    expect(store.get('vote')).toBeUndefined();
+  });
+});
+
+describe('AppComponent push messaging', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const registrations = (http: HttpTestingController) =>
+    http.match((request) => request.url.startsWith(apiUrl('/person/save-fcm-token/')));
+
+  it.each([
+    ['a token', 'tok-push-1', 'tok-push-1'],
+    ['an empty token', '', 'older'],
+  ])('stores the first answer when it is %s', async (_case, token, stored) => {
+    const { fakes, store } = await launch({ fcmToken: 'older' });
+    fakes.push.token = token;
+    fakes.device.becomeReady();
+    await settle();
+    expect(fakes.push.tokenRequests).toBe(1);
+    expect(store.get('fcmToken')).toBe(stored);
+    // The first token is only kept for sign-in: nothing is sent from here.
+    registrations(TestBed.inject(HttpTestingController)).forEach((request) => expect(request).toBeUndefined());
+  });
+
+  it('without a push service logs "Error getting token" and keeps an earlier token', async () => {
+    const { fakes, store } = await launch({ fcmToken: 'older' });
+    const log = captureLog();
+    fakes.push.failWith = new Error('no push service in the browser');
+    fakes.device.becomeReady();
+    await settle();
+    expect(store.get('fcmToken')).toBe('older');
+    expect(log).toEqual(['Error getting token Error: no push service in the browser']);
+  });
+
+  it.each([
+    ['signed in', { token: 't' }, 'tok-new', 'tok-new', 1],
+    ['signed in as a guest', { token: 't', guest: 'true' }, 'tok-new', 'tok-new', 1],
+    ['not signed in', {}, 'tok-new', 'tok-new', 0],
+    ['signed in, with an empty token', { token: 't' }, '', 'tok-first', 0],
+  ])('a changed token while %s is stored and registered as needed', async (_case, stored, changed, kept, sent) => {
+    const { fakes, store } = await launch(stored);
+    fakes.push.token = 'tok-first';
+    fakes.device.becomeReady();
+    await settle();
+    fakes.push.changeToken(changed);
+    expect(store.get('fcmToken')).toBe(kept);
+    const requests = registrations(TestBed.inject(HttpTestingController));
+    expect(requests.map((request) => request.request.url)).toEqual(sent ? [apiUrl('/person/save-fcm-token/tok-new')] : []);
+    expect(requests.map((request) => request.request.method)).toEqual(sent ? ['GET'] : []);
+  });
+
+  it('registers changed tokens once a sign-in has refreshed the menu fields', async () => {
+    const { fakes, store } = await started();
+    store.set('token', 't');
+    TestBed.inject(AppEvents).publish('menu');
+    fakes.push.changeToken('tok-later');
+    expect(registrations(TestBed.inject(HttpTestingController)).map((request) => request.request.url)).toEqual([
+      apiUrl('/person/save-fcm-token/tok-later'),
+    ]);
+  });
+
+  it('never writes a push token to the log, not even when its registration fails', async () => {
+    const log = captureLog();
+    const { fakes } = await launch({ token: 'access-tok-9' });
+    fakes.push.token = 'first-push-tok-7';
+    fakes.device.becomeReady();
+    await settle();
+    fakes.push.changeToken('changed-push-tok-8');
+    const [request] = registrations(TestBed.inject(HttpTestingController));
+    request.flush(null, { status: 500, statusText: 'Server Error' });
+    fakes.push.openMessage({ type: 'poll', pollUrlCode: 'p1' });
+    expect(log.length).toBeGreaterThan(0);
+    for (const secret of ['first-push-tok-7', 'changed-push-tok-8', 'access-tok-9']) {
+      expect(log.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['of type "poll"', { type: 'poll', pollUrlCode: 'p-new' }, { push: 'true', pollUrlCode: 'p-new' }],
+    ['of type "poll" without a code', { type: 'poll' }, { push: 'true', pollUrlCode: undefined }],
+    ['of another type', { type: 'comment', pollUrlCode: 'p-new' }, { push: undefined, pollUrlCode: 'p-old' }],
+    ['without a type', { pollUrlCode: 'p-new' }, { push: undefined, pollUrlCode: 'p-old' }],
+  ])('an opened message %s is logged and recorded as it says', async (_case, data, recorded) => {
+    const { fakes, store } = await started({ pollUrlCode: 'p-old' });
+    const log = captureLog();
+    fakes.push.openMessage(data);
+    expect({ push: store.get('push'), pollUrlCode: store.get('pollUrlCode') }).toEqual(recorded);
+    expect(log).toEqual([`User opened a notification  ${JSON.stringify(data)}`]);
+    // A notification only leaves its record: the app stays where it is.
+    expect(fakes.navCtrl.navigations).toEqual([]);
   });
 });

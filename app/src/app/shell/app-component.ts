@@ -13,10 +13,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LoginService } from '../api/login-service';
+import { pathSegment } from './api-path';
 import { AppEvents } from './app-events';
 import { CommonProvider } from './common-provider';
+import { loggableLink, matchLink } from './link-routes';
 import { LocalStore } from './local-store';
+import { DeepLinkPort } from './platform/deep-link/deep-link-port';
 import { DevicePort } from './platform/device-port';
+import { PushPort } from './platform/push/push-port';
 import { SplashScreenPort } from './platform/splash-screen-port';
 import { StatusBarPort } from './platform/status-bar-port';
 import { StartDecision } from './start-decision';
@@ -84,6 +88,8 @@ export class AppComponent {
   private readonly navCtrl = inject(NavController);
   private readonly commonProvider = inject(CommonProvider);
   private readonly loginService = inject(LoginService);
+  private readonly deepLinks = inject(DeepLinkPort);
+  private readonly push = inject(PushPort);
 
   isLoggedIn = false;
   guest = false;
@@ -195,12 +201,31 @@ export class AppComponent {
     );
   }
 
+  /** From now on every poll or vote link opens the poll screen, with flags that tell it which kind of link it was. */
   handleDeepLink(): void {
-    // Web links are routed from here once the link port exists.
+    this.deepLinks.onLink((address) => {
+      const match = matchLink(address);
+      if (!match) {
+        console.log("Got a deeplink that didn't match", loggableLink(address));
+        return;
+      }
+      this.localStore.set(match.path.startsWith('/p/') ? 'poll' : 'vote', 'true');
+      this.localStore.set('deeplink', 'true');
+      this.navCtrl.navigateForward('/poll-comments/' + pathSegment(match.id));
+      console.log('Successfully matched route', match);
+    });
   }
 
+  /** Keeps the device's push token for sign-in, registers changed ones, and records poll notifications. Tokens are never logged. */
   getToken(): void {
-    // The push token is fetched and push messages handled from here once the push port exists.
+    this.push.getToken().then(
+      (token) => {
+        if (token) this.localStore.set('fcmToken', token);
+      },
+      (error: unknown) => console.error('Error getting token', failureText(error)),
+    );
+    this.push.onTokenChange((token) => this.pushTokenChanged(token));
+    this.push.onMessage((data) => this.notificationOpened(data));
   }
 
   private startUp(): void {
@@ -209,9 +234,27 @@ export class AppComponent {
     this.statusBar.setDefaultStyle().catch((error: unknown) => console.error('could not style the status bar', error));
     this.splashScreen.hide().catch((error: unknown) => console.error('could not hide the splash screen', error));
     this.listenToEvents();
-    this.clearStaleDeepLink();
+    this.clearStaleLinkFlags();
     this.handleDeepLink();
     this.getToken();
+  }
+
+  private pushTokenChanged(token: string): void {
+    if (!token) return;
+    this.localStore.set('fcmToken', token);
+    if (!this.isLoggedIn) return;
+    // The transport logs a failure; the stored token goes out again at the next sign-in.
+    this.loginService.registerToken(token).subscribe({ error: () => undefined });
+  }
+
+  private notificationOpened(data: Record<string, string>): void {
+    console.log('User opened a notification ', data);
+    if (data['type'] !== 'poll') return;
+    this.localStore.set('push', 'true');
+    const pollUrlCode = data['pollUrlCode'];
+    // What is kept is what the last poll notification carried, so one without a code leaves none.
+    if (pollUrlCode !== undefined) this.localStore.set('pollUrlCode', pollUrlCode);
+    else this.localStore.remove('pollUrlCode');
   }
 
   private signedOut(): void {
@@ -248,13 +291,22 @@ export class AppComponent {
   }
 
   /**
-   * No link of this launch can have been routed yet, so a "deeplink" flag now is
-   * left from a run that ended before the poll screen took it. Left in place it
-   * would hold the start screen on its empty page at every launch.
+   * No link of this launch can have been routed yet, so the link flags now are
+   * left from a run that ended before the poll screen took them. A "deeplink"
+   * would hold the start screen on its empty page at every launch; a "vote"
+   * would make the next poll link's code be taken for an option's.
    */
-  private clearStaleDeepLink(): void {
+  private clearStaleLinkFlags(): void {
+    this.localStore.remove('vote');
+    this.localStore.remove('poll');
     if (this.localStore.get('deeplink') === undefined) return;
     this.localStore.remove('deeplink');
     this.startDecision.decideAgainIfWaiting();
   }
+}
+
+/** A failure as one line: its name and message, never the object the platform built. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return typeof error === 'string' ? error : typeof error;
 }

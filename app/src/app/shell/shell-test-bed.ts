@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LocalStore } from './local-store';
 import { BackButtonPort } from './platform/back-button-port';
+import { DeepLinkPort } from './platform/deep-link/deep-link-port';
+import { FakeDeepLinkPort } from './platform/deep-link/fake-deep-link-port';
 import { DarkPreferencePort } from './platform/dark-preference-port';
 import { DevicePort } from './platform/device-port';
 import { FakeBackButtonPort } from './platform/fake-back-button-port';
@@ -10,6 +12,8 @@ import { FakeDevicePort } from './platform/fake-device-port';
 import { FakeSplashScreenPort } from './platform/fake-splash-screen-port';
 import { FakeStatusBarPort } from './platform/fake-status-bar-port';
 import { MemoryStorePersistence } from './platform/memory-store-persistence';
+import { FakePushPort } from './platform/push/fake-push-port';
+import { PushPort } from './platform/push/push-port';
 import { SplashScreenPort } from './platform/splash-screen-port';
 import { StatusBarPort } from './platform/status-bar-port';
 import { StorePersistence } from './platform/store-persistence';
@@ -37,6 +41,8 @@ export function setUpShell(stored: Record<string, string> = {}) {
     splashScreen: new FakeSplashScreenPort(),
     backButton: new FakeBackButtonPort(),
     darkPreference: new FakeDarkPreferencePort(),
+    deepLinks: new FakeDeepLinkPort(),
+    push: new FakePushPort(),
     persistence: new MemoryStorePersistence(new Map(Object.entries(stored))),
     navCtrl: new FakeNavController(),
   };
@@ -47,6 +53,8 @@ export function setUpShell(stored: Record<string, string> = {}) {
       { provide: SplashScreenPort, useValue: fakes.splashScreen },
       { provide: BackButtonPort, useValue: fakes.backButton },
       { provide: DarkPreferencePort, useValue: fakes.darkPreference },
+      { provide: DeepLinkPort, useValue: fakes.deepLinks },
+      { provide: PushPort, useValue: fakes.push },
       { provide: StorePersistence, useValue: fakes.persistence },
       { provide: NavController, useValue: fakes.navCtrl },
     ],
