@@ -1,10 +1,16 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { ActionPerformed, PushNotificationsPlugin, RegistrationError, Token } from '@capacitor/push-notifications';
 import { PushPort } from './push-port';
 
 /** Loaded with the first use, so the start-up bundle does not carry it. */
 const pushNotifications = (): Promise<PushNotificationsPlugin> =>
   import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+
+/** How the port gets the plugin; tests hand it one of their own. */
+export const PUSH_NOTIFICATIONS_PLUGIN = new InjectionToken<() => Promise<PushNotificationsPlugin>>('PUSH_NOTIFICATIONS_PLUGIN', {
+  providedIn: 'root',
+  factory: () => pushNotifications,
+});
 
 interface TokenRequest {
   resolve: (token: string) => void;
@@ -18,6 +24,7 @@ interface TokenRequest {
  */
 @Injectable()
 export class CapacitorPushPort extends PushPort {
+  private readonly plugin = inject(PUSH_NOTIFICATIONS_PLUGIN);
   private readonly tokenHandlers = new Set<(token: string) => void>();
   private readonly messageHandlers = new Set<(data: Record<string, string>) => void>();
   private readonly requests: TokenRequest[] = [];
@@ -58,7 +65,7 @@ export class CapacitorPushPort extends PushPort {
 
   /** Adds the plugin's listeners once, before anything asks it for a token. */
   private listen(): Promise<PushNotificationsPlugin> {
-    this.listening ??= pushNotifications().then(
+    this.listening ??= this.plugin().then(
       async (plugin) => {
         await plugin.addListener('registration', (token) => this.tokenReported(token));
         await plugin.addListener('registrationError', (error) => this.tokenFailed(error));
