@@ -118,6 +118,36 @@ describe('CommonProvider', () => {
     expect(loadings.created.map((overlay) => overlay.options.message)).toEqual(['first']);
   });
 
+  it('counts an overlay still being created as shown: two calls in one moment show one, and the dismissal closes it', async () => {
+    // The overlay layer reports an overlay on top only once it is shown.
+    let release!: () => void;
+    const slowCreate = loadings.create.bind(loadings);
+    vi.spyOn(loadings, 'create').mockImplementation(
+      (options) => new Promise((resolve) => (release = () => resolve(slowCreate(options)))),
+    );
+    commonProvider.loadingDismiss();
+    const first = commonProvider.loadingPresent('Loading polls');
+    commonProvider.loadingDismiss();
+    let secondFinished = false;
+    void commonProvider.loadingPresent('Loading polls').then(() => (secondFinished = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(secondFinished).toBe(true);
+
+    // Still being created when both dismissals fire: they wait for it.
+    await vi.advanceTimersByTimeAsync(300);
+    release();
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadings.created).toHaveLength(1);
+    expect(loadings.created[0].closed).toBe(true);
+    expect(loadings.stack).toEqual([]);
+
+    // Once it is shown, the next call shows a new one.
+    vi.mocked(loadings.create).mockImplementation(slowCreate);
+    await commonProvider.loadingPresent('again');
+    expect(loadings.stack.map((overlay) => overlay.options.message)).toEqual(['again']);
+  });
+
   it.each([
     [undefined, 5000],
     [20000, 20000],

@@ -15,28 +15,35 @@ interface OverlayLayers {
 export class CommonProvider {
   private readonly injector = inject(Injector);
   private layers: Promise<OverlayLayers> | undefined;
+  /**
+   * The loading overlay being created and not yet shown. The overlay layer does
+   * not report it on top until it is shown, so without this two calls in one
+   * moment would each create one.
+   */
+  private presenting: Promise<void> | undefined;
 
   constructor() {
     // Fetched at once, beside the first screen, so that the first overlay never waits for it.
     this.overlayLayers().catch((error: unknown) => console.error('could not load the overlays', error));
   }
 
-  /** Shows a loading overlay unless one is already shown; resolves once it is shown, or at once. */
+  /** Shows a loading overlay unless one is already shown or on its way; resolves once it is shown, or at once. */
   async loadingPresent(message?: string, duration = 5000): Promise<void> {
+    if (this.presenting) return;
+    const presenting = this.present(message, duration);
+    this.presenting = presenting;
     try {
-      const { loading: loadingController } = await this.overlayLayers();
-      if (await loadingController.getTop()) return;
-      const loading = await loadingController.create({ message, duration });
-      await loading.present();
-    } catch (error) {
-      console.error('could not show the loading overlay', error);
+      await presenting;
+    } finally {
+      this.presenting = undefined;
     }
   }
 
-  /** After `delay` ms, closes the loading overlay on top then, if any. */
+  /** After `delay` ms, closes the loading overlay on top then, if any; one still on its way is closed once shown. */
   loadingDismiss(delay = 200): void {
     setTimeout(() => {
-      this.overlayLayers()
+      (this.presenting ?? Promise.resolve())
+        .then(() => this.overlayLayers())
         .then(({ loading }) => loading.getTop())
         .then((top) => top?.dismiss())
         .catch((error: unknown) => console.error('could not close the loading overlay', error));
@@ -50,6 +57,17 @@ export class CommonProvider {
       await toast.present();
     } catch (error) {
       console.error('could not show the toast', error);
+    }
+  }
+
+  private async present(message: string | undefined, duration: number): Promise<void> {
+    try {
+      const { loading: loadingController } = await this.overlayLayers();
+      if (await loadingController.getTop()) return;
+      const loading = await loadingController.create({ message, duration });
+      await loading.present();
+    } catch (error) {
+      console.error('could not show the loading overlay', error);
     }
   }
 
