@@ -193,9 +193,22 @@ describe('HomePage paging and gestures', () => {
     expect([page.list.length, page.hasMore]).toEqual([20, false]);
     expect(fakes.commonProvider.calls.length).toBe(calls);
 
+    // A new first page starts paging afresh.
     page.doRefresh(gesture());
     await answerPage(http, pageOf(10));
-    expect(page.hasMore).toBe(false);
+    expect(page.hasMore).toBe(true);
+  });
+
+  it('skips a poll already shown when a page is appended, as when a poll was written between two pages', async () => {
+    const { page, http } = await filledFeed();
+    page.loadMore(gesture());
+    // One new poll at the top pushed p9 onto the second page.
+    await answerPage(http, [poll('p9'), ...pageOf(9, 10)]);
+    expect(page.list.map((p) => p.urlCode)).toEqual([...pageOf(19).map((p) => p.urlCode)]);
+    // A page of nothing but polls already shown is not the end of the list.
+    page.loadMore(gesture());
+    await answerPage(http, [poll('p18')]);
+    expect([page.list.length, page.hasMore]).toEqual([19, true]);
   });
 
   it('pull to refresh replaces the list with the first page', async () => {
@@ -253,7 +266,79 @@ describe('HomePage paging and gestures', () => {
   });
 });
 
+describe('HomePage with the tab bar and its own activation both asking', () => {
+  const orders = [
+    ['the tab bar first', (page: HomePage) => (TestBed.inject(AppEvents).publish('refreshPolls'), page.ionViewWillEnter())],
+    ['the list first', (page: HomePage) => (page.ionViewWillEnter(), TestBed.inject(AppEvents).publish('refreshPolls'))],
+  ] as const;
+
+  it.each(orders)('with %s, loads the first page once under one overlay', async (_order, activate) => {
+    const { page, http, store, fakes } = await openList('/tabs/home', { ...SIGNED_IN, tabRefresh: 'true' });
+    store.remove('tabRefresh');
+    activate(page);
+    expect(store.get('tabRefresh')).toBeUndefined();
+    await answerPage(http, pageOf(10));
+    expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls', 'dismiss']);
+    expect(page.list).toHaveLength(10);
+  });
+
+  it.each(orders)('with %s, sends a guest on an account list to sign-in once', async (_order, activate) => {
+    const { page, fakes } = await openList('/tabs/mypoll', GUEST);
+    activate(page);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
+    expect(fakes.navCtrl.navigations).toEqual(['push /login']);
+
+    // Once there, a later activation of the tab bar sends the guest again.
+    TestBed.inject(AppEvents).publish('refreshPolls');
+    expect(fakes.navCtrl.navigations).toEqual(['push /login', 'push /login']);
+  });
+
+  it('a run while the first page is still on its way removes "tabRefresh", so a later tab still loads', async () => {
+    const { page, http, store } = await openList('/tabs/home');
+    page.getPolls();
+    store.set('tabRefresh', 'true');
+    page.getPolls();
+    expect(store.get('tabRefresh')).toBeUndefined();
+    await answerPage(http, pageOf(1));
+    // A failed first page lets the next run try again.
+    page.list = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    page.getPolls();
+    (await nextRequest(http, 'POST', '/poll/get-all')).flush('down', { status: 503, statusText: 'Service Unavailable' });
+    page.getPolls();
+    await answerPage(http, pageOf(2));
+    expect(page.list).toHaveLength(2);
+  });
+});
+
 describe('HomePage search and tag filter', () => {
+  it.each([
+    ['removing the filter', (page: HomePage) => page.removeFilter({ id: 7, name: 'food' })],
+    ['another filter', (page: HomePage) => page.filterByTag({ id: 8, name: 'drink' })],
+    ['a search', (page: HomePage) => page.onInput()],
+    ['clearing the search', (page: HomePage) => page.clear()],
+    ['a pull to refresh', (page: HomePage) => page.doRefresh(gesture())],
+  ])('after a short filtered result, %s starts paging afresh', async (_case, restart) => {
+    const { page, http } = await openList('/tabs/home');
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    page.filterByTag({ id: 7, name: 'food' });
+    await answerPage(http, pageOf(2));
+    // The short list is within reach of the infinite scroll, which finds nothing more.
+    page.loadMore(gesture());
+    await answerPage(http, []);
+    expect(page.hasMore).toBe(false);
+
+    restart(page);
+    await answerPage(http, pageOf(10, 20));
+    expect(page.hasMore).toBe(true);
+    page.loadMore(gesture());
+    expect(await answerPage(http, pageOf(10, 30))).toMatchObject({ offset: 10 });
+    expect(page.list).toHaveLength(20);
+  });
+
+
   it('keeps the search text and the filter in every later request until they change', async () => {
     const { page, http, fakes } = await openList('/tabs/home');
     page.getPolls();

@@ -119,6 +119,10 @@ export class HomePage implements OnDestroy {
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<{ gesture: LoadGesture }>();
   private readonly refreshPolls = () => this.getPolls();
+  /** Loads that replace the list, from their request until their page or failure. */
+  private replacingLoads = 0;
+  /** A run of `getPolls` has sent the person to sign-in and that navigation is still under way. */
+  private leaving = false;
 
   constructor() {
     this.pictures
@@ -145,11 +149,14 @@ export class HomePage implements OnDestroy {
   /** Loads the first page when the list is empty; reloads a filled list only for a "refresh" flag, which it takes. */
   getPolls(): void {
     this.localStore.remove('tabRefresh');
+    // The tab bar's "refreshPolls" and the list's own activation both run this when a tab first
+    // shows, in either order; the second run must not load or send the person away again.
+    if (this.leaving) return;
     this.isGuest = this.localStore.get('guest');
     if (this.isGuest === 'true' && this.mode !== 'feed') {
       void this.commonProvider.presentToast(LOGIN_NEEDED);
       this.localStore.remove('refresh');
-      void this.navCtrl.navigateForward('/login');
+      this.leaveFor(this.navCtrl.navigateForward('/login'));
       return;
     }
     this.title = 'Polls';
@@ -157,9 +164,10 @@ export class HomePage implements OnDestroy {
     this.req.limit = PAGE_SIZE;
     if (this.localStore.get('token') === undefined) {
       this.localStore.remove('refresh');
-      void this.navCtrl.navigateRoot('/login');
+      this.leaveFor(this.navCtrl.navigateRoot('/login'));
       return;
     }
+    if (this.list.length === 0 && this.replacingLoads > 0) return;
     this.commonProvider.loadingDismiss();
     if (this.list.length === 0) {
       this.req.offset = 0;
@@ -172,6 +180,7 @@ export class HomePage implements OnDestroy {
   }
 
   getLivePolls(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
+    if (!append) this.replacingLoads++;
     if (!withOverlay) {
       this.getPollsInternal(gesture, append, withOverlay);
       return;
@@ -182,22 +191,32 @@ export class HomePage implements OnDestroy {
   getPollsInternal(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
     const waiting = gesture && this.waitFor(gesture);
     // A copy, so that a search typed while this page loads cannot change what was asked.
+    const settled = () => {
+      if (!append) this.replacingLoads--;
+    };
     this.homeService.getLivePolls({ ...this.req }).subscribe({
       next: (page) => {
+        settled();
         this.loaded = true;
         console.log('polls page', page);
-        this.processImages(page);
         if (append) {
-          this.list.push(...page);
+          // A poll written since the last page moves the later ones down by one: skip what is shown.
+          const fresh = notIn(this.list, page);
+          this.processImages(fresh);
+          this.list.push(...fresh);
+          if (page.length === 0) this.hasMore = false;
         } else {
+          this.processImages(page);
           this.list = page;
           void this.content?.scrollToTop(400);
+          // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
+          this.hasMore = page.length > 0;
         }
-        if (page.length === 0) this.hasMore = false;
         if (withOverlay) this.commonProvider.loadingDismiss();
         if (waiting) this.complete(waiting);
       },
-      error: leaveAsItWas,
+      // The transport has logged it; the screen stays as it was.
+      error: settled,
     });
   }
 
@@ -472,6 +491,12 @@ export class HomePage implements OnDestroy {
     });
   }
 
+  private leaveFor(navigation: Promise<boolean>): void {
+    this.leaving = true;
+    const arrived = () => (this.leaving = false);
+    navigation.then(arrived, arrived);
+  }
+
   private waitFor(gesture: LoadGesture): { gesture: LoadGesture } {
     const waiting = { gesture };
     this.waitingGestures.add(waiting);
@@ -483,6 +508,12 @@ export class HomePage implements OnDestroy {
     if (!this.waitingGestures.delete(waiting)) return;
     waiting.gesture.complete();
   }
+}
+
+/** The polls of `page` not already in `list`, by code. */
+function notIn(list: Poll[], page: Poll[]): Poll[] {
+  const shown = new Set(list.map((poll) => poll.urlCode));
+  return page.filter((poll) => poll.urlCode === undefined || !shown.has(poll.urlCode));
 }
 
 /** A failure's name only: what the platform put in its message is not ours to log. */
