@@ -18,17 +18,23 @@ import { SplashScreenPort } from './platform/splash-screen-port';
 import { StatusBarPort } from './platform/status-bar-port';
 import { StorePersistence } from './platform/store-persistence';
 
+type NavigationOptions = Parameters<NavController['navigateRoot']>[1];
+
 /** Records navigations instead of performing them. */
 export class FakeNavController {
   readonly navigations: string[] = [];
+  /** The options each navigation was given, in the same order. */
+  readonly options: (NavigationOptions | undefined)[] = [];
 
-  navigateRoot(url: string): Promise<boolean> {
+  navigateRoot(url: string, options?: NavigationOptions): Promise<boolean> {
     this.navigations.push(`root ${url}`);
+    this.options.push(options);
     return Promise.resolve(true);
   }
 
-  navigateForward(url: string): Promise<boolean> {
+  navigateForward(url: string, options?: NavigationOptions): Promise<boolean> {
     this.navigations.push(`push ${url}`);
+    this.options.push(options);
     return Promise.resolve(true);
   }
 }

@@ -15,6 +15,8 @@ describe('start screen', () => {
     create(() => new BlankPage()).ionViewWillEnter();
     expect(fakes.navCtrl.navigations).toEqual(navigations);
     expect(store.get('refresh')).toBe(refresh);
+    // The start screen's own address leaves the history with it.
+    expect(fakes.navCtrl.options).toEqual(navigations.map(() => ({ replaceUrl: true })));
   });
 
   it('decides again only while it is shown and stayed for a flag that is gone', async () => {
