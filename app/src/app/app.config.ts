@@ -8,10 +8,10 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
+import { AppRouteStrategy } from './shell/app-route-strategy';
 import { provideIonic } from './shell/ionic-setup';
 import { LocalStore } from './shell/local-store';
 import { BackButtonPort } from './shell/platform/back-button-port';
@@ -80,7 +80,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic({}),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     ...(Capacitor.isNativePlatform() ? phonePorts : webPorts),

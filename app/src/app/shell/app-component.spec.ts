@@ -1,6 +1,8 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -63,11 +65,12 @@ class FakeMenu {
   }
 }
 
-async function launch(stored: Record<string, string> = {}) {
+async function launch(stored: Record<string, string> = {}, providers: (Provider | EnvironmentProviders)[] = []) {
   const fakes = setUpShell(stored);
   const loadings = new FakeLoadingLayer(fakes.navCtrl.navigations);
   TestBed.configureTestingModule({
     providers: [
+      ...providers,
       provideHttpClient(withInterceptors([apiInterceptor])),
       provideHttpClientTesting(),
       { provide: MenuController, useValue: new FakeMenu(fakes.navCtrl.navigations) },
@@ -243,6 +246,25 @@ describe('AppComponent side menu', () => {
     open(app, text);
     expect(fakes.navCtrl.navigations).toEqual(steps);
     expect(store.get('refresh')).toBe(refresh);
+  });
+
+  it('can be opened by a swipe everywhere but on the sign-in screen', async () => {
+    @Component({ template: '' })
+    class Screen {}
+    const paths = ['login', 'tabs/home', 'settings'];
+    const { app } = await launch({}, [provideRouter(paths.map((path) => ({ path, component: Screen })))]);
+    const router = TestBed.inject(Router);
+    const swipes: [string, boolean][] = [];
+    for (const address of ['/tabs/home', '/login', '/login?noGuestBtn=true', '/settings']) {
+      await router.navigateByUrl(address);
+      swipes.push([address, app.menuSwipe]);
+    }
+    expect(swipes).toEqual([
+      ['/tabs/home', true],
+      ['/login', false],
+      ['/login?noGuestBtn=true', false],
+      ['/settings', true],
+    ]);
   });
 
   it('" Login " pushes the sign-in screen that keeps a signed-in person', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,6 +10,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationEnd, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LoginService } from '../api/login-service';
@@ -23,6 +24,7 @@ import { DevicePort } from './platform/device-port';
 import { PushPort } from './platform/push/push-port';
 import { SplashScreenPort } from './platform/splash-screen-port';
 import { StatusBarPort } from './platform/status-bar-port';
+import { keepQueriesApart } from './app-route-strategy';
 import { StartDecision } from './start-decision';
 import { Theme } from './theme';
 
@@ -49,7 +51,7 @@ const MENU_ID = 'first';
   `,
   template: `
     <ion-app>
-      <ion-menu menuId="first" contentId="main-content">
+      <ion-menu menuId="first" contentId="main-content" [swipeGesture]="menuSwipe">
         <ion-header>
           <ion-toolbar>
             <ion-title>Quorvia</ion-title>
@@ -76,7 +78,7 @@ const MENU_ID = 'first';
     </ion-app>
   `,
 })
-export class AppComponent {
+export class AppComponent implements AfterViewInit {
   private readonly localStore = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly device = inject(DevicePort);
@@ -91,6 +93,10 @@ export class AppComponent {
   private readonly deepLinks = inject(DeepLinkPort);
   private readonly push = inject(PushPort);
 
+  private readonly router = inject(Router);
+
+  @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
+
   isLoggedIn = false;
   guest = false;
   /**
@@ -99,6 +105,8 @@ export class AppComponent {
    */
   iconsReady = false;
   fullName: string | undefined = undefined;
+  /** Off on the sign-in screen, where the menu cannot help and a swipe would only open it by mistake. */
+  menuSwipe = true;
 
   /** The entries this person sees, in menu order; they follow the fields at once. */
   get menuEntries(): MenuEntry[] {
@@ -127,7 +135,14 @@ export class AppComponent {
       })
       .catch((error: unknown) => console.error('could not load the menu icons', error));
     this.themes.start();
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.menuSwipe = !isSignIn(event.urlAfterRedirects);
+    });
     this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    if (this.outlet) keepQueriesApart(this.outlet);
   }
 
   /** Returns at once; the start-up sequence runs once the platform is ready. */
@@ -303,6 +318,10 @@ export class AppComponent {
     this.localStore.remove('deeplink');
     this.startDecision.decideAgainIfWaiting();
   }
+}
+
+function isSignIn(address: string): boolean {
+  return address.split(/[?#;]/, 1)[0] === '/login';
 }
 
 /** A failure as one line: its name and message, never the object the platform built. */
