@@ -33,7 +33,8 @@ export const SIGNED_OUT_MENU = [' Polls ', ' Archived ', ' Topics ', ' Settings 
 
 /** The sign-in screen's parts. */
 export function loginScreen(page: Page) {
-  const content = page.locator('app-login');
+  // The screen on top: the menu's " Login " may open one over another.
+  const content = page.locator('app-login:not(.ion-page-hidden)').last();
   return {
     content,
     consent: content.locator('ion-checkbox'),
