@@ -7,6 +7,9 @@
 # installs the Node 22 binary from the npm registry into a temporary folder and
 # runs the CLI with it. The web build it copies is the phone build
 # (src/environments/environment.phone.ts holds the server address).
+# After each sync, scripts/native-links.mjs adds the Android intent filter and
+# the iOS associated domain for the host of that server address, so the phone
+# opens the shared "/p/" and "/v/" links with the app (see the README).
 # Opening and building the native projects needs Android Studio / Xcode.
 set -euo pipefail
 
@@ -37,4 +40,5 @@ for platform in "${platforms[@]}"; do
     "$node22" "$cap_cli" add "$platform"
   fi
   "$node22" "$cap_cli" sync "$platform"
+  node scripts/native-links.mjs "$platform"
 done
