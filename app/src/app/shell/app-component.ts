@@ -1,4 +1,5 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,12 +11,12 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationEnd, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LoginService } from '../api/login-service';
 import { pathSegment } from './api-path';
 import { AppEvents } from './app-events';
+import { keepQueriesApart } from './app-route-strategy';
 import { CommonProvider } from './common-provider';
 import { loggableLink, matchLink } from './link-routes';
 import { LocalStore } from './local-store';
@@ -24,7 +25,6 @@ import { DevicePort } from './platform/device-port';
 import { PushPort } from './platform/push/push-port';
 import { SplashScreenPort } from './platform/splash-screen-port';
 import { StatusBarPort } from './platform/status-bar-port';
-import { keepQueriesApart } from './app-route-strategy';
 import { StartDecision } from './start-decision';
 import { Theme } from './theme';
 
@@ -92,7 +92,6 @@ export class AppComponent implements AfterViewInit {
   private readonly loginService = inject(LoginService);
   private readonly deepLinks = inject(DeepLinkPort);
   private readonly push = inject(PushPort);
-
   private readonly router = inject(Router);
 
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
