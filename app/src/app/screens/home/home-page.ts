@@ -167,6 +167,7 @@ export class HomePage implements OnDestroy {
       this.leaveFor(this.navCtrl.navigateRoot('/login'));
       return;
     }
+    // A first page already on its way will fill the list.
     if (this.list.length === 0 && this.replacingLoads > 0) return;
     this.commonProvider.loadingDismiss();
     if (this.list.length === 0) {
@@ -190,10 +191,10 @@ export class HomePage implements OnDestroy {
 
   getPollsInternal(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
     const waiting = gesture && this.waitFor(gesture);
-    // A copy, so that a search typed while this page loads cannot change what was asked.
     const settled = () => {
       if (!append) this.replacingLoads--;
     };
+    // A copy, so that a search typed while this page loads cannot change what was asked.
     this.homeService.getLivePolls({ ...this.req }).subscribe({
       next: (page) => {
         settled();
