@@ -124,7 +124,8 @@ test.describe('a shared link opened in a fresh browser', () => {
       const poll = await createPoll(baseURL!, author.token, { question: uniqueWord('Linked'), options: ['Yes', 'No'] });
       const writes = await recordStoreWrites(page);
       await page.goto(prefix + code(poll));
-      await expect(page).toHaveURL(atPath('/poll-comments/' + code(poll)));
+      // The poll screen may go on to show the voted poll under its own code.
+      await expect(page).toHaveURL(kind === 'poll' ? atPath('/poll-comments/' + code(poll)) : /\/poll-comments\/[^/?#]+/);
       await expect.poll(writes).toEqual(expect.arrayContaining([[kind, 'true'], ['deeplink', 'true']]));
       const other = kind === 'poll' ? 'vote' : 'poll';
       expect((await writes()).filter(([key]) => key === other)).toEqual([]);
