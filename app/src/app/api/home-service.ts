@@ -35,7 +35,8 @@ export class HomeService {
     return this.http.post<ResponseEnvelope>(apiUrl('/person-poll-preference/save'), preference);
   }
 
-  saveComment(pollUrlCode: string, comment: string): Observable<ResponseEnvelope<PollComment>> {
+  /** Without a text the body has no `comment` member at all. */
+  saveComment(pollUrlCode: string, comment: string | undefined): Observable<ResponseEnvelope<PollComment>> {
     return this.http.post<ResponseEnvelope<PollComment>>(apiUrl('/poll-comment/save'), { pollUrlCode, comment });
   }
 

@@ -1,28 +1,17 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { Poll, PollOption } from '../../api/records';
+import { Poll } from '../../api/records';
 import { apiUrl } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { create, settle } from '../../shell/shell-test-bed';
-import { GESTURE_SAFETY_MS, HomePage, LOGIN_NEEDED, LoadGesture, REPORT_FAILED, REPORT_THANKS } from './home-page';
-import { FakeActionSheetController, setUpPollList } from './home-test-bed';
+import { LOGIN_NEEDED } from '../../polls/guest-gate';
+import { FakeActionSheetController, nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
+import { GESTURE_SAFETY_MS, HomePage, LoadGesture } from './home-page';
+import { setUpPollList } from './home-test-bed';
 
 const SIGNED_IN = { token: 'tok-9c1' };
 const GUEST = { token: 'tok-guest', guest: 'true' };
-
-function poll(code: string, extra: Partial<Poll> = {}): Poll {
-  return {
-    urlCode: code,
-    question: `Question ${code}`,
-    pollConfig: { commentsAllowed: true },
-    pollOptions: [
-      { urlCode: `${code}-a`, optionValue: 'Yes', voteCount: 0 },
-      { urlCode: `${code}-b`, optionValue: 'No', voteCount: 0 },
-    ],
-    ...extra,
-  };
-}
 
 const pageOf = (count: number, from = 0) => Array.from({ length: count }, (_, i) => poll(`p${from + i}`));
 
@@ -30,12 +19,6 @@ async function openList(address: string, stored: Record<string, string> = SIGNED
   const world = await setUpPollList(address, stored);
   const page = create(() => new HomePage());
   return { ...world, page };
-}
-
-/** The next request, once the overlay it waits for has been shown. */
-async function nextRequest(http: HttpTestingController, method: string, path: string): Promise<TestRequest> {
-  await settle();
-  return http.expectOne({ method, url: apiUrl(path) });
 }
 
 /** Answers the page request under way and returns the query it sent. */
@@ -369,77 +352,6 @@ describe('HomePage search and tag filter', () => {
   });
 });
 
-describe('HomePage voting', () => {
-  async function feedWith(polls: Poll[], stored = SIGNED_IN) {
-    const world = await openList('/tabs/home', stored);
-    world.page.getPolls();
-    await answerPage(world.http, polls);
-    return world;
-  }
-
-  it('without a pick shows "Please select an option" and sends nothing', async () => {
-    const { page, fakes } = await feedWith([poll('p0')]);
-    page.action(page.list[0]!);
-    await settle();
-    expect(fakes.commonProvider.toasts).toEqual(['Please select an option']);
-  });
-
-  it('sends the pick, then copies the counts by position and keeps the options and their pictures', async () => {
-    const { page, http, fakes } = await feedWith([poll('p0'), poll('p1')]);
-    const [first, second] = page.list as [Poll, Poll];
-    const pictures = [{ base64: 'pic', url: 'pic' }];
-    first.pollOptions![1]!.localPaths = pictures;
-    page.mark(first, 'p0-b');
-    page.mark(second, 'p1-a');
-    expect(first.optionUrlCode).toBe('p0-b');
-    expect(second.optionUrlCode).toBe('p1-a');
-
-    page.action(first);
-    const request = await nextRequest(http, 'POST', '/poll-response/save');
-    expect(request.request.body).toEqual({ pollUrlCode: 'p0', optionUrlCode: 'p0-b' });
-    expect(first.voted).toBeFalsy();
-    request.flush({
-      urlCode: 'p0',
-      totalVoteCount: 3,
-      pollOptions: [
-        { urlCode: 'p0-a', voteCount: 1 },
-        { urlCode: 'p0-b', voteCount: 2 },
-      ],
-    });
-    expect(first.pollOptions!.map((o) => o.voteCount)).toEqual([1, 2]);
-    expect(first.pollOptions![1]!.localPaths).toBe(pictures);
-    expect([first.totalVoteCount, first.voted, first.votedOptionUrlCode]).toEqual([3, true, undefined]);
-    expect(fakes.commonProvider.calls.slice(-2)).toEqual(['present', 'dismiss']);
-    expect(second.voted).toBeFalsy();
-  });
-
-  it('after a failed vote the poll stays unvoted with its pick', async () => {
-    const { page, http } = await feedWith([poll('p0')]);
-    const shown = page.list[0]!;
-    page.mark(shown, 'p0-a');
-    page.action(shown);
-    (await nextRequest(http, 'POST', '/poll-response/save')).flush('no', { status: 500, statusText: 'Error' });
-    expect([shown.voted, shown.optionUrlCode]).toEqual([undefined, 'p0-a']);
-  });
-
-  const option = (voteCount: number | undefined): PollOption => ({ voteCount });
-  it.each([
-    [1, 3, '1 Vote', '33%'],
-    [2, 3, '2 Votes', '67%'],
-    [1, 8, '1 Vote', '13%'],
-    [1, 2, '1 Vote', '50%'],
-    [0, 5, '0 Vote', '0%'],
-    [7, 7, '7 Votes', '100%'],
-    [0, 0, '0 Vote', '0%'],
-    [undefined, undefined, '0 Vote', '0%'],
-  ])('%s of %s votes: getCount "%s", getWidth "%s"', async (count, total, countText, width) => {
-    const { page } = await openList('/tabs/home');
-    const shown: Poll = { totalVoteCount: total };
-    expect(page.getCount(shown, option(count))).toBe(countText);
-    expect(page.getWidth(shown, option(count))).toBe(width);
-  });
-});
-
 describe('HomePage toggles', () => {
   async function listWith(address: string, polls: Poll[], stored = SIGNED_IN) {
     const world = await openList(address, stored);
@@ -447,41 +359,6 @@ describe('HomePage toggles', () => {
     await answerPage(world.http, polls);
     return world;
   }
-
-  it.each(['like', 'favorite', 'archive'] as const)('%s sends a guest to sign-in and sends nothing', async (toggle) => {
-    const { page, fakes } = await listWith('/tabs/home', [poll('p0')], GUEST);
-    page[toggle](page.list[0]!, 0);
-    await settle();
-    expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
-    expect(fakes.navCtrl.navigations).toEqual(['push /login']);
-  });
-
-  it.each([
-    ['like', 'liked'],
-    ['favorite', 'favourite'],
-    ['archive', 'archived'],
-  ] as const)('%s sends the negated %s and changes the poll only when the answer comes', async (toggle, field) => {
-    const { page, http } = await listWith('/tabs/favorite', [poll('p0')]);
-    const shown = page.list[0]!;
-
-    page[toggle](shown, 0);
-    page[toggle](shown, 0);
-    const [first, second] = http.match(apiUrl('/person-poll-preference/save'));
-    // The field has not changed yet, so both taps send the same value.
-    expect(first!.request.body).toEqual({ pollUrlCode: 'p0', [field]: true });
-    expect(second!.request.body).toEqual({ pollUrlCode: 'p0', [field]: true });
-    expect(shown[field]).toBeUndefined();
-    first!.flush({ success: true });
-    expect(shown[field]).toBe(true);
-    second!.flush('no', { status: 500, statusText: 'Error' });
-    expect(shown[field]).toBe(true);
-
-    page[toggle](shown, 0);
-    const off = http.expectOne(apiUrl('/person-poll-preference/save'));
-    expect(off.request.body).toEqual({ pollUrlCode: 'p0', [field]: false });
-    off.flush({});
-    expect(shown[field]).toBe(false);
-  });
 
   it.each([
     ['/tabs/home', false, true, true],
@@ -529,66 +406,14 @@ describe('HomePage sheets and taps', () => {
     return world;
   }
 
-  it.each([
-    [true, ['Delete', 'Edit', 'Report Abuse']],
-    [false, ['Report Abuse']],
-    [undefined, ['Report Abuse']],
-  ])('the "Action" sheet of a poll with canDelete %s offers %j', async (canDelete, entries) => {
-    const { page, fakes } = await feedWith([poll('p0', { canDelete })]);
-    await page.presentActionSheet(0, page.list[0]!);
-    expect(fakes.actionSheets.last().header).toBe('Action');
-    expect(fakes.actionSheets.entries()).toEqual(entries);
-    expect(page.selectedPoll).toBe(page.list[0]);
-  });
-
-  it.each([
-    [{ success: true }, ['p1']],
-    [{ success: false }, ['p0', 'p1']],
-    [{}, ['p0', 'p1']],
-  ])('"Delete" answered %j leaves %j', async (answer, left) => {
-    const { page, http } = await feedWith([poll('p0', { canDelete: true }), poll('p1')]);
-    await page.presentActionSheet(0, page.list[0]!);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('a confirmed "Delete" removes the card tapped, and the sheet offers "Report Abuse"', async () => {
+    const { page, http, fakes } = await feedWith([poll('p0'), poll('p1', { canDelete: true }), poll('p2')]);
+    await page.presentActionSheet(1, page.list[1]!);
+    expect(fakes.actionSheets.entries()).toEqual(['Delete', 'Edit', 'Report Abuse']);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     useSheet('Delete');
-    expect(log).toHaveBeenCalledWith('Delete clicked');
-    (await nextRequest(http, 'GET', '/poll/delete/p0')).flush(answer);
-    expect(page.list.map((p) => p.urlCode)).toEqual(left);
-  });
-
-  it('"Edit" opens the settings screen of the poll', async () => {
-    const { page, fakes } = await feedWith([poll('p0', { canDelete: true })]);
-    await page.presentActionSheet(0, page.list[0]!);
-    useSheet('Edit');
-    expect(fakes.navCtrl.navigations).toEqual(['push /poll-update/p0']);
-  });
-
-  it.each([
-    ['the server confirms', { body: { success: true } }, REPORT_THANKS],
-    ['the server declines', { body: { success: false, message: 'nope' } }, REPORT_FAILED],
-    ['the request fails', { status: 500 }, REPORT_FAILED],
-  ])('"Report Abuse" sends the report under the overlay; when %s the toast says so', async (_case, answer, toast) => {
-    const { page, http, fakes } = await feedWith([poll('p0')]);
-    await page.presentActionSheet(0, page.list[0]!);
-    const before = fakes.commonProvider.calls.length;
-    useSheet('Report Abuse');
-    const request = await nextRequest(http, 'POST', '/poll/report');
-    expect(request.request.body).toEqual({ pollUrlCode: 'p0', reason: 'abuse' });
-    expect(fakes.commonProvider.calls.slice(before)).toEqual(['present']);
-    expect(fakes.commonProvider.toasts).toEqual([]);
-    if ('status' in answer) request.flush('no', { status: answer.status, statusText: 'Error' });
-    else request.flush(answer.body);
-    expect(fakes.commonProvider.calls.slice(before)).toEqual(['present', 'dismiss']);
-    expect(fakes.commonProvider.toasts).toEqual([toast]);
-  });
-
-  it.each([
-    [SIGNED_IN, ['Filter Polls', 'Follow Topic']],
-    [GUEST, ['Filter Polls']],
-  ])('with %j stored the tag sheet offers %j', async (stored, entries) => {
-    const { page, fakes } = await feedWith([poll('p0')], stored);
-    await page.presentTagAction({ id: 3, name: 'music' });
-    expect(fakes.actionSheets.last().header).toBe('music');
-    expect(fakes.actionSheets.entries()).toEqual(entries);
+    (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: true });
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p2']);
   });
 
   it('"Filter Polls" filters the list by the tag', async () => {
@@ -597,19 +422,6 @@ describe('HomePage sheets and taps', () => {
     useSheet('Filter Polls');
     expect(await answerPage(http, [])).toMatchObject({ pollTagIds: [3], offset: 0 });
     expect(page.filterTags).toEqual([{ id: 3, name: 'music' }]);
-  });
-
-  it.each([
-    [{ success: true }, 'You are following music now'],
-    [{ success: false }, 'Some error occurred.'],
-  ])('"Follow Topic" answered %j toasts "%s"', async (answer, toast) => {
-    const { page, http, fakes } = await feedWith([poll('p0')]);
-    await page.presentTagAction({ id: 3, name: 'music' });
-    useSheet('Follow Topic');
-    const request = await nextRequest(http, 'POST', '/person/update-tag-preference');
-    expect(request.request.body).toEqual({ pollTagId: 3, removeTag: false });
-    request.flush(answer);
-    expect(fakes.commonProvider.toasts).toEqual([toast]);
   });
 
   it.each([
@@ -636,29 +448,6 @@ describe('HomePage sheets and taps', () => {
     const { page, fakes } = await openList('/tabs/home');
     page.create();
     expect(fakes.navCtrl.navigations).toEqual(['push /poll-create']);
-  });
-});
-
-describe('HomePage sharing', () => {
-  it('shares the text to other apps without a picture, under the overlay', async () => {
-    const { page, fakes } = await openList('/tabs/home');
-    page.share(poll('p0', { imageUrlCodes: ['img1'] }));
-    await settle();
-    expect(fakes.sharer.shared).toHaveLength(1);
-    expect(fakes.sharer.shared[0]!.subject).toBe('Poll : Share your opinion');
-    expect(fakes.sharer.shared[0]!.text.startsWith(`${apiUrl('/p/p0')}\n`)).toBe(true);
-    expect(fakes.sharer.shared[0]!.pictureUrl).toBeUndefined();
-    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
-  });
-
-  it('logs a failed share and takes the overlay down', async () => {
-    const { page, fakes } = await openList('/tabs/home');
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    fakes.sharer.failWith = new DOMException('given up', 'AbortError');
-    page.share(poll('p0'));
-    await settle();
-    expect(errors).toHaveBeenCalledWith('sharing failed', 'AbortError');
-    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
   });
 });
 

@@ -1,7 +1,5 @@
 import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { ActionSheetButton } from '@ionic/core/components';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,22 +20,23 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { HomeService } from '../../api/home-service';
-import { LocalImage, Poll, PollOption, PollQuery, PollTag } from '../../api/records';
-import { SubscribeService } from '../../api/subscribe-service';
+import { LocalImage, Poll, PollQuery, PollTag } from '../../api/records';
 import { pathSegment } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
 import { PhotoViewerPort } from '../../shell/platform/photo-viewer-port';
-import { SharePort } from '../../shell/platform/share-port';
-import { serverBaseUrl } from '../../shell/server-base-url';
-import { registerFeedIcons } from './feed-icons';
+import { LOGIN_NEEDED } from '../../polls/guest-gate';
+import { registerPollIcons } from '../../polls/poll-icons';
+import { PollPictures } from '../../polls/poll-pictures';
+import { PollPreferences } from '../../polls/poll-preferences';
+import { PollSharing } from '../../polls/poll-sharing';
+import { PollSheets } from '../../polls/poll-sheets';
+import { copyCountsByPosition } from '../../polls/poll-voting';
+import { VotePanel } from '../../polls/vote-panel';
 import { PollListMode, modeOf } from './poll-list-mode';
-import { PollPictures } from './poll-pictures';
-import { SHARE_SUBJECT, pollShareText } from './poll-share-text';
-import { VoteCountPipe, VotePercentPipe, voteCountText, votePercent } from './vote-text';
 
-registerFeedIcons();
+registerPollIcons();
 
 /** A pull to refresh or an infinite scroll, told when its page has come. */
 export interface LoadGesture {
@@ -48,10 +47,6 @@ export const PAGE_SIZE = 10;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
 
-export const LOGIN_NEEDED = 'Please login to use this feature';
-export const REPORT_THANKS = 'Thanks for reporting abuse. Our team will review based upon our policy and take action.';
-export const REPORT_FAILED = 'Unable to report this poll. Please try again.';
-const REPORT_REASON = 'abuse';
 
 /** Failures of a request are logged by the transport; the screen stays as it was. */
 const leaveAsItWas = () => undefined;
@@ -81,8 +76,7 @@ const leaveAsItWas = () => undefined;
     IonBadge,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    VoteCountPipe,
-    VotePercentPipe,
+    VotePanel,
   ],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
@@ -92,23 +86,22 @@ export class HomePage implements OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly commonProvider = inject(CommonProvider);
   private readonly homeService = inject(HomeService);
-  private readonly subscribeService = inject(SubscribeService);
   private readonly navCtrl = inject(NavController);
-  private readonly actionSheetController = inject(ActionSheetController);
   private readonly pictures = inject(PollPictures);
   private readonly photoViewer = inject(PhotoViewerPort);
-  private readonly sharer = inject(SharePort);
+  private readonly preferences = inject(PollPreferences);
+  private readonly sheets = inject(PollSheets);
+  private readonly sharing = inject(PollSharing);
 
   @ViewChild(IonContent) private content?: IonContent;
 
   readonly mode: PollListMode = modeOf(addressOf(inject(ActivatedRoute)));
+  /** Votes on a card take the counts only; the card keeps its options and their pictures. */
+  readonly landing = copyCountsByPosition;
 
   list: Poll[] = [];
   req: PollQuery = {};
   hasMore = true;
-  feed = true;
-  back = false;
-  title: string | undefined = undefined;
   loaded = false;
   filterTags: PollTag[] = [];
   isGuest: string | undefined = undefined;
@@ -130,6 +123,20 @@ export class HomePage implements OnDestroy {
       .then((directory) => (this.directory = directory))
       .catch((error: unknown) => console.error('could not find the data directory', error));
     this.events.subscribe('refreshPolls', this.refreshPolls);
+  }
+
+  /** This instance is the feed. */
+  get feed(): boolean {
+    return this.mode === 'feed';
+  }
+
+  /** The archived list, opened from the side menu, goes back; the tabs open the menu. */
+  get back(): boolean {
+    return this.mode === 'archived';
+  }
+
+  get title(): string {
+    return this.mode === 'archived' ? 'Archived' : 'Polls';
   }
 
   /** A pull to refresh or an infinite scroll is waiting for its page. */
@@ -159,7 +166,6 @@ export class HomePage implements OnDestroy {
       this.leaveFor(this.navCtrl.navigateForward('/login'));
       return;
     }
-    this.title = 'Polls';
     this.applyMode();
     this.req.limit = PAGE_SIZE;
     if (this.localStore.get('token') === undefined) {
@@ -274,106 +280,30 @@ export class HomePage implements OnDestroy {
     this.pictures.processImages(page, this.directory);
   }
 
-  // ---- voting and results ----
-
-  mark(poll: Poll, optionUrlCode: string): void {
-    poll.optionUrlCode = optionUrlCode;
-    console.log('option picked', poll);
-  }
-
-  action(poll: Poll): void {
-    const optionUrlCode = poll.optionUrlCode;
-    if (!optionUrlCode) {
-      void this.presentToast('Please select an option');
-      return;
-    }
-    void this.commonProvider.loadingPresent().then(() => {
-      this.homeService.saveResponse(poll.urlCode ?? '', optionUrlCode).subscribe({
-        next: (answer) => {
-          // By position: the card keeps its own options and their pictures.
-          (answer.pollOptions ?? []).forEach((counted, index) => {
-            const shown = poll.pollOptions?.[index];
-            if (shown) shown.voteCount = counted.voteCount;
-          });
-          poll.totalVoteCount = answer.totalVoteCount;
-          poll.voted = true;
-          this.commonProvider.loadingDismiss();
-        },
-        error: leaveAsItWas,
-      });
-    });
-  }
-
-  getCount(_poll: Poll, option: PollOption): string {
-    return voteCountText(option.voteCount);
-  }
-
-  getWidth(poll: Poll, option: PollOption): string {
-    return votePercent(option.voteCount, poll.totalVoteCount);
-  }
-
-  isVotedOption(poll: Poll, option: PollOption): boolean {
-    return !!option.urlCode && option.urlCode === poll.votedOptionUrlCode;
-  }
-
-  // ---- card actions ----
+  // ---- the card ----
 
   like(poll: Poll): void {
-    if (this.sentToLogin()) return;
-    const liked = !poll.liked;
-    this.homeService.saveAction({ pollUrlCode: poll.urlCode ?? '', liked }).subscribe({
-      next: () => (poll.liked = liked),
-      error: leaveAsItWas,
-    });
+    this.preferences.like(poll, this.isGuest);
   }
 
   favorite(poll: Poll): void {
-    if (this.sentToLogin()) return;
-    const favourite = !poll.favourite;
-    this.homeService.saveAction({ pollUrlCode: poll.urlCode ?? '', favourite }).subscribe({
-      next: () => (poll.favourite = favourite),
-      error: leaveAsItWas,
-    });
+    this.preferences.favorite(poll, this.isGuest);
   }
 
+  /** Archiving takes a poll out of the feed; un-archiving takes it out of the archived list. */
   archive(poll: Poll, index: number): void {
-    if (this.sentToLogin()) return;
-    const archived = !poll.archived;
-    this.homeService.saveAction({ pollUrlCode: poll.urlCode ?? '', archived }).subscribe({
-      next: () => {
-        if ((archived && this.feed) || (!archived && this.title === 'Archived')) this.removeCard(poll, index);
-        poll.archived = archived;
-      },
-      error: leaveAsItWas,
+    this.preferences.archive(poll, this.isGuest, (archived) => {
+      if ((archived && this.feed) || (!archived && this.mode === 'archived')) this.removeCard(poll, index);
     });
   }
 
-  async presentActionSheet(index: number, poll: Poll): Promise<void> {
+  presentActionSheet(index: number, poll: Poll): Promise<void> {
     this.selectedPoll = poll;
-    const buttons: ActionSheetButton[] = [];
-    if (poll.canDelete) {
-      buttons.push({ text: 'Delete', role: 'destructive', icon: 'trash', handler: () => this.deletePoll(poll, index) });
-      buttons.push({
-        text: 'Edit',
-        role: 'destructive',
-        icon: 'create',
-        handler: () => void this.navCtrl.navigateForward('/poll-update/' + pathSegment(poll.urlCode ?? '')),
-      });
-    }
-    buttons.push({ text: 'Report Abuse', role: 'destructive', icon: 'alert-circle', handler: () => this.reportAbuse(poll) });
-    const sheet = await this.actionSheetController.create({ header: 'Action', buttons });
-    await sheet.present();
+    return this.sheets.presentActionSheet(poll, { deleted: () => this.removeCard(poll, index), report: true });
   }
 
-  async presentTagAction(tag: PollTag): Promise<void> {
-    const buttons: ActionSheetButton[] = [
-      { text: 'Filter Polls', role: 'destructive', icon: 'filter', handler: () => this.filterByTag(tag) },
-    ];
-    if (this.isGuest !== 'true') {
-      buttons.push({ text: 'Follow Topic', role: 'destructive', icon: 'at-outline', handler: () => this.followTopic(tag) });
-    }
-    const sheet = await this.actionSheetController.create({ header: tag.name, buttons });
-    await sheet.present();
+  presentTagAction(tag: PollTag): Promise<void> {
+    return this.sheets.presentTagAction(tag, this.isGuest, (chosen) => this.filterByTag(chosen));
   }
 
   gotoPoll(poll: Poll): void {
@@ -392,25 +322,9 @@ export class HomePage implements OnDestroy {
     this.photoViewer.show(picture.base64).catch((error: unknown) => console.error('could not show the picture', error));
   }
 
-  // ---- sharing ----
-
+  /** The list shares to other apps at once; it offers no WhatsApp choice. */
   share(poll: Poll): void {
-    this.shareWithApp(poll, false);
-  }
-
-  /** The list shares to other apps only, and without the poll's picture. */
-  shareWithApp(poll: Poll, _viaWhatsApp: boolean): void {
-    const text = pollShareText(poll, serverBaseUrl);
-    void this.commonProvider
-      .loadingPresent()
-      .then(() => this.sharer.share({ text, subject: SHARE_SUBJECT }))
-      .then(
-        () => this.commonProvider.loadingDismiss(),
-        (error: unknown) => {
-          console.error('sharing failed', nameOf(error));
-          this.commonProvider.loadingDismiss();
-        },
-      );
+    this.sharing.shareFromList(poll);
   }
 
   // ---- helpers ----
@@ -419,44 +333,20 @@ export class HomePage implements OnDestroy {
     switch (this.mode) {
       case 'favorite':
         this.req.favourites = true;
-        this.feed = false;
         break;
       case 'mypoll':
         this.req.myPolls = true;
-        this.feed = false;
         break;
       case 'archived':
         this.req.archived = true;
-        this.feed = false;
-        this.back = true;
-        this.title = 'Archived';
         break;
       case 'answered':
         this.req.votedByMe = true;
-        this.feed = false;
         break;
       case 'feed':
         this.req.archived = false;
         break;
     }
-  }
-
-  /** The guest rule of the account features: a toast and the sign-in screen. */
-  private sentToLogin(): boolean {
-    if (this.isGuest !== 'true') return false;
-    void this.commonProvider.presentToast(LOGIN_NEEDED);
-    void this.navCtrl.navigateForward('/login');
-    return true;
-  }
-
-  private deletePoll(poll: Poll, index: number): void {
-    console.log('Delete clicked');
-    this.homeService.deletePoll(poll.urlCode ?? '').subscribe({
-      next: (answer) => {
-        if (answer?.success === true) this.removeCard(poll, index);
-      },
-      error: leaveAsItWas,
-    });
   }
 
   /**
@@ -466,30 +356,6 @@ export class HomePage implements OnDestroy {
   private removeCard(poll: Poll, index: number): void {
     const at = this.list[index] === poll ? index : this.list.indexOf(poll);
     if (at >= 0) this.list.splice(at, 1);
-  }
-
-  /** Keeps the overlay up until the server has the report, and thanks only then. */
-  private reportAbuse(poll: Poll): void {
-    void this.commonProvider.loadingPresent().then(() => {
-      this.homeService.reportPoll(poll.urlCode ?? '', REPORT_REASON).subscribe({
-        next: (answer) => {
-          this.commonProvider.loadingDismiss();
-          void this.presentToast(answer?.success === true ? REPORT_THANKS : REPORT_FAILED);
-        },
-        error: () => {
-          this.commonProvider.loadingDismiss();
-          void this.presentToast(REPORT_FAILED);
-        },
-      });
-    });
-  }
-
-  private followTopic(tag: PollTag): void {
-    this.subscribeService.followTopic(tag.id, false).subscribe({
-      next: (answer) =>
-        void this.commonProvider.presentToast(answer?.success === true ? `You are following ${tag.name} now` : 'Some error occurred.'),
-      error: leaveAsItWas,
-    });
   }
 
   private leaveFor(navigation: Promise<boolean>): void {
@@ -515,12 +381,6 @@ export class HomePage implements OnDestroy {
 function notIn(list: Poll[], page: Poll[]): Poll[] {
   const shown = new Set(list.map((poll) => poll.urlCode));
   return page.filter((poll) => poll.urlCode === undefined || !shown.has(poll.urlCode));
-}
-
-/** A failure's name only: what the platform put in its message is not ours to log. */
-function nameOf(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : typeof error;
 }
 
 /** The screen's own address, from the route it was opened at. */

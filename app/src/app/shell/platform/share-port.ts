@@ -9,4 +9,11 @@ export interface ShareContent {
 export abstract class SharePort {
   /** Resolves once the sheet has finished; rejects when sharing failed or was given up. */
   abstract share(content: ShareContent): Promise<void>;
+  /** Hands the text to WhatsApp; rejects when WhatsApp could not be reached. */
+  abstract shareViaWhatsApp(content: Omit<ShareContent, 'subject'>): Promise<void>;
+}
+
+/** WhatsApp's web address that opens a chat picker with `text` filled in. */
+export function whatsAppAddress(text: string): string {
+  return 'https://wa.me/?text=' + encodeURIComponent(text);
 }

@@ -50,3 +50,13 @@ describe('WebSharePort', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('WebSharePort via WhatsApp', () => {
+  it("opens WhatsApp's web address in a new tab with the whole text, line breaks included", async () => {
+    const { port } = setUp({});
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await port.shareViaWhatsApp({ text: 'a & b\n\u200E1) Yes\n', pictureUrl: 'https://x.test/image/full/p1.jpg' });
+    expect(open).toHaveBeenCalledWith('https://wa.me/?text=a%20%26%20b%0A%E2%80%8E1)%20Yes%0A', '_blank', 'noopener');
+    open.mockRestore();
+  });
+});

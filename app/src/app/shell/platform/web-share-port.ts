@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CommonProvider } from '../common-provider';
-import { ShareContent, SharePort } from './share-port';
+import { ShareContent, SharePort, whatsAppAddress } from './share-port';
 
 export const COPIED_TO_CLIPBOARD = 'Poll text copied to the clipboard';
 
@@ -22,5 +22,11 @@ export class WebSharePort extends SharePort {
     if (!navigator.clipboard) throw new Error('neither sharing nor the clipboard is available');
     await navigator.clipboard.writeText(content.text);
     void this.commonProvider.presentToast(COPIED_TO_CLIPBOARD);
+  }
+
+  /** WhatsApp's web address in a new tab; its link form carries the text only, not the picture. */
+  async shareViaWhatsApp(content: Omit<ShareContent, 'subject'>): Promise<void> {
+    // With "noopener" the browser answers null even when the tab did open, so the answer says nothing.
+    window.open(whatsAppAddress(content.text), '_blank', 'noopener');
   }
 }

@@ -1,4 +1,4 @@
-import { Poll } from '../../api/records';
+import { Poll } from '../api/records';
 import { pollPictureAddress, pollShareText } from './poll-share-text';
 
 const S = 'https://polls.example.com';

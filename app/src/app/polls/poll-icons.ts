@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   alertCircle,
+  arrowBackOutline,
   atOutline,
   chatbubbleOutline,
   checkmarkCircle,
@@ -9,20 +10,24 @@ import {
   closeCircleOutline,
   create,
   ellipsisVertical,
+  ellipsisVerticalOutline,
   filter,
   heart,
   heartOutline,
+  logoWhatsapp,
+  send,
   shareSocialOutline,
   thumbsUp,
   thumbsUpOutline,
   trash,
 } from 'ionicons/icons';
 
-/** The poll list's icons, registered when the screen is first loaded. */
-export function registerFeedIcons(): void {
+/** The icons of the poll screens and their sheets, registered when the first of them loads. */
+export function registerPollIcons(): void {
   addIcons({
     add,
     'alert-circle': alertCircle,
+    'arrow-back-outline': arrowBackOutline,
     'at-outline': atOutline,
     'chatbubble-outline': chatbubbleOutline,
     'checkmark-circle': checkmarkCircle,
@@ -30,9 +35,12 @@ export function registerFeedIcons(): void {
     'close-circle-outline': closeCircleOutline,
     create,
     'ellipsis-vertical': ellipsisVertical,
+    'ellipsis-vertical-outline': ellipsisVerticalOutline,
     filter,
     heart,
     'heart-outline': heartOutline,
+    'logo-whatsapp': logoWhatsapp,
+    send,
     'share-social-outline': shareSocialOutline,
     'thumbs-up': thumbsUp,
     'thumbs-up-outline': thumbsUpOutline,

@@ -1,5 +1,5 @@
-import { Poll } from '../../api/records';
-import { pathSegment } from '../../shell/api-path';
+import { Poll } from '../api/records';
+import { pathSegment } from '../shell/api-path';
 
 export const SHARE_SUBJECT = 'Poll : Share your opinion';
 

@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Poll } from '../api/records';
+import { settle } from '../shell/shell-test-bed';
+import { PICK_AN_OPTION, PollVoting, copyCountsByPosition, takeAnswerOptions } from './poll-voting';
+import { nextRequest, pollFixture, setUpPolls } from './polls-test-bed';
+
+const picture = (name: string) => ({ base64: name, url: name });
+
+/** The server's answer to a vote on "p0": its options in the server's order, without pictures. */
+const answer: Poll = {
+  urlCode: 'p0',
+  totalVoteCount: 3,
+  pollOptions: [
+    { urlCode: 'p0-b', optionValue: 'No', voteCount: 2 },
+    { urlCode: 'p0-a', optionValue: 'Yes', voteCount: 1 },
+  ],
+};
+
+describe('PollVoting', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  async function setUp() {
+    const world = await setUpPolls({ token: 'tok-1' });
+    return { ...world, voting: TestBed.inject(PollVoting) };
+  }
+
+  it('without a pick shows "Please select an option" and sends nothing', async () => {
+    const { voting, fakes } = await setUp();
+    voting.action(pollFixture('p0'), copyCountsByPosition);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([PICK_AN_OPTION]);
+    expect(fakes.commonProvider.calls).toEqual([]);
+  });
+
+  it('sends the pick under the overlay, lands the answer and marks the poll voted', async () => {
+    const { voting, http, fakes } = await setUp();
+    const shown = pollFixture('p0');
+    const other = pollFixture('p1');
+    voting.mark(shown, 'p0-b');
+    voting.mark(other, 'p1-a');
+    const landed: Poll[] = [];
+
+    voting.action(shown, (poll, counted) => landed.push(poll, counted));
+    const request = await nextRequest(http, 'POST', '/poll-response/save');
+    expect(request.request.body).toEqual({ pollUrlCode: 'p0', optionUrlCode: 'p0-b' });
+    expect(shown.voted).toBeFalsy();
+    request.flush(answer);
+
+    expect(landed).toEqual([shown, answer]);
+    expect([shown.voted, shown.votedOptionUrlCode, other.voted, other.optionUrlCode]).toEqual([true, undefined, undefined, 'p1-a']);
+    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
+  });
+
+  it('after a failed vote the poll stays unvoted with its pick', async () => {
+    const { voting, http } = await setUp();
+    const shown = pollFixture('p0');
+    voting.mark(shown, 'p0-a');
+    voting.action(shown, copyCountsByPosition);
+    (await nextRequest(http, 'POST', '/poll-response/save')).flush('no', { status: 500, statusText: 'Error' });
+    expect([shown.voted, shown.optionUrlCode]).toEqual([undefined, 'p0-a']);
+  });
+
+  it.each([
+    ['the voted option', { votedOptionUrlCode: 'p0-a' }, true],
+    ['another option', { votedOptionUrlCode: 'p0-b' }, false],
+    ['no vote known yet', {}, false],
+  ])('the check mark shows for %s', async (_case, extra, marked) => {
+    const { voting } = await setUp();
+    const shown = pollFixture('p0', extra);
+    expect(voting.isVotedOption(shown, shown.pollOptions![0]!)).toBe(marked);
+  });
+});
+
+describe('how a vote lands', () => {
+  it('by position: the list keeps its option records and their pictures and takes only the counts', () => {
+    const shown = pollFixture('p0');
+    const [first, second] = shown.pollOptions!;
+    first!.localPaths = [picture('a')];
+
+    copyCountsByPosition(shown, answer);
+
+    expect(shown.pollOptions).toEqual([first, second]);
+    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount])).toEqual([
+      ['p0-a', 2],
+      ['p0-b', 1],
+    ]);
+    expect(first!.localPaths).toEqual([picture('a')]);
+    expect(shown.totalVoteCount).toBe(3);
+  });
+
+  it("the answer's options: the detail takes them and each keeps its pictures, matched by code", () => {
+    const shown = pollFixture('p0');
+    shown.pollOptions![0]!.localPaths = [picture('yes')];
+    shown.pollOptions![1]!.localPaths = [picture('no')];
+
+    takeAnswerOptions(shown, answer);
+
+    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.localPaths])).toEqual([
+      ['p0-b', 2, [picture('no')]],
+      ['p0-a', 1, [picture('yes')]],
+    ]);
+    expect(shown.totalVoteCount).toBe(3);
+    // The answer itself is left as the server sent it.
+    expect(answer.pollOptions![0]!.localPaths).toBeUndefined();
+  });
+
+  it('an option new to the detail, or one without pictures, takes none', () => {
+    const shown = pollFixture('p0');
+    takeAnswerOptions(shown, { totalVoteCount: 1, pollOptions: [{ urlCode: 'p0-c', voteCount: 1 }, { voteCount: 0 }] });
+    expect(shown.pollOptions!.map((o) => o.localPaths)).toEqual([undefined, undefined]);
+  });
+});

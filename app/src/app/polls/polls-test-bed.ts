@@ -1,0 +1,110 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
+import { Poll } from '../api/records';
+import { apiInterceptor } from '../shell/api-interceptor';
+import { apiUrl } from '../shell/api-path';
+import { CommonProvider } from '../shell/common-provider';
+import { FakeFileStorePort } from '../shell/platform/fake-file-store-port';
+import { FakePhotoViewerPort } from '../shell/platform/fake-photo-viewer-port';
+import { FakeSharePort } from '../shell/platform/fake-share-port';
+import { FileStorePort } from '../shell/platform/file-store-port';
+import { PhotoViewerPort } from '../shell/platform/photo-viewer-port';
+import { SharePort } from '../shell/platform/share-port';
+import { loadedStore, settle, setUpShell } from '../shell/shell-test-bed';
+
+/** Records what is asked of the overlay layer; overlays "show" at once. */
+export class FakeCommonProvider {
+  readonly calls: string[] = [];
+  readonly toasts: string[] = [];
+
+  loadingPresent(message?: string): Promise<void> {
+    this.calls.push(message === undefined ? 'present' : `present ${message}`);
+    return Promise.resolve();
+  }
+
+  loadingDismiss(): void {
+    this.calls.push('dismiss');
+  }
+
+  presentToast(message?: string): Promise<void> {
+    this.toasts.push(message ?? '');
+    return Promise.resolve();
+  }
+}
+
+/** Keeps every sheet that was opened; a test taps an entry with `tap`. */
+export class FakeActionSheetController {
+  readonly sheets: ActionSheetOptions[] = [];
+
+  async create(options: ActionSheetOptions) {
+    this.sheets.push(options);
+    return { present: () => Promise.resolve() };
+  }
+
+  last(): ActionSheetOptions {
+    const sheet = this.sheets.at(-1);
+    if (!sheet) throw new Error('no sheet was opened');
+    return sheet;
+  }
+
+  entries(): string[] {
+    return (this.last().buttons as ActionSheetButton[]).map((button) => button.text ?? '');
+  }
+
+  tap(text: string): void {
+    const button = (this.last().buttons as ActionSheetButton[]).find((b) => b.text === text);
+    if (!button?.handler) throw new Error(`the sheet has no entry "${text}"`);
+    void button.handler();
+  }
+}
+
+/** The poll card's world: the shell fakes, the card's fakes, a testing backend and the store. */
+export async function setUpPolls(stored: Record<string, string> = {}, providers: Provider[] = []) {
+  const shell = setUpShell(stored);
+  const fakes = {
+    ...shell,
+    commonProvider: new FakeCommonProvider(),
+    actionSheets: new FakeActionSheetController(),
+    fileStore: new FakeFileStorePort(),
+    sharer: new FakeSharePort(),
+    photoViewer: new FakePhotoViewerPort(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([apiInterceptor])),
+      provideHttpClientTesting(),
+      { provide: CommonProvider, useValue: fakes.commonProvider },
+      { provide: ActionSheetController, useValue: fakes.actionSheets },
+      { provide: FileStorePort, useValue: fakes.fileStore },
+      { provide: SharePort, useValue: fakes.sharer },
+      { provide: PhotoViewerPort, useValue: fakes.photoViewer },
+      ...providers,
+    ],
+  });
+  const store = await loadedStore();
+  return { fakes, store, http: TestBed.inject(HttpTestingController) };
+}
+
+/** A two-option poll whose codes derive from `code`. */
+export function pollFixture(code: string, extra: Partial<Poll> = {}): Poll {
+  return {
+    urlCode: code,
+    question: `Question ${code}`,
+    pollConfig: { commentsAllowed: true },
+    pollOptions: [
+      { urlCode: `${code}-a`, optionValue: 'Yes', voteCount: 0 },
+      { urlCode: `${code}-b`, optionValue: 'No', voteCount: 0 },
+    ],
+    ...extra,
+  };
+}
+
+/** The next request, once the overlay it waits for has been shown. */
+export async function nextRequest(http: HttpTestingController, method: string, path: string): Promise<TestRequest> {
+  await settle();
+  return http.expectOne({ method, url: apiUrl(path) });
+}

@@ -1,0 +1,36 @@
+import { Component, inject, input } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LocalImage, Poll } from '../api/records';
+import { PhotoViewerPort } from '../shell/platform/photo-viewer-port';
+import { PollVoting, VoteLanding } from './poll-voting';
+import { VoteCountPipe, VotePercentPipe } from './vote-text';
+
+/**
+ * A poll's options: the choices and the "Vote" button until the poll is voted
+ * on, then the total and one result bar per option. Plain elements rather than
+ * Ionic's radio group and button keep each card cheap to build.
+ */
+@Component({
+  selector: 'app-vote-panel',
+  imports: [IonBadge, IonIcon, VoteCountPipe, VotePercentPipe],
+  templateUrl: './vote-panel.html',
+  styleUrl: './vote-panel.scss',
+})
+export class VotePanel {
+  readonly voting = inject(PollVoting);
+  private readonly photoViewer = inject(PhotoViewerPort);
+
+  readonly poll = input.required<Poll>();
+  /** The name of the poll's choice group; no two polls on one screen share one. */
+  readonly group = input.required<string>();
+  readonly landing = input.required<VoteLanding>();
+
+  vote(): void {
+    this.voting.action(this.poll(), this.landing());
+  }
+
+  showImage(picture: LocalImage): void {
+    this.photoViewer.show(picture.base64).catch((error: unknown) => console.error('could not show the picture', error));
+  }
+}
