@@ -1,0 +1,324 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { Poll, PollComment } from '../../api/records';
+import { LOGIN_NEEDED } from '../../polls/guest-gate';
+import { nextRequest, pollFixture, setUpPolls } from '../../polls/polls-test-bed';
+import { apiUrl } from '../../shell/api-path';
+import { AppEvents } from '../../shell/app-events';
+import { FakePushPort } from '../../shell/platform/push/fake-push-port';
+import { PushPort } from '../../shell/platform/push/push-port';
+import { create, settle } from '../../shell/shell-test-bed';
+import { COMMENT_NOT_SAVED, PollCommentsPage, REFRESH_DELAY_MS } from './poll-comments-page';
+
+const SIGNED_IN = { token: 'tok-1' };
+
+async function open(id: string, stored: Record<string, string> = SIGNED_IN) {
+  const push = new FakePushPort();
+  const world = await setUpPolls(stored, [
+    { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } },
+    { provide: PushPort, useValue: push },
+  ]);
+  const page = create(() => new PollCommentsPage());
+  return { ...world, push, page };
+}
+
+type Http = HttpTestingController;
+const findPoll = (http: Http, code: string) => http.expectOne({ method: 'GET', url: apiUrl('/poll/find/' + code) });
+const listComments = (http: Http) => http.expectOne({ method: 'POST', url: apiUrl('/poll-comment/get-all') });
+
+/** Answers the poll and comment requests of one load of `code`. */
+function answerLoad(http: Http, code: string, poll: Poll = pollFixture(code), comments: PollComment[] = []): TestRequest {
+  findPoll(http, code).flush(poll);
+  const list = listComments(http);
+  list.flush(comments);
+  return list;
+}
+
+function gesture() {
+  const g = { completions: 0, complete: () => g.completions++ };
+  return g;
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('PollCommentsPage opened from a list', () => {
+  it('fetches the poll and the first 100 comments for its code and shows the back button', async () => {
+    const { page, http } = await open('p1');
+    page.ionViewWillEnter();
+    const list = answerLoad(http, 'p1', pollFixture('p1'), [{ urlCode: 'c1', comment: 'hi' }]);
+    expect(list.request.body).toEqual({ limit: 100, offset: 0, pollUrlCode: 'p1' });
+    expect([page.code, page.menu, page.item.urlCode, page.comments.length]).toEqual(['p1', false, 'p1', 1]);
+  });
+
+  it('fetches again at each activation; a failed fetch keeps what was shown', async () => {
+    const { page, http } = await open('p1');
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1', pollFixture('p1'), [{ urlCode: 'c1' }]);
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    findPoll(http, 'p1').flush('no', { status: 500, statusText: 'Error' });
+    listComments(http).flush('no', { status: 500, statusText: 'Error' });
+    expect([page.item.urlCode, page.comments.length]).toEqual(['p1', 1]);
+  });
+
+  it('prepares the pictures of the poll it receives', async () => {
+    const { page, http } = await open('p1');
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1', pollFixture('p1', { imageUrlCodes: ['img1'] }));
+    expect(page.item.localPaths).toEqual([{ base64: apiUrl('/image/download/img1'), url: apiUrl('/image/download/img1') }]);
+  });
+
+  it('claims the back button for the feed as the new root while active', async () => {
+    const { page, http, fakes } = await open('p1');
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1');
+    fakes.backButton.press();
+    expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
+    page.ionViewWillLeave();
+    expect(fakes.backButton.claims).toEqual([]);
+  });
+
+  it('the home button stores "refresh" and opens the feed as the new root', async () => {
+    const { page, store, fakes } = await open('p1');
+    page.home();
+    expect(store.get('refresh')).toBe('true');
+    expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
+  });
+});
+
+describe('PollCommentsPage opened from a web link', () => {
+  it('without a token signs a guest in first, then shows the poll with the home button', async () => {
+    const { page, http, store, push } = await open('p1', { deeplink: 'true', poll: 'true' });
+    const seen: (string | undefined)[] = [];
+    TestBed.inject(AppEvents).subscribe('menu', () => seen.push(store.get('token')));
+    page.ionViewWillEnter();
+    http.expectNone(apiUrl('/poll/find/p1'));
+    http.expectOne(apiUrl('/guest-token')).flush({ token: 'tok-guest', personName: 'Guest 7' });
+
+    expect(seen).toEqual(['tok-guest']);
+    expect([store.get('token'), store.get('fullName'), store.get('guest')]).toEqual(['tok-guest', 'Guest 7', 'true']);
+    answerLoad(http, 'p1');
+    expect([store.get('deeplink'), store.get('poll'), page.menu]).toEqual([undefined, undefined, true]);
+    expect(push.listeners).toBe(2);
+    // Read before the sign-in, as the screen was entered.
+    expect(page.isGuest).toBeUndefined();
+  });
+
+  it.each([[{}], [{ token: '' }], [{ personName: 'x' }]])('a guest answer %j ends there: no poll is asked for', async (answer) => {
+    const { page, http, store } = await open('p1', { deeplink: 'true', poll: 'true' });
+    page.ionViewWillEnter();
+    http.expectOne(apiUrl('/guest-token')).flush(answer);
+    expect([store.get('token'), store.get('guest'), page.item.urlCode]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('with a token only takes the flags and shows the poll', async () => {
+    const { page, http, store } = await open('p1', { ...SIGNED_IN, deeplink: 'true', poll: 'true' });
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1');
+    expect([store.get('deeplink'), store.get('poll'), page.menu]).toEqual([undefined, undefined, true]);
+  });
+
+  it("a vote link votes with the option's code, shows the answer's message and the poll it names, and never votes again", async () => {
+    const { page, http, store, fakes } = await open('opt-1', { ...SIGNED_IN, deeplink: 'true', vote: 'true' });
+    page.ionViewWillEnter();
+    expect(store.get('vote')).toBeUndefined();
+    http.expectOne({ method: 'GET', url: apiUrl('/vote/opt-1') }).flush({ success: true, message: 'Vote saved', entity: { urlCode: 'p9' } });
+    expect(fakes.commonProvider.toasts).toEqual(['Vote saved']);
+    const list = answerLoad(http, 'p9');
+    expect(list.request.body).toEqual({ limit: 100, offset: 0, pollUrlCode: 'p9' });
+
+    // Back from another screen: the address still holds the option's code.
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    answerLoad(http, 'p9');
+    http.expectNone(apiUrl('/vote/opt-1'));
+  });
+
+  it.each([
+    ['no entity', { success: false, message: 'This poll is gone' }, ['This poll is gone']],
+    ['an entity without a code', { success: true, entity: {} }, []],
+    ['an empty answer', null, []],
+  ])('a vote answer with %s sends the person to the feed', async (_case, answer, toasts) => {
+    const { page, http, store, fakes } = await open('opt-1', { ...SIGNED_IN, deeplink: 'true', vote: 'true' });
+    page.ionViewWillEnter();
+    http.expectOne(apiUrl('/vote/opt-1')).flush(answer);
+    expect(fakes.commonProvider.toasts).toEqual(toasts);
+    expect(store.get('refresh')).toBe('true');
+    expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
+  });
+});
+
+describe('PollCommentsPage push hooks', () => {
+  it('are registered once per app run; each later non-empty token is registered with the server once', async () => {
+    const { page, http, push } = await open('p1', { deeplink: 'true' });
+    page.saveToken();
+    page.saveToken();
+    create(() => new PollCommentsPage()).saveToken();
+    await settle();
+    expect([push.tokenRequests, push.listeners]).toEqual([1, 2]);
+
+    push.changeToken('');
+    http.expectNone((request) => request.url.startsWith(apiUrl('/person/save-fcm-token/')));
+    push.changeToken('push-2');
+    http.expectOne(apiUrl('/person/save-fcm-token/push-2')).flush({});
+  });
+
+  it('note a token failure by its name only', async () => {
+    const { page, push } = await open('p1');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    push.failWith = new Error('secret-token-in-message');
+    page.saveToken();
+    await settle();
+    expect(errors).toHaveBeenCalledWith('Error getting token', 'Error');
+  });
+});
+
+describe('PollCommentsPage refresh', () => {
+  it.each([
+    ['arrives', true],
+    ['fails', false],
+  ])('waits 200 ms, fetches poll and comments, and completes the gesture when the poll %s', async (_case, arrives) => {
+    const { page, http } = await open('p1');
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1');
+    vi.useFakeTimers();
+    const pull = gesture();
+    page.doRefresh(pull);
+    vi.advanceTimersByTime(REFRESH_DELAY_MS - 1);
+    http.expectNone(apiUrl('/poll/find/p1'));
+    vi.advanceTimersByTime(1);
+    const find = findPoll(http, 'p1');
+    listComments(http).flush([]);
+    expect(pull.completions).toBe(0);
+    if (arrives) find.flush(pollFixture('p1', { question: 'new' }));
+    else find.flush('no', { status: 502, statusText: 'Bad Gateway' });
+    expect([pull.completions, page.item.question]).toEqual([1, arrives ? 'new' : 'Question p1']);
+  });
+});
+
+describe('PollCommentsPage card', () => {
+  async function shown(poll: Poll, stored: Record<string, string> = SIGNED_IN) {
+    const world = await open('p1', stored);
+    world.page.ionViewWillEnter();
+    answerLoad(world.http, 'p1', poll);
+    return world;
+  }
+
+  it('"Action" offers exactly "Delete" and "Edit"; a confirmed delete opens the feed as the new root', async () => {
+    const { page, http, fakes } = await shown(pollFixture('p1', { canDelete: true }));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await page.presentActionSheet(page.item);
+    expect(fakes.actionSheets.last().header).toBe('Action');
+    expect(fakes.actionSheets.entries()).toEqual(['Delete', 'Edit']);
+    fakes.actionSheets.tap('Delete');
+    (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: false });
+    expect(fakes.navCtrl.navigations).toEqual([]);
+    fakes.actionSheets.tap('Delete');
+    (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: true });
+    expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
+  });
+
+  it('share opens "Share Via"', async () => {
+    const { page, fakes } = await shown(pollFixture('p1'));
+    await page.share(page.item);
+    expect(fakes.actionSheets.last().header).toBe('Share Via');
+  });
+
+  it.each(['like', 'favorite'] as const)('%s turns away a guest, as stored when the screen became active', async (toggle) => {
+    const { page, fakes } = await shown(pollFixture('p1'), { token: 'tok-g', guest: 'true' });
+    page[toggle](page.item);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
+    expect(fakes.navCtrl.navigations).toEqual(['push /login']);
+  });
+
+  it('like and favorite send the negated value for a signed-in person', async () => {
+    const { page, http } = await shown(pollFixture('p1', { liked: true }));
+    page.like(page.item);
+    const request = http.expectOne(apiUrl('/person-poll-preference/save'));
+    expect(request.request.body).toEqual({ pollUrlCode: 'p1', liked: false });
+    request.flush({ success: true });
+    expect(page.item.liked).toBe(false);
+  });
+
+  it('opens a picture in the photo viewer', async () => {
+    const { page, fakes } = await shown(pollFixture('p1'));
+    page.showImage('data:image/jpeg;base64,AAAA');
+    expect(fakes.photoViewer.shown).toEqual(['data:image/jpeg;base64,AAAA']);
+  });
+});
+
+describe('PollCommentsPage comment thread', () => {
+  async function thread(comments: PollComment[] = []) {
+    const world = await open('p1');
+    world.page.ionViewWillEnter();
+    answerLoad(world.http, 'p1', pollFixture('p1'), comments);
+    return world;
+  }
+  const saveRequest = (http: Http) => http.expectOne({ method: 'POST', url: apiUrl('/poll-comment/save') });
+
+  it('sending puts the stored comment first with its delete icon and empties the field; the spinner shows meanwhile', async () => {
+    const { page, http } = await thread([{ urlCode: 'c0', comment: 'older' }]);
+    page.commentText = 'Nice one';
+    page.comment();
+    expect(page.loading).toBe(true);
+    const request = saveRequest(http);
+    expect(request.request.body).toEqual({ pollUrlCode: 'p1', comment: 'Nice one' });
+    request.flush({ success: true, entity: { urlCode: 'c1', comment: 'Nice one', personName: 'Me' } });
+    expect(page.comments.map((c) => [c.urlCode, c.canDelete])).toEqual([
+      ['c1', true],
+      ['c0', undefined],
+    ]);
+    expect([page.commentText, page.loading]).toEqual(['', false]);
+  });
+
+  it('before anything was typed the request carries no comment member', async () => {
+    const { page, http } = await thread();
+    page.comment();
+    const request = saveRequest(http);
+    expect(request.request.body).toEqual({ pollUrlCode: 'p1' });
+    request.flush({ success: false, message: 'A comment needs 1 to 2000 characters' });
+  });
+
+  it.each([
+    ['is refused with a message', { success: false, message: 'Comments are switched off', entity: { urlCode: 'c1' } }, 'Comments are switched off'],
+    ['carries no comment', { success: true }, COMMENT_NOT_SAVED],
+    ['is empty', null, COMMENT_NOT_SAVED],
+  ])('an answer that %s inserts nothing, says so and keeps the text', async (_case, answer, toast) => {
+    const { page, http, fakes } = await thread();
+    page.commentText = 'keep me';
+    page.comment();
+    saveRequest(http).flush(answer);
+    expect([page.comments, page.commentText, page.loading]).toEqual([[], 'keep me', false]);
+    expect(fakes.commonProvider.toasts).toEqual([toast]);
+  });
+
+  it('a failed send keeps the text and brings the send icon back, silently', async () => {
+    const { page, http, fakes } = await thread();
+    page.commentText = 'keep me';
+    page.comment();
+    saveRequest(http).flush('no', { status: 500, statusText: 'Error' });
+    expect([page.comments, page.commentText, page.loading, fakes.commonProvider.toasts]).toEqual([[], 'keep me', false, []]);
+  });
+
+  it('deleting removes the tapped comment once confirmed, also after the list was fetched again', async () => {
+    const comments = () => [{ urlCode: 'c1', canDelete: true }, { urlCode: 'c2', canDelete: true }, { urlCode: 'c3' }];
+    const { page, http } = await thread(comments());
+    page.delete(1, page.comments[1]!);
+    const first = http.expectOne(apiUrl('/poll-comment/delete/c2'));
+    page.delete(0, page.comments[0]!);
+    const second = http.expectOne(apiUrl('/poll-comment/delete/c1'));
+
+    first.flush({ success: false });
+    expect(page.comments.map((c) => c.urlCode)).toEqual(['c1', 'c2', 'c3']);
+    page.fetchComments();
+    listComments(http).flush(comments());
+    second.flush({ success: true });
+    expect(page.comments.map((c) => c.urlCode)).toEqual(['c2', 'c3']);
+  });
+});
