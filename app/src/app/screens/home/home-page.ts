@@ -47,7 +47,6 @@ export const PAGE_SIZE = 10;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
 
-
 /** Failures of a request are logged by the transport; the screen stays as it was. */
 const leaveAsItWas = () => undefined;
 
