@@ -7,7 +7,7 @@ import { apiInterceptor } from '../shell/api-interceptor';
 import { apiUrl } from '../shell/api-path';
 import { CommonProvider } from '../shell/common-provider';
 import { loadedStore, setUpShell } from '../shell/shell-test-bed';
-import { FakeCommonProvider } from '../screens/home/home-test-bed';
+import { FakeCommonProvider } from '../polls/polls-test-bed';
 
 export async function setUpClients() {
   setUpShell({ token: 'tok-a1' });
