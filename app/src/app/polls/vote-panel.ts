@@ -3,8 +3,11 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LocalImage, Poll } from '../api/records';
 import { PhotoViewerPort } from '../shell/platform/photo-viewer-port';
+import { registerPollIcons } from './poll-icons';
 import { PollVoting, VoteLanding } from './poll-voting';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
+
+registerPollIcons();
 
 /**
  * A poll's options: the choices and the "Vote" button until the poll is voted

@@ -1,0 +1,72 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Poll } from '../api/records';
+import { settle } from '../shell/shell-test-bed';
+import { PICK_AN_OPTION, VoteLanding, copyCountsByPosition } from './poll-voting';
+import { nextRequest, pollFixture, setUpPolls } from './polls-test-bed';
+import { VotePanel } from './vote-panel';
+
+async function render(poll: Poll, group = 'question_3', landing: VoteLanding = copyCountsByPosition) {
+  const world = await setUpPolls({ token: 'tok-1' });
+  const fixture = TestBed.createComponent(VotePanel);
+  fixture.componentRef.setInput('poll', poll);
+  fixture.componentRef.setInput('group', group);
+  fixture.componentRef.setInput('landing', landing);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  return { ...world, fixture, element, texts };
+}
+
+afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+describe('VotePanel', () => {
+  it("offers one choice group named for its card, and a pick marks the poll", async () => {
+    const poll = pollFixture('p0');
+    const { element, texts } = await render(poll);
+    const radios = [...element.querySelectorAll<HTMLInputElement>('input[type=radio]')];
+    expect(radios.map((radio) => [radio.name, radio.value])).toEqual([
+      ['question_3', 'p0-a'],
+      ['question_3', 'p0-b'],
+    ]);
+    expect(texts('.choice .option-text')).toEqual(['Yes', 'No']);
+    radios[1]!.click();
+    expect(poll.optionUrlCode).toBe('p0-b');
+  });
+
+  it('"Vote" without a pick asks for one; with a pick it sends it and lands the answer its screen chose', async () => {
+    const poll = pollFixture('p0');
+    const landed: Poll[] = [];
+    const { element, http, fakes, fixture, texts } = await render(poll, 'question', (shown, answer) => {
+      landed.push(answer);
+      copyCountsByPosition(shown, answer);
+    });
+    const vote = element.querySelector<HTMLButtonElement>('button.vote-button')!;
+    vote.click();
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([PICK_AN_OPTION]);
+
+    element.querySelectorAll<HTMLInputElement>('input[type=radio]')[0]!.click();
+    vote.click();
+    (await nextRequest(http, 'POST', '/poll-response/save')).flush({
+      totalVoteCount: 3,
+      pollOptions: [{ voteCount: 1 }, { voteCount: 2 }],
+    });
+    fixture.detectChanges();
+    expect(landed).toHaveLength(1);
+    expect(element.querySelector('button.vote-button')).toBeNull();
+    expect(texts('.total')).toEqual(['3 Votes']);
+    expect(texts('.result .percent')).toEqual(['33%', '67%']);
+    expect(texts('.result .count')).toEqual(['1 Vote', '2 Votes']);
+  });
+
+  it("marks the person's own option once the poll says which it is, and opens an option's picture", async () => {
+    const poll = pollFixture('p0', { voted: true, totalVoteCount: 1, votedOptionUrlCode: 'p0-b' });
+    poll.pollOptions![1]!.localPaths = [{ base64: 'data:image/jpeg;base64,AAAA', url: 'file:///p.jpg' }];
+    const { element, fakes } = await render(poll);
+    const results = element.querySelectorAll('.result');
+    expect([...results].map((row) => row.querySelector('[aria-label="Your vote"]') !== null)).toEqual([false, true]);
+    results[1]!.querySelector<HTMLImageElement>('img')!.click();
+    expect(fakes.photoViewer.shown).toEqual(['data:image/jpeg;base64,AAAA']);
+  });
+});
