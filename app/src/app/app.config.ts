@@ -48,6 +48,9 @@ import { WebDeepLinkPort } from './shell/platform/deep-link/web-deep-link-port';
 import { CapacitorPushPort } from './shell/platform/push/capacitor-push-port';
 import { PushPort } from './shell/platform/push/push-port';
 import { WebPushPort } from './shell/platform/push/web-push-port';
+import { CameraPort } from './shell/platform/camera/camera-port';
+import { CapacitorCameraPort } from './shell/platform/camera/capacitor-camera-port';
+import { WebCameraPort } from './shell/platform/camera/web-camera-port';
 
 const phonePorts: Provider[] = [
   { provide: DevicePort, useClass: CapacitorDevicePort },
@@ -60,6 +63,7 @@ const phonePorts: Provider[] = [
   { provide: SharePort, useClass: CapacitorSharePort },
   { provide: DeepLinkPort, useClass: CapacitorDeepLinkPort },
   { provide: PushPort, useClass: CapacitorPushPort },
+  { provide: CameraPort, useClass: CapacitorCameraPort },
 ];
 
 const webPorts: Provider[] = [
@@ -73,6 +77,7 @@ const webPorts: Provider[] = [
   { provide: SharePort, useClass: WebSharePort },
   { provide: DeepLinkPort, useClass: WebDeepLinkPort },
   { provide: PushPort, useClass: WebPushPort },
+  { provide: CameraPort, useClass: WebCameraPort },
 ];
 
 export const appConfig: ApplicationConfig = {

@@ -1,24 +1,183 @@
-import { Component } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PollService } from '../../api/poll-service';
+import { Poll, PollConfig, PollOption } from '../../api/records';
+import { TagSearchService } from '../../api/tag-search-service';
+import { CommonProvider } from '../../shell/common-provider';
+import { LocalStore } from '../../shell/local-store';
+import { CameraPort, PICTURE_SETTINGS, PictureSource } from '../../shell/platform/camera/camera-port';
+import { PhotoViewerPort } from '../../shell/platform/photo-viewer-port';
+import { serverBaseUrl } from '../../shell/server-base-url';
+import { registerAuthoringIcons } from './authoring-icons';
+import { fullViewAddress, thumbnailAddress } from '../../api/picture-address';
+import { TagPicker } from './tag-picker';
 
+registerAuthoringIcons();
+
+export const SAVE_FAILED = 'Error saving poll';
+export const UPLOAD_FAILED = 'Error uploading image';
+export const MIN_OPTIONS = 2;
+
+/** The poll being written: options and settings are always there to be filled. */
+export type DraftPoll = Poll & { question: string; pollOptions: PollOption[]; pollConfig: PollConfig };
+/** What a picture attaches to: the question (the poll) or one option. */
+export type PictureTarget = Poll | PollOption;
+type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments';
+
+function emptyOption(): PollOption {
+  return { optionValue: '' };
+}
+
+/** Writing a new poll: a question, two or more options, pictures, tags and three settings. */
 @Component({
   selector: 'app-poll-create',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Create Poll</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonLabel,
+    IonTextarea,
+    IonInput,
+    IonToggle,
+    TagPicker,
+  ],
+  templateUrl: './poll-create-page.html',
+  styleUrl: './poll-create-page.scss',
 })
-export class PollCreatePage {}
+export class PollCreatePage {
+  private readonly pollService = inject(PollService);
+  private readonly commonProvider = inject(CommonProvider);
+  private readonly localStore = inject(LocalStore);
+  private readonly navCtrl = inject(NavController);
+  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly camera = inject(CameraPort);
+  private readonly photoViewer = inject(PhotoViewerPort);
+  readonly tagSearchService = inject(TagSearchService);
+
+  @ViewChild(TagPicker) searchbar?: TagPicker;
+
+  entity: DraftPoll = {
+    question: '',
+    pollOptions: [emptyOption(), emptyOption(), emptyOption(), emptyOption()],
+    pollConfig: {},
+  };
+  /** The tag picker's typed text, as it last reported it. */
+  tag: string | undefined = undefined;
+  readonly server = serverBaseUrl;
+
+  get canRemove(): boolean {
+    return this.entity.pollOptions.length > MIN_OPTIONS;
+  }
+
+  add(): void {
+    this.entity.pollOptions.push(emptyOption());
+  }
+
+  remove(index: number): void {
+    if (!this.canRemove) return;
+    this.entity.pollOptions.splice(index, 1);
+  }
+
+  setConfig(setting: Setting, value: boolean): void {
+    this.entity.pollConfig[setting] = value;
+  }
+
+  save(): void {
+    this.entity.pollTags = this.searchbar?.getValue() ?? [];
+    void this.commonProvider.loadingPresent('Saving Poll...').then(() => {
+      this.pollService.savePoll(this.entity).subscribe({
+        next: (answer) => {
+          if (answer?.success === true) {
+            this.localStore.set('refresh', 'true');
+            void this.navCtrl.navigateForward('/tabs/home');
+          } else {
+            void this.commonProvider.presentToast(answer?.message ?? undefined);
+          }
+          this.commonProvider.loadingDismiss();
+        },
+        error: () => {
+          void this.commonProvider.presentToast(SAVE_FAILED);
+          this.commonProvider.loadingDismiss();
+        },
+      });
+    });
+  }
+
+  /** Creates the tag the picker offered and adds it as the last chip. A refusal or failure changes nothing. */
+  addTag(): void {
+    const name = this.tag;
+    if (!name?.trim()) return;
+    this.pollService.addTag(name).subscribe({
+      next: (answer) => {
+        if (answer?.success !== true || !answer.entity) return;
+        const picker = this.searchbar;
+        picker?.setValue([...(picker.getValue() ?? []), answer.entity]);
+      },
+      error: () => undefined,
+    });
+  }
+
+  // ---- pictures ----
+
+  async selectImage(target: PictureTarget): Promise<void> {
+    const sheet = await this.actionSheetController.create({
+      header: 'Select Image source',
+      buttons: [
+        { text: 'Upload from Library', handler: () => void this.pickImage('library', target) },
+        { text: 'Use Camera', handler: () => void this.pickImage('camera', target) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async pickImage(source: PictureSource, target: PictureTarget): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.getPicture(source, PICTURE_SETTINGS);
+    } catch {
+      void this.commonProvider.presentToast(UPLOAD_FAILED);
+      return;
+    }
+    await this.commonProvider.loadingPresent('Uploading Image. Please wait');
+    this.pollService.uploadImage(base64).subscribe({
+      next: (answer) => {
+        const code = answer?.entity;
+        // An answer without a code attached nothing, which the person must learn.
+        if (typeof code === 'string' && code !== '') target.imageUrlCodes = [code];
+        else void this.commonProvider.presentToast(UPLOAD_FAILED);
+        this.commonProvider.loadingDismiss();
+      },
+      error: () => {
+        void this.commonProvider.presentToast(UPLOAD_FAILED);
+        this.commonProvider.loadingDismiss();
+      },
+    });
+  }
+
+  showImage(code: string): void {
+    this.photoViewer.show(fullViewAddress(this.server, code)).catch(() => console.error('could not show the picture'));
+  }
+
+  thumbnail(code: string): string {
+    return thumbnailAddress(this.server, code);
+  }
+}

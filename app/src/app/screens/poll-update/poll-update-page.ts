@@ -1,24 +1,120 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HomeService } from '../../api/home-service';
+import { thumbnailAddress } from '../../api/picture-address';
+import { PollService } from '../../api/poll-service';
+import { Poll } from '../../api/records';
+import { CommonProvider } from '../../shell/common-provider';
+import { serverBaseUrl } from '../../shell/server-base-url';
 
+export const UPDATED = 'Poll updated successfully';
+export const REFRESH_DELAY_MS = 200;
+
+/** A pull to refresh, told when its poll has come. */
+export interface RefreshGesture {
+  complete(): unknown;
+}
+
+type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments';
+
+/** Shown until the poll has loaded. */
+function placeholder(): Poll {
+  return { question: '', pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }], pollConfig: {} };
+}
+
+/** The three settings of a published poll; its question, options and pictures are shown for reference. */
 @Component({
   selector: 'app-poll-update',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Update Poll</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonLabel,
+    IonTextarea,
+    IonInput,
+    IonToggle,
+    IonButton,
+  ],
+  templateUrl: './poll-update-page.html',
+  styleUrl: './poll-update-page.scss',
 })
-export class PollUpdatePage {}
+export class PollUpdatePage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly homeService = inject(HomeService);
+  private readonly pollService = inject(PollService);
+  private readonly commonProvider = inject(CommonProvider);
+
+  entity: Poll = placeholder();
+  code: string | undefined = undefined;
+  readonly server = serverBaseUrl;
+
+  /** Only a loaded poll carries its code; the placeholder has nothing to save. */
+  get loaded(): boolean {
+    return typeof this.entity.urlCode === 'string';
+  }
+
+  ionViewWillEnter(): void {
+    this.code = this.route.snapshot.paramMap.get('id') ?? undefined;
+    this.fetchPoll();
+  }
+
+  fetchPoll(gesture?: RefreshGesture): void {
+    if (gesture) {
+      this.requestPoll(gesture);
+      return;
+    }
+    void this.commonProvider.loadingPresent().then(() => this.requestPoll(undefined));
+  }
+
+  doRefresh(gesture: RefreshGesture): void {
+    setTimeout(() => this.fetchPoll(gesture), REFRESH_DELAY_MS);
+  }
+
+  setConfig(setting: Setting, value: boolean): void {
+    this.entity.pollConfig ??= {};
+    this.entity.pollConfig[setting] = value;
+  }
+
+  save(): void {
+    if (!this.loaded) return;
+    this.pollService.updatePoll(this.entity).subscribe({
+      next: (answer) => void this.commonProvider.presentToast(answer?.success === true ? UPDATED : (answer?.message ?? undefined)),
+      // The transport has logged it; the settings stay as they are on the screen, to be saved again.
+      error: () => undefined,
+    });
+  }
+
+  picture(code: string): string {
+    return thumbnailAddress(this.server, code);
+  }
+
+  private requestPoll(gesture: RefreshGesture | undefined): void {
+    this.homeService.fetchPoll(this.code ?? '').subscribe({
+      next: (poll) => {
+        this.entity = poll;
+        if (gesture) gesture.complete();
+        else this.commonProvider.loadingDismiss();
+      },
+      // A failed pull still ends its spinner; the overlay of a failed load ends at its own time limit.
+      error: () => gesture?.complete(),
+    });
+  }
+}

@@ -1,0 +1,249 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { apiUrl } from '../../shell/api-path';
+import { PICTURE_SETTINGS } from '../../shell/platform/camera/camera-port';
+import { serverBaseUrl } from '../../shell/server-base-url';
+import { create, settle } from '../../shell/shell-test-bed';
+import { nextRequest, setUpAuthoring } from './authoring-test-bed';
+import { PollCreatePage, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
+import { TagPicker } from './tag-picker';
+
+async function openScreen() {
+  const world = await setUpAuthoring();
+  const page = create(() => new PollCreatePage());
+  const picker = new TagPicker();
+  picker.provider = page.tagSearchService;
+  page.searchbar = picker;
+  return { ...world, page, picker };
+}
+
+const values = (page: PollCreatePage) => page.entity.pollOptions.map((option) => option.optionValue);
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.restoreAllMocks();
+});
+
+describe('PollCreatePage options', () => {
+  it('starts with an empty question, four empty options, no settings, pictures or tags', async () => {
+    const { page, picker } = await openScreen();
+    expect(page.entity).toEqual({ question: '', pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }], pollConfig: {} });
+    expect([page.tag, page.server, picker.getValue()]).toEqual([undefined, serverBaseUrl, []]);
+  });
+
+  it.each([
+    ['remove the second of three', ['a', 'b', 'c'], (p: PollCreatePage) => p.remove(1), ['a', 'c'], false],
+    ['remove at two', ['a', 'b'], (p: PollCreatePage) => p.remove(0), ['a', 'b'], false],
+    ['remove the first of four', ['a', 'b', 'c', 'd'], (p: PollCreatePage) => p.remove(0), ['b', 'c', 'd'], true],
+    [
+      'add after removals appends an empty one at the end',
+      ['a', 'b', 'c'],
+      (p: PollCreatePage) => {
+        p.remove(2);
+        p.add();
+        p.add();
+      },
+      ['a', 'b', '', ''],
+      true,
+    ],
+  ])('%s', async (_name, start, act, after, removable) => {
+    const { page } = await openScreen();
+    page.entity.pollOptions = start.map((optionValue) => ({ optionValue }));
+    act(page);
+    expect([values(page), page.canRemove]).toEqual([after, removable]);
+  });
+
+  it('removing an option takes its picture with it', async () => {
+    const { page } = await openScreen();
+    page.entity.pollOptions[1]!.imageUrlCodes = ['pic-1'];
+    page.remove(1);
+    expect(page.entity.pollOptions.some((option) => option.imageUrlCodes)).toBe(false);
+  });
+});
+
+describe('PollCreatePage save', () => {
+  it('sends the poll as written: empty texts unchanged, only the touched settings, the tags in the order chosen', async () => {
+    const { page, picker, http } = await openScreen();
+    page.entity.question = '  Tea\nor coffee?  ';
+    page.entity.pollOptions[0]!.optionValue = 'Tea';
+    page.entity.pollOptions[1]!.imageUrlCodes = ['pic-2'];
+    page.entity.imageUrlCodes = ['pic-q'];
+    page.setConfig('commentsAllowed', true);
+    page.setConfig('privatePoll', true);
+    page.setConfig('privatePoll', false);
+    picker.choose({ id: 7, name: 'drinks' });
+    picker.choose({ id: 3, name: 'morning' });
+    page.save();
+    const request = await nextRequest(http, 'POST', '/poll/save');
+    expect(request.request.body).toEqual({
+      question: '  Tea\nor coffee?  ',
+      pollOptions: [{ optionValue: 'Tea' }, { optionValue: '', imageUrlCodes: ['pic-2'] }, { optionValue: '' }, { optionValue: '' }],
+      pollConfig: { commentsAllowed: true, privatePoll: false },
+      pollTags: [
+        { id: 7, name: 'drinks' },
+        { id: 3, name: 'morning' },
+      ],
+      imageUrlCodes: ['pic-q'],
+    });
+    request.flush({ success: true });
+  });
+
+  it('without a touched toggle or a tag sends an empty pollConfig and no tags', async () => {
+    const { page, http } = await openScreen();
+    page.save();
+    const body = (await nextRequest(http, 'POST', '/poll/save')).request.body as Record<string, unknown>;
+    expect([body['pollConfig'], body['pollTags']]).toEqual([{}, []]);
+  });
+
+  it('on success stores "refresh" and pushes the feed, under "Saving Poll..."', async () => {
+    const { page, http, store, fakes } = await openScreen();
+    page.save();
+    expect(fakes.commonProvider.calls).toEqual(['present Saving Poll...']);
+    (await nextRequest(http, 'POST', '/poll/save')).flush({ success: true, message: 'Poll saved', entity: {} });
+    expect(store.get('refresh')).toBe('true');
+    expect(fakes.navCtrl.navigations).toEqual(['push /tabs/home']);
+    expect(fakes.commonProvider.calls).toEqual(['present Saving Poll...', 'dismiss']);
+    expect(fakes.commonProvider.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal shows the server message', { success: false, message: 'Please enter a question' }, 'Please enter a question'],
+    ['a failed request shows the fixed text', undefined, SAVE_FAILED],
+  ])('%s and keeps every field, picture and tag', async (_name, answer, toast) => {
+    const { page, picker, http, store, fakes } = await openScreen();
+    page.entity.pollOptions[2]!.optionValue = 'kept';
+    page.entity.pollOptions[2]!.imageUrlCodes = ['pic-3'];
+    page.setConfig('hideComments', true);
+    picker.choose({ id: 1, name: 'kept' });
+    page.save();
+    const before = structuredClone(page.entity);
+    const request = await nextRequest(http, 'POST', '/poll/save');
+    if (answer) request.flush(answer);
+    else request.flush('down', { status: 502, statusText: 'Bad Gateway' });
+    expect(fakes.commonProvider.toasts).toEqual([toast]);
+    expect(fakes.commonProvider.calls).toEqual(['present Saving Poll...', 'dismiss']);
+    expect(page.entity).toEqual(before);
+    expect(picker.getValue()).toEqual([{ id: 1, name: 'kept' }]);
+    expect([store.get('refresh'), fakes.navCtrl.navigations]).toEqual([undefined, []]);
+  });
+});
+
+describe('PollCreatePage addTag', () => {
+  it('creates the tag the picker reported and adds what the server returned as the last chip', async () => {
+    const { page, picker, http } = await openScreen();
+    picker.choose({ id: 1, name: 'first' });
+    picker.text = 'half';
+    page.tag = 'Brand new';
+    page.addTag();
+    const request = http.expectOne({ method: 'POST', url: apiUrl('/tag/save') });
+    expect(request.request.body).toEqual({ name: 'Brand new' });
+    request.flush({ success: true, entity: { id: 42, name: 'brand new' } });
+    expect(picker.getValue()).toEqual([
+      { id: 1, name: 'first' },
+      { id: 42, name: 'brand new' },
+    ]);
+    expect(picker.text).toBe('');
+  });
+
+  it.each([
+    ['refused', { success: false, message: 'A tag name holds at most 50 characters' }],
+    ['answered without a tag', { success: true }],
+    ['failed', undefined],
+  ])('changes nothing and shows nothing when %s', async (_name, answer) => {
+    const { page, picker, http, fakes } = await openScreen();
+    picker.choose({ id: 1, name: 'first' });
+    page.tag = 'x'.repeat(60);
+    page.addTag();
+    const request = http.expectOne(apiUrl('/tag/save'));
+    if (answer) request.flush(answer);
+    else request.flush('down', { status: 500, statusText: 'Server Error' });
+    expect(picker.getValue()).toEqual([{ id: 1, name: 'first' }]);
+    expect(fakes.commonProvider.toasts).toEqual([]);
+  });
+
+  it.each([undefined, '', '  '])('sends nothing for the empty tag %j', async (tag) => {
+    const { page } = await openScreen();
+    page.tag = tag;
+    page.addTag();
+  });
+});
+
+describe('PollCreatePage pictures', () => {
+  it('asks for the source in a sheet; "Cancel" only closes it', async () => {
+    const { page, fakes } = await openScreen();
+    await page.selectImage(page.entity);
+    const sheet = fakes.actionSheets.last();
+    expect(sheet.header).toBe('Select Image source');
+    expect(fakes.actionSheets.entries()).toEqual(['Upload from Library', 'Use Camera', 'Cancel']);
+    expect(sheet.buttons.map((b) => (typeof b === 'string' ? b : b.role))).toEqual([undefined, undefined, 'cancel']);
+  });
+
+  it.each([
+    ['Upload from Library', 'library'],
+    ['Use Camera', 'camera'],
+  ])('"%s" asks the %s for a picture at quality 50, upright, as JPEG, and uploads it under the overlay', async (entry, source) => {
+    const { page, http, fakes } = await openScreen();
+    fakes.camera.answers.push('/9j/AAAA');
+    const option = page.entity.pollOptions[1]!;
+    await page.selectImage(option);
+    fakes.actionSheets.tap(entry);
+    const request = await nextRequest(http, 'POST', '/image');
+    expect(fakes.camera.requests).toEqual([{ source, settings: { quality: 50, correctOrientation: true, encoding: 'jpeg' } }]);
+    expect(PICTURE_SETTINGS).toEqual(fakes.camera.requests[0]!.settings);
+    expect(request.request.body).toEqual({ base64: '/9j/AAAA' });
+    expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait']);
+    request.flush({ success: true, entity: 'pic-9' });
+    expect(option.imageUrlCodes).toEqual(['pic-9']);
+    expect(page.entity.imageUrlCodes).toBeUndefined();
+    expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'dismiss']);
+  });
+
+  it('a second picture for the same target replaces the first; the question keeps its own', async () => {
+    const { page, http, fakes } = await openScreen();
+    const option = page.entity.pollOptions[0]!;
+    for (const [target, code] of [
+      [page.entity, 'q-1'],
+      [option, 'o-1'],
+      [option, 'o-2'],
+    ] as const) {
+      fakes.camera.answers.push('/9j/' + code);
+      void page.pickImage('library', target);
+      (await nextRequest(http, 'POST', '/image')).flush({ success: true, entity: code });
+    }
+    expect([page.entity.imageUrlCodes, option.imageUrlCodes]).toEqual([['q-1'], ['o-2']]);
+    expect(page.thumbnail('o-2')).toBe(`${serverBaseUrl}/image/download/o-2`);
+  });
+
+  it('when no picture comes back shows "Error uploading image", with no overlay and no upload', async () => {
+    const { page, fakes } = await openScreen();
+    fakes.camera.answers.push(new Error('User cancelled photos app'));
+    await page.pickImage('camera', page.entity);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);
+    expect(fakes.commonProvider.calls).toEqual([]);
+    expect(page.entity.imageUrlCodes).toBeUndefined();
+  });
+
+  it.each([
+    ['the upload fails', undefined],
+    ['the answer carries no picture code', { success: true }],
+    ['the answer carries an empty code', { success: true, entity: '' }],
+  ])('when %s shows "Error uploading image" and the target keeps its picture', async (_name, answer) => {
+    const { page, http, fakes } = await openScreen();
+    page.entity.imageUrlCodes = ['before'];
+    fakes.camera.answers.push('/9j/BBBB');
+    void page.pickImage('library', page.entity);
+    const request = await nextRequest(http, 'POST', '/image');
+    if (answer) request.flush(answer);
+    else request.flush({ success: false, message: 'That file is not a picture' }, { status: 400, statusText: 'Bad Request' });
+    expect(page.entity.imageUrlCodes).toEqual(['before']);
+    expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);
+    expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'dismiss']);
+  });
+
+  it('shows a picture in the viewer at its address with ".jpg"', async () => {
+    const { page, fakes } = await openScreen();
+    page.showImage('pic/1');
+    expect(fakes.photoViewer.shown).toEqual([`${serverBaseUrl}/image/download/pic%2F1.jpg`]);
+  });
+});

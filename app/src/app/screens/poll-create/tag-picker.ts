@@ -1,0 +1,235 @@
+import { Component, EventEmitter, HostListener, Input, OnDestroy, Output } from '@angular/core';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { Observable } from 'rxjs';
+import { PollTag } from '../../api/records';
+import { boldParts } from './bold-parts';
+
+/** Where the picker's suggestions come from. */
+export interface TagProvider {
+  getResults(keyword: string): Observable<PollTag[]>;
+  getItemLabel(tag: PollTag): string;
+}
+
+/** A pause in typing this long asks for suggestions. */
+export const SUGGEST_DELAY_MS = 250;
+export const VISIBLE_SUGGESTIONS = 8;
+
+let pickers = 0;
+
+/**
+ * A text field that suggests existing tags by the start of their name and keeps the
+ * chosen ones as chips before it. When nothing is left to suggest it offers to create
+ * the typed text as a tag; the creation itself is the host screen's (`offer`).
+ */
+@Component({
+  selector: 'app-tag-picker',
+  imports: [IonChip, IonIcon],
+  template: `
+    <div class="field">
+      @for (tag of chosen; track $index) {
+        <button type="button" class="chip" [attr.aria-describedby]="id + '-chip-hint'" (click)="removeChip(tag)">
+          <ion-chip [outline]="true" color="primary">
+            {{ label(tag) }}
+            <ion-icon name="close-circle" aria-hidden="true"></ion-icon>
+          </ion-chip>
+        </button>
+      }
+      <input
+        type="text"
+        role="combobox"
+        autocomplete="off"
+        aria-autocomplete="list"
+        [id]="id"
+        [attr.aria-labelledby]="labelledBy"
+        [attr.aria-expanded]="open"
+        [attr.aria-controls]="id + '-list'"
+        [attr.aria-activedescendant]="open && visible.length > 0 ? id + '-option-' + highlighted : null"
+        [value]="text"
+        (focus)="onFocus()"
+        (input)="onInput($any($event.target).value)"
+        (blur)="onBlur()"
+        (keydown)="onKeydown($event)"
+      />
+    </div>
+    <span class="hint" [id]="id + '-chip-hint'" hidden>Removes this tag</span>
+    @if (open) {
+      <!-- mousedown would take the focus from the field and empty it before the tap lands. -->
+      @if (visible.length > 0) {
+        <ul class="suggestions" role="listbox" [id]="id + '-list'" (mousedown)="$event.preventDefault()">
+          @for (tag of visible; track $index; let i = $index) {
+            <li
+              role="option"
+              [id]="id + '-option-' + i"
+              [class.highlighted]="i === highlighted"
+              [attr.aria-selected]="i === highlighted"
+              (click)="choose(tag)"
+            >
+              @for (part of parts(tag); track $index) {
+                @if (part.bold) {
+                  <b>{{ part.text }}</b>
+                } @else {
+                  <span>{{ part.text }}</span>
+                }
+              }
+            </li>
+          }
+        </ul>
+      } @else {
+        <div class="suggestions" [id]="id + '-list'" (mousedown)="$event.preventDefault()">
+          <button type="button" class="offer" (click)="offerTapped()">
+            <ion-icon name="add" aria-hidden="true"></ion-icon>Add {{ keyword }}
+          </button>
+        </div>
+      }
+    }
+  `,
+  styles: `
+    :host { display: block; position: relative; }
+    .field { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; border-bottom: 1px solid var(--ion-color-medium, #92949c); }
+    .chip { background: none; border: 0; padding: 0; font: inherit; }
+    .chip ion-chip { margin: 2px; }
+    .chip ion-icon { margin-inline-start: 4px; }
+    input { flex: 1 1 6em; min-width: 6em; border: 0; outline: 0; padding: 10px 4px; font: inherit; background: transparent; color: inherit; }
+    .suggestions {
+      position: absolute; z-index: 10; left: 0; right: 0; margin: 0; padding: 0; list-style: none;
+      background: var(--ion-background-color, #fff); box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
+    }
+    li { padding: 10px 12px; cursor: pointer; }
+    li.highlighted { background: var(--ion-color-light, #f4f5f8); }
+    .offer {
+      display: flex; align-items: center; gap: 6px; width: 100%; padding: 10px 12px; border: 0;
+      background: none; font: inherit; color: var(--ion-color-primary, #3880ff); text-align: start; cursor: pointer;
+    }
+  `,
+})
+export class TagPicker implements OnDestroy {
+  @Input({ required: true }) provider!: TagProvider;
+  /** The id of the element that names the field. */
+  @Input() labelledBy: string | undefined = undefined;
+  /** Every change of the typed text, and the label of a chosen suggestion. */
+  @Output() readonly textChange = new EventEmitter<string>();
+  /** The offer to create the keyword as a tag was taken. */
+  @Output() readonly offer = new EventEmitter<void>();
+
+  readonly id = `tag-picker-${++pickers}`;
+  /** The text in the field. */
+  text = '';
+  /** The text the shown suggestions were asked for. */
+  keyword = '';
+  chosen: PollTag[] = [];
+  suggestions: PollTag[] = [];
+  open = false;
+  highlighted = 0;
+
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  get visible(): PollTag[] {
+    return this.suggestions.slice(0, VISIBLE_SUGGESTIONS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+  }
+
+  getValue(): PollTag[] {
+    return [...this.chosen];
+  }
+
+  /** Replaces the chosen tags and empties the field. */
+  setValue(tags: PollTag[]): void {
+    this.chosen = [...tags];
+    this.text = '';
+  }
+
+  label(tag: PollTag): string {
+    return this.provider.getItemLabel(tag);
+  }
+
+  parts(tag: PollTag) {
+    return boldParts(this.label(tag), this.keyword);
+  }
+
+  onFocus(): void {
+    this.askSoon();
+  }
+
+  onInput(text: string): void {
+    this.text = text;
+    this.textChange.emit(text);
+    this.askSoon();
+  }
+
+  /** Leaving the field drops unfinished text; nothing is chosen or created by it. */
+  onBlur(): void {
+    this.text = '';
+  }
+
+  onKeydown(event: KeyboardEvent): void {
+    if (!this.open) return;
+    const rows = this.visible.length;
+    switch (event.key) {
+      case 'ArrowDown':
+        if (rows > 0) this.highlighted = (this.highlighted + 1) % rows;
+        break;
+      case 'ArrowUp':
+        if (rows > 0) this.highlighted = (this.highlighted - 1 + rows) % rows;
+        break;
+      case 'Enter':
+        if (rows > 0) this.choose(this.visible[this.highlighted]!);
+        else this.offerTapped();
+        break;
+      case 'Escape':
+        this.open = false;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  }
+
+  choose(tag: PollTag): void {
+    this.chosen = [...this.chosen, tag];
+    this.text = '';
+    this.open = false;
+    this.textChange.emit(this.label(tag));
+  }
+
+  /** Removes every chosen tag with this label. */
+  removeChip(tag: PollTag): void {
+    const label = this.label(tag);
+    this.chosen = this.chosen.filter((kept) => this.label(kept) !== label);
+  }
+
+  /** An empty keyword names no tag, so its offer creates nothing. */
+  offerTapped(): void {
+    this.open = false;
+    if (!this.keyword.trim()) return;
+    this.textChange.emit(this.keyword);
+    this.offer.emit();
+  }
+
+  /** Any tap closes the list; a tap on a row or the offer has done its work first. */
+  @HostListener('document:click')
+  closeList(): void {
+    this.open = false;
+  }
+
+  private askSoon(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.ask(this.text), SUGGEST_DELAY_MS);
+  }
+
+  private ask(keyword: string): void {
+    this.provider.getResults(keyword).subscribe({
+      next: (tags) => {
+        const taken = new Set(this.chosen.map((tag) => this.label(tag)));
+        this.keyword = keyword;
+        this.suggestions = tags.filter((tag) => !taken.has(this.label(tag)));
+        this.highlighted = 0;
+        this.open = true;
+      },
+      error: () => console.error('tag suggestions could not be loaded'),
+    });
+  }
+}
