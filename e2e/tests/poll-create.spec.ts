@@ -1,0 +1,203 @@
+import type { Locator, Page } from '@playwright/test';
+import { atPath } from '../support/app.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { createTag, findPoll, uniqueWord, type ApiPoll } from '../support/polls.ts';
+import { fetchGuestToken } from '../support/server.ts';
+import { seedStore } from '../support/store.ts';
+
+const screen = (page: Page): Locator => page.locator('app-poll-create');
+const option = (page: Page, n: number): Locator => screen(page).getByRole('textbox', { name: `Option ${n}`, exact: true });
+const removeButton = (page: Page, n: number): Locator => screen(page).getByRole('button', { name: `Remove Option ${n}` });
+const headings = (page: Page): Locator => screen(page).locator('.option .heading ion-label');
+const tagField = (page: Page): Locator => screen(page).getByRole('combobox', { name: 'Add Tags' });
+const suggestions = (page: Page): Locator => screen(page).getByRole('option');
+const chips = (page: Page): Locator => screen(page).locator('app-tag-picker button.chip');
+const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
+
+/** A small real JPEG, drawn and encoded by the browser itself. */
+async function jpegFixture(page: Page, colour: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 40, 30);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, colour);
+  return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+}
+
+async function openCreate(page: Page, baseURL: string): Promise<void> {
+  const guest = await fetchGuestToken(baseURL);
+  await seedStore(page, { token: guest.token, guest: 'true', fullName: guest.personName });
+  await page.goto('/tabs/home');
+  await page.locator('app-home ion-button', { hasText: 'Create' }).click();
+  await expect(page).toHaveURL(atPath('/poll-create'));
+  await expect(screen(page).locator('ion-title')).toHaveText('Create Poll');
+}
+
+/** Attaches a picture through the source sheet and the file chooser; answers the upload's picture code. */
+async function attachPicture(page: Page, cameraButton: string, entry: 'Upload from Library' | 'Use Camera', picture: Buffer) {
+  await screen(page).getByRole('button', { name: cameraButton }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image source');
+  await expect(sheet.locator('button.action-sheet-button')).toHaveText(['Upload from Library', 'Use Camera', 'Cancel']);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: entry }).click();
+  const fileChooser = await chooser;
+  const capture = await fileChooser.element().getAttribute('capture');
+  const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/image');
+  await fileChooser.setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: picture });
+  const answer = await uploaded;
+  const sent = answer.request().postDataJSON() as { base64: string };
+  const code = ((await answer.json()) as { entity: string }).entity;
+  return { code, capture, sent: Buffer.from(sent.base64, 'base64') };
+}
+
+test.describe('writing a poll', () => {
+  test('a newcomer writes a poll with pictures and tags, and it leads the feed as the server stored it', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const existing = await createTag(baseURL!, author.token, uniqueWord('garden'));
+    const fresh = uniqueWord('fresh');
+    const question = `${uniqueWord('create')} Which way to the sea?`;
+    await openCreate(page, baseURL!);
+
+    await expect(headings(page)).toHaveText(['Option 1', 'Option 2', 'Option 3', 'Option 4']);
+    await screen(page).getByRole('textbox', { name: 'Question' }).fill(question);
+    await option(page, 1).fill('North');
+    await option(page, 2).fill('South');
+
+    const fixture = await jpegFixture(page, '#3366cc');
+    const onQuestion = await attachPicture(page, 'Add a picture to the question', 'Upload from Library', fixture);
+    expect(onQuestion.capture).toBeNull();
+    // The browser re-encoded the file as a JPEG before sending it.
+    expect([...onQuestion.sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await expect(screen(page).getByRole('button', { name: 'Question picture' })).toBeVisible();
+
+    const onOption = await attachPicture(page, 'Add a picture to Option 2', 'Use Camera', await jpegFixture(page, '#cc6633'));
+    expect(onOption.capture).toBe('environment');
+    const optionThumbnail = screen(page).getByRole('img', { name: 'Option 2 picture' });
+    await expect(optionThumbnail).toHaveAttribute('src', `${baseURL}/image/download/${onOption.code}`);
+
+    // The full view opens in the viewer at the address with ".jpg".
+    await screen(page).getByRole('button', { name: 'Option 2 picture' }).click();
+    const viewer = page.locator('app-photo-viewer');
+    await expect(viewer.locator('img.photo')).toHaveAttribute('src', `${baseURL}/image/download/${onOption.code}.jpg`);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+
+    await tagField(page).fill(existing.name.slice(0, 8));
+    await expect(suggestions(page).first()).toBeVisible();
+    await suggestions(page).filter({ hasText: existing.name }).click();
+    await expect(chips(page)).toHaveText([existing.name]);
+    await expect(tagField(page)).toHaveValue('');
+
+    await tagField(page).fill(fresh);
+    const offer = screen(page).getByRole('button', { name: `Add ${fresh}` });
+    await expect(offer).toBeVisible();
+    const tagSaved = page.waitForResponse((r) => new URL(r.url()).pathname === '/tag/save');
+    await offer.click();
+    await tagSaved;
+    await expect(chips(page)).toHaveText([existing.name, fresh]);
+
+    await screen(page).getByRole('switch', { name: 'Allow Comments?' }).click();
+    await expect(screen(page).getByRole('switch', { name: 'Allow Comments?' })).toBeChecked();
+
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/save');
+    await screen(page).getByRole('button', { name: 'Save', exact: true }).click();
+    const answer = await saved;
+    const sent = answer.request().postDataJSON() as Record<string, unknown>;
+    expect(sent['pollConfig']).toEqual({ commentsAllowed: true });
+    expect((sent['pollTags'] as { name: string }[]).map((t) => t.name)).toEqual([existing.name, fresh]);
+    const stored = ((await answer.json()) as { entity: ApiPoll & { pollConfig: Record<string, boolean> } }).entity;
+
+    await expect(page).toHaveURL(atPath('/tabs/home'));
+    const first = page.locator('app-home ion-card.poll-card:visible').first();
+    await expect(first.locator('.question')).toHaveText(question);
+    await expect(first.locator('.option-text')).toHaveText(['North', 'South']);
+    // The server keeps a poll's tags in its own order.
+    await expect.poll(async () => (await first.locator('ion-chip').allTextContents()).map((t) => t.trim()).sort()).toEqual(
+      [`#${existing.name}`, `#${fresh}`].sort(),
+    );
+    await expect(first.locator('.question-block img')).toHaveAttribute('src', `${baseURL}/image/download/${onQuestion.code}`);
+    await expect(first.locator('.choice').nth(1).locator('img')).toHaveAttribute('src', `${baseURL}/image/download/${onOption.code}`);
+
+    const { poll } = await findPoll(baseURL!, author.token, stored.urlCode);
+    expect({
+      question: poll.question,
+      options: poll.pollOptions.map((o) => [o.optionValue, o.imageUrlCodes ?? []]),
+      pictures: poll.imageUrlCodes,
+      tags: poll.pollTags.map((t) => t.name).sort(),
+      comments: (poll as unknown as { pollConfig: Record<string, boolean> }).pollConfig,
+    }).toEqual({
+      question,
+      options: [
+        ['North', []],
+        ['South', [onOption.code]],
+      ],
+      pictures: [onQuestion.code],
+      tags: [existing.name, fresh].sort(),
+      comments: { privatePoll: false, commentsAllowed: true, hideComments: false },
+    });
+  });
+
+  test('with three options, removing the second leaves Option 1 and Option 2, neither removable', async ({ page, baseURL }) => {
+    await openCreate(page, baseURL!);
+    await removeButton(page, 4).click();
+    await expect(headings(page)).toHaveText(['Option 1', 'Option 2', 'Option 3']);
+    await option(page, 1).fill('first');
+    await option(page, 2).fill('second');
+    await option(page, 3).fill('third');
+    await removeButton(page, 2).click();
+    await expect(headings(page)).toHaveText(['Option 1', 'Option 2']);
+    await expect(option(page, 1)).toHaveValue('first');
+    await expect(option(page, 2)).toHaveValue('third');
+    await expect(removeButton(page, 1)).toBeDisabled();
+    await expect(removeButton(page, 2)).toBeDisabled();
+
+    await screen(page).getByRole('button', { name: 'Add More option' }).click();
+    await expect(headings(page)).toHaveText(['Option 1', 'Option 2', 'Option 3']);
+    await expect(option(page, 3)).toHaveValue('');
+    await expect(removeButton(page, 1)).toBeEnabled();
+  });
+
+  test('a refused save shows the server message and keeps every field', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const tag = await createTag(baseURL!, author.token, uniqueWord('kept'));
+    await openCreate(page, baseURL!);
+    await option(page, 1).fill('Yes');
+    await option(page, 2).fill('No');
+    await tagField(page).fill(tag.name);
+    await suggestions(page).filter({ hasText: tag.name }).click();
+    await screen(page).getByRole('switch', { name: 'Hide Poll from public feed?' }).click();
+
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/save');
+    await screen(page).getByRole('button', { name: 'Save', exact: true }).click();
+    expect(((await (await saved).json()) as { success: boolean }).success).toBe(false);
+    await expect(toast(page, 'Please enter a question')).toBeVisible();
+    await expect(page).toHaveURL(atPath('/poll-create'));
+    await expect(option(page, 1)).toHaveValue('Yes');
+    await expect(option(page, 2)).toHaveValue('No');
+    await expect(chips(page)).toHaveText([tag.name]);
+    await expect(screen(page).getByRole('switch', { name: 'Hide Poll from public feed?' })).toBeChecked();
+  });
+
+  test('tags named like markup are suggested as their literal text', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const names = ['<b>x</b>', '<img src=x onerror=alert(1)>'];
+    for (const name of names) await createTag(baseURL!, author.token, name);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await openCreate(page, baseURL!);
+    await tagField(page).fill('<');
+    await expect(suggestions(page).filter({ hasText: '<b>x</b>' })).toHaveCount(1);
+    await expect(suggestions(page).filter({ hasText: names[1] })).toHaveCount(1);
+    await expect(suggestions(page).filter({ hasText: '<b>x</b>' }).locator('b')).toHaveText(['<', '<']);
+    await expect(screen(page).locator('[role="listbox"] img')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+});
