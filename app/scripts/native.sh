@@ -42,3 +42,7 @@ for platform in "${platforms[@]}"; do
   "$node22" "$cap_cli" sync "$platform"
   node scripts/native-links.mjs "$platform"
 done
+
+# The camera's usage texts (iOS refuses the camera and the library without them).
+"$node22" scripts/native-permissions.mjs "$app_dir"
+
