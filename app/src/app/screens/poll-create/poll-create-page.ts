@@ -81,7 +81,10 @@ export class PollCreatePage {
   };
   /** The tag picker's typed text, as it last reported it. */
   tag: string | undefined = undefined;
-  readonly server = serverBaseUrl;
+  /** Where picture addresses start. Read when used, not copied at creation: the bundled tests can create a screen before the setting's module has run. */
+  get server(): string {
+    return serverBaseUrl;
+  }
 
   get canRemove(): boolean {
     return this.entity.pollOptions.length > MIN_OPTIONS;

@@ -64,7 +64,10 @@ export class PollUpdatePage {
 
   entity: Poll = placeholder();
   code: string | undefined = undefined;
-  readonly server = serverBaseUrl;
+  /** Where picture addresses start. Read when used, not copied at creation: the bundled tests can create a screen before the setting's module has run. */
+  get server(): string {
+    return serverBaseUrl;
+  }
 
   /** Only a loaded poll carries its code; the placeholder has nothing to save. */
   get loaded(): boolean {
