@@ -28,6 +28,45 @@ async function jpegFixture(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
 }
 
+/** A picture drawn by the browser and encoded as `type`. */
+async function drawnPicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h, t]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w as number;
+      canvas.height = h as number;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#228844';
+      context.fillRect(0, 0, w as number, h as number);
+      return canvas.toDataURL(t as string, 0.9);
+    },
+    [width, height, type] as const,
+  );
+  return Buffer.from(dataUrl.replace(/^data:[^,]*,/, ''), 'base64');
+}
+
+/** The JPEG with an EXIF block saying "turn 90° clockwise to show" (orientation 6). */
+function rotatedByExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(jpeg: Buffer): [number, number] {
+  let at = 2;
+  while (at < jpeg.length) {
+    const marker = jpeg[at + 1]!;
+    const length = jpeg.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return [jpeg.readUInt16BE(at + 7), jpeg.readUInt16BE(at + 5)];
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
 async function openCreate(page: Page, baseURL: string): Promise<void> {
   const guest = await fetchGuestToken(baseURL);
   await seedStore(page, { token: guest.token, guest: 'true', fullName: guest.personName });
@@ -199,5 +238,19 @@ test.describe('writing a poll', () => {
     await expect(suggestions(page).filter({ hasText: '<b>x</b>' }).locator('b')).toHaveText(['<', '<']);
     await expect(screen(page).locator('[role="listbox"] img')).toHaveCount(0);
     expect(dialogs).toEqual([]);
+  });
+
+  test('the browser sends every picture as an upright JPEG, a picture too big for one canvas scaled down to fit', async ({ page, baseURL }) => {
+    await openCreate(page, baseURL!);
+    const cases: Array<[string, Buffer, [number, number]]> = [
+      ['turned by its EXIF orientation', rotatedByExif(await drawnPicture(page, 40, 30, 'image/jpeg')), [30, 40]],
+      // 6:5 in at most 4096 × 4096 pixels.
+      ['a PNG of 6000 × 5000 pixels', await drawnPicture(page, 6000, 5000, 'image/png'), [4486, 3739]],
+    ];
+    for (const [name, file, size] of cases) {
+      const { code, sent } = await attachPicture(page, 'Add a picture to the question', 'Upload from Library', file);
+      expect([name, [...sent.subarray(0, 2)], jpegSize(sent)]).toEqual([name, [0xff, 0xd8], size]);
+      await expect(screen(page).getByRole('img', { name: 'Question picture' })).toHaveAttribute('src', `${baseURL}/image/download/${code}`);
+    }
   });
 });
