@@ -79,7 +79,8 @@ async function openCreate(page: Page, baseURL: string): Promise<void> {
 /** Attaches a picture through the source sheet and the file chooser; answers the upload's picture code. */
 async function attachPicture(page: Page, cameraButton: string, entry: 'Upload from Library' | 'Use Camera', picture: Buffer) {
   await screen(page).getByRole('button', { name: cameraButton }).click();
-  const sheet = page.locator('ion-action-sheet');
+  // The newest sheet: an earlier one may still be closing.
+  const sheet = page.locator('ion-action-sheet').last();
   await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image source');
   await expect(sheet.locator('button.action-sheet-button')).toHaveText(['Upload from Library', 'Use Camera', 'Cancel']);
   const chooser = page.waitForEvent('filechooser');
