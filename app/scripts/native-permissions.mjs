@@ -1,22 +1,23 @@
 #!/usr/bin/env node
 // Writes the camera and photo library usage texts into the iOS project's Info.plist.
-// Run by native.sh after every `cap add`/`cap sync`; a key that is already there keeps its text.
+// Run by native.sh after each iOS sync; a key that is already there keeps its text.
 //
-//   node app/scripts/native-permissions.mjs <app folder>
+//   node scripts/native-permissions.mjs
 //
 // Android needs nothing: the camera plugin hands pictures over through the system's own
 // camera and photo picker, which ask for no permission while pictures are not saved to the gallery.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const IOS_USAGE_TEXTS = {
+const IOS_USAGE_TEXTS = {
   NSCameraUsageDescription: 'Quorvia uses the camera to take pictures for the polls you write.',
   NSPhotoLibraryUsageDescription: 'Quorvia opens your photo library so that you can add pictures to the polls you write.',
   NSPhotoLibraryAddUsageDescription: 'Quorvia asks before it saves a picture to your photo library.',
 };
 
 /** The plist text with every missing key added at the end of its top-level dictionary. */
-export function withUsageTexts(plist) {
+function withUsageTexts(plist) {
   const missing = Object.entries(IOS_USAGE_TEXTS).filter(([key]) => !plist.includes(`<key>${key}</key>`));
   if (missing.length === 0) return plist;
   const end = plist.lastIndexOf('</dict>');
@@ -25,11 +26,10 @@ export function withUsageTexts(plist) {
   return plist.slice(0, end) + entries + plist.slice(end);
 }
 
-const appDir = process.argv[2] ?? process.cwd();
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const infoPlist = join(appDir, 'ios', 'App', 'App', 'Info.plist');
-if (existsSync(infoPlist)) {
-  const before = readFileSync(infoPlist, 'utf8');
-  const after = withUsageTexts(before);
-  if (after !== before) writeFileSync(infoPlist, after);
-  console.log(`camera and photo library texts are in ${infoPlist}`);
-}
+if (!existsSync(infoPlist)) throw new Error(`${infoPlist} is missing: run native.sh ios first`);
+const before = readFileSync(infoPlist, 'utf8');
+const after = withUsageTexts(before);
+if (after !== before) writeFileSync(infoPlist, after);
+console.log(`camera and photo library texts are in ${infoPlist}`);

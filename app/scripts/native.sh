@@ -41,8 +41,7 @@ for platform in "${platforms[@]}"; do
   fi
   "$node22" "$cap_cli" sync "$platform"
   node scripts/native-links.mjs "$platform"
+  # iOS refuses the camera and the photo library to an app without their usage texts.
+  if [ "$platform" = ios ]; then node scripts/native-permissions.mjs; fi
 done
-
-# The camera's usage texts (iOS refuses the camera and the library without them).
-"$node22" scripts/native-permissions.mjs "$app_dir"
 
