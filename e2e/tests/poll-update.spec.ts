@@ -15,6 +15,11 @@ test.describe('changing the settings of a poll', () => {
     const question = `${uniqueWord('edit')} Mountains or beaches?`;
     const poll = await createPoll(baseURL!, author.token, { question, options: ['Mountains', 'Beaches', 'Both'], imageUrlCodes: [picture] });
     expect((await findPoll(baseURL!, author.token, poll.urlCode)).poll).toMatchObject({ pollConfig: { commentsAllowed: true } });
+    const before = await callApi<{ success?: boolean }>(baseURL!, author.token, 'POST', '/poll-comment/save', {
+      pollUrlCode: poll.urlCode,
+      comment: 'Sand, always',
+    });
+    expect(before.body.success).toBe(true);
 
     await seedStore(page, { token: author.token, guest: 'true', fullName: author.personName });
     await page.goto('/tabs/home');
@@ -44,11 +49,17 @@ test.describe('changing the settings of a poll', () => {
 
     const { poll: stored } = await findPoll(baseURL!, author.token, poll.urlCode);
     expect(stored).toMatchObject({ pollConfig: { commentsAllowed: false } });
-    // With comments off, the server refuses new ones as well.
-    const comment = await callApi<{ success?: boolean }>(baseURL!, author.token, 'POST', '/poll-comment/save', {
-      pollUrlCode: poll.urlCode,
-      comment: 'Anyone?',
-    });
-    expect(comment.body.success).not.toBe(true);
+
+    // The poll's own screen now shows neither its comments nor the comment field.
+    await screen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(atPath('/tabs/home'));
+    await card.locator('.question').click();
+    await expect(page).toHaveURL(atPath(`/poll-comments/${poll.urlCode}`));
+    const detail = page.locator('app-poll-comments');
+    await expect(detail.locator('.question')).toHaveText(question);
+    await expect(detail.getByRole('list', { name: 'Comments' })).toHaveCount(0);
+    await expect(detail.getByText('Sand, always')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Send comment' })).toHaveCount(0);
   });
 });

@@ -4,7 +4,8 @@ import { apiUrl } from '../../shell/api-path';
 import { PICTURE_SETTINGS } from '../../shell/platform/camera/camera-port';
 import { serverBaseUrl } from '../../shell/server-base-url';
 import { create, settle } from '../../shell/shell-test-bed';
-import { nextRequest, setUpAuthoring } from './authoring-test-bed';
+import { nextRequest } from '../../polls/polls-test-bed';
+import { setUpAuthoring } from './authoring-test-bed';
 import { PollCreatePage, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
 import { TagPicker } from './tag-picker';
 

@@ -4,7 +4,8 @@ import { Poll } from '../../api/records';
 import { apiUrl } from '../../shell/api-path';
 import { serverBaseUrl } from '../../shell/server-base-url';
 import { create, settle } from '../../shell/shell-test-bed';
-import { nextRequest, setUpAuthoring } from '../poll-create/authoring-test-bed';
+import { nextRequest } from '../../polls/polls-test-bed';
+import { setUpAuthoring } from '../poll-create/authoring-test-bed';
 import { PollUpdatePage, REFRESH_DELAY_MS, UPDATED } from './poll-update-page';
 
 const POLL: Poll = {
