@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { newCode } from '../codes.js';
 import { forbidden, notFound } from '../http/envelope.js';
+import { livePoll } from '../polls/live-poll.js';
 
 export const COMMENT_MAX_LENGTH = 2000;
 export const COMMENT_PAGE_MAX = 100;
@@ -23,12 +24,12 @@ interface ThreadPoll {
   hide_comments: number;
 }
 
-async function livePoll(db: Db, pollCode: string): Promise<ThreadPoll> {
+async function threadPoll(db: Db, pollCode: string): Promise<ThreadPoll> {
   const poll = await db
     .selectFrom('poll')
     .select(['id', 'url_code', 'author_id', 'comments_allowed', 'hide_comments'])
     .where('url_code', '=', pollCode)
-    .where('deleted', '=', 0)
+    .where(livePoll)
     .executeTakeFirst();
   if (!poll) throw notFound('There is no such poll');
   return poll;
@@ -55,7 +56,7 @@ export async function listComments(
   callerId: number,
   query: { pollUrlCode: string; limit?: number; offset?: number },
 ): Promise<PollComment[]> {
-  const poll = await livePoll(db, query.pollUrlCode);
+  const poll = await threadPoll(db, query.pollUrlCode);
   if (!poll.comments_allowed) return [];
   const isAuthor = poll.author_id === callerId;
   if (poll.hide_comments && !isAuthor) return [];
@@ -91,7 +92,7 @@ export async function saveComment(
 ): Promise<SaveOutcome> {
   const text = (input.comment ?? '').trim();
   return db.transaction().execute(async (trx) => {
-    const poll = await livePoll(trx, input.pollUrlCode);
+    const poll = await threadPoll(trx, input.pollUrlCode);
     if (!poll.comments_allowed) return { problem: 'Comments are turned off for this poll' };
     const problem = commentProblem(text);
     if (problem) return { problem };
@@ -125,7 +126,7 @@ export async function deleteComment(db: Db, callerId: number, code: string): Pro
       .select(['comment.id', 'comment.person_id', 'poll.author_id'])
       .where('comment.url_code', '=', code)
       .where('comment.deleted', '=', 0)
-      .where('poll.deleted', '=', 0)
+      .where(livePoll)
       .executeTakeFirst();
     if (!found) throw notFound('There is no such comment');
     if (found.person_id !== callerId && found.author_id !== callerId) {

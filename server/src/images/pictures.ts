@@ -4,6 +4,7 @@ import { newCode } from '../codes.js';
 import type { Db, Tx } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { httpError } from '../http/envelope.js';
+import { livePoll } from '../polls/live-poll.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
@@ -152,7 +153,7 @@ export async function sharePicture(db: Db, pollCode: string): Promise<StoredPict
     .selectFrom('poll')
     .select('id')
     .where('url_code', '=', pollCode)
-    .where('deleted', '=', 0)
+    .where(livePoll)
     .executeTakeFirst();
   if (!poll) return undefined;
   const kept = await db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', poll.id).executeTakeFirst();

@@ -3,6 +3,7 @@ import { flag, nowIso, type PollTable } from '../db/schema.js';
 import { forbidden, httpError, notFound } from '../http/envelope.js';
 import { loadPolls, type Poll } from './poll-record.js';
 import type { PollSettingsInput } from './save-poll.js';
+import { livePoll } from './live-poll.js';
 
 export const REPORT_REASON_MAX_LENGTH = 1000;
 
@@ -13,7 +14,7 @@ async function livePollId(db: Db | Tx, code: string): Promise<{ id: number; auth
     .selectFrom('poll')
     .select(['id', 'author_id'])
     .where('url_code', '=', code)
-    .where('deleted', '=', 0)
+    .where(livePoll)
     .executeTakeFirst();
   if (!poll) throw noSuchPoll();
   return poll;

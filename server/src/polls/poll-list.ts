@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { containsInsensitive } from '../db/sql-helpers.js';
 import { loadPolls, type Poll, type PollIdSource } from './poll-record.js';
+import { livePoll } from './live-poll.js';
 
 export const POLL_PAGE_MAX = 100;
 const POLL_PAGE_DEFAULT = 10;
@@ -33,7 +34,7 @@ function clamp(value: number, min: number, max: number): number {
  */
 export function pollPage(db: Db, personId: number, query: PollQuery): PollIdSource {
   // A literal, so that the planner may always take the partial indexes on live polls.
-  let page = db.selectFrom('poll').select('poll.id').where('poll.deleted', '=', sql.lit(0));
+  let page = db.selectFrom('poll').select('poll.id').where(livePoll);
 
   const preferenceSet = (eb: ExpressionBuilder<Database, 'poll'>, column: 'favourite' | 'archived') =>
     eb

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db, Tx } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { livePoll } from './live-poll.js';
 
 export const PollTagSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
 
@@ -72,7 +73,7 @@ export async function loadPolls(db: Db | Tx, personId: number, source: number[] 
       'pref.archived',
     ])
     .where('poll.id', 'in', source)
-    .where('poll.deleted', '=', 0)
+    .where(livePoll)
     .orderBy('poll.created_at', 'desc')
     .orderBy('poll.id', 'desc')
     .execute();
@@ -139,7 +140,7 @@ export async function loadPolls(db: Db | Tx, personId: number, source: number[] 
 
 /** The live poll with this code, as the caller sees it. */
 export async function loadPollByCode(db: Db | Tx, personId: number, code: string): Promise<Poll | undefined> {
-  const [poll] = await loadPolls(db, personId, db.selectFrom('poll').select('id').where('url_code', '=', code).where('deleted', '=', 0));
+  const [poll] = await loadPolls(db, personId, db.selectFrom('poll').select('id').where('url_code', '=', code).where(livePoll));
   return poll;
 }
 

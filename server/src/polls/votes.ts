@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { loadPolls, type Poll } from './poll-record.js';
+import { livePoll } from './live-poll.js';
 
 export interface VoteTarget {
   pollId: number;
@@ -16,7 +17,7 @@ export async function findVoteTarget(db: Db, optionCode: string): Promise<VoteTa
     .innerJoin('poll', 'poll.id', 'poll_option.poll_id')
     .select(['poll.id as pollId', 'poll.url_code as pollCode', 'poll_option.id as optionId'])
     .where('poll_option.url_code', '=', optionCode)
-    .where('poll.deleted', '=', 0)
+    .where(livePoll)
     .executeTakeFirst();
   return row;
 }

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { notFound } from '../http/envelope.js';
 import { previewTags, withPreview, type Preview } from '../web/link-preview.js';
+import { livePoll } from '../polls/live-poll.js';
 
 /** Every address the app routes itself; the server answers them with index.html. */
 export const APP_ADDRESSES = [
@@ -46,7 +47,7 @@ interface PollPreviewRow {
 async function pollForPreview(db: Db, kind: 'p' | 'v', code: string): Promise<PollPreviewRow | undefined> {
   const hasPictures = sql<number>`case when exists (select 1 from poll_image pi where pi.poll_id = poll.id)
     or exists (select 1 from poll_option po where po.poll_id = poll.id and po.image_code is not null) then 1 else 0 end`;
-  const base = db.selectFrom('poll').select(['poll.url_code', 'poll.question', hasPictures.as('has_pictures')]).where('poll.deleted', '=', 0);
+  const base = db.selectFrom('poll').select(['poll.url_code', 'poll.question', hasPictures.as('has_pictures')]).where(livePoll);
   const query =
     kind === 'p'
       ? base.where('poll.url_code', '=', code)
