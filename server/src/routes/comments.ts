@@ -2,11 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { deleteComment, listComments, saveComment } from '../comments/comments.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
-
-/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
-const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
-
-const Code = Type.String({ minLength: 1, maxLength: 200 });
+import { Code, CodeParams, NullableText } from '../http/schemas.js';
 
 export const PollCommentSchema = Type.Object({
   urlCode: Type.String(),
@@ -65,7 +61,7 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['comments'],
         summary: "Delete a comment; for its writer and the poll's author",
-        params: Type.Object({ code: Code }),
+        params: CodeParams,
         response: { 200: EnvelopeSchema(), 403: FailureSchema, 404: FailureSchema },
       },
     },

@@ -2,9 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { nowIso } from '../db/schema.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, ok } from '../http/envelope.js';
-
-/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
-const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
+import { NullableText } from '../http/schemas.js';
 
 const FEEDBACK_MAX_LENGTH = 5000;
 const NAME_MAX_LENGTH = 100;

@@ -4,13 +4,13 @@ import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, FailureSchema, notFound, ok } from '../http/envelope.js';
 import { IMAGE_BODY_LIMIT } from '../http/limits.js';
 import { decodeBase64, loadPicture, sharePicture, storePicture, type StoredPicture } from '../images/pictures.js';
+import { Code, CodeParams } from '../http/schemas.js';
 
 /** A stored picture never changes: its code names these exact bytes. */
 const PICTURE_CACHE = 'public, max-age=31536000, immutable';
 /** Kept shorter, so that a deleted poll's picture leaves shared caches within a day. */
 const SHARE_PICTURE_CACHE = 'public, max-age=86400';
 
-const Code = Type.String({ minLength: 1, maxLength: 200 });
 const JpegResponse = { description: 'The picture as image/jpeg', content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } } };
 
 /** Whether an If-None-Match header names this ETag (or "*"). */
@@ -54,7 +54,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       tags: ['pictures'],
       summary: 'A stored picture as JPEG, cached for good (ETag and If-None-Match answer 304)',
       security: [],
-      params: Type.Object({ code: Code }),
+      params: CodeParams,
       response: { 200: JpegResponse, 404: FailureSchema },
     },
   };

@@ -3,9 +3,7 @@ import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
 import { findPerson, setTopicFollowed, updateProfile } from '../people/people.js';
 import { PollTagSchema } from './tags.js';
-
-/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
-const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
+import { NullableText, TagId } from '../http/schemas.js';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema]);
 
@@ -26,7 +24,7 @@ const PersonUpdateBody = Type.Object({
 });
 
 const FollowBody = Type.Object({
-  pollTagId: Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647, description: "The tag's id" }),
+  pollTagId: Type.Integer({ ...TagId, description: "The tag's id" }),
   removeTag: Type.Boolean({ description: 'true stops following, false follows' }),
 });
 

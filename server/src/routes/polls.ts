@@ -5,13 +5,7 @@ import { deletePoll, noSuchPoll, reportPoll, REPORT_REASON_MAX_LENGTH, savePrefe
 import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-list.js';
 import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
 import { saveNewPoll } from '../polls/save-poll.js';
-
-/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
-const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
-
-const Code = Type.String({ minLength: 1, maxLength: 200 });
-/** Tag ids are 32-bit in the database; a larger number would fail there instead of here. */
-const TagId = Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647 });
+import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
 
 const Settings = Type.Object({
   privatePoll: Type.Optional(Type.Boolean({ description: 'Out of the public feed (default false)' })),
@@ -66,8 +60,6 @@ const PreferenceBody = Type.Object(
   },
   { description: 'The poll and exactly one of liked, favourite or archived' },
 );
-
-const CodeParams = Type.Object({ code: Code });
 
 const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(

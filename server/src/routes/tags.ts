@@ -1,9 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeSchema, fail, ok } from '../http/envelope.js';
 import { findTags, saveTag } from '../tags/tags.js';
-
-/** Text or null. A union of string and null would let a one-element array through the body's type coercion. */
-const NullableText = (options: object = {}) => Type.Unsafe<string | null>({ type: 'string', nullable: true, ...options });
+import { NullableText } from '../http/schemas.js';
 
 export const PollTagSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
 

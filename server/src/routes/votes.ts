@@ -4,8 +4,7 @@ import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '..
 import { noSuchPoll } from '../polls/poll-admin.js';
 import { PollSchema } from '../polls/poll-record.js';
 import { castVote, findVoteTarget, loadVotedPoll } from '../polls/votes.js';
-
-const Code = Type.String({ minLength: 1, maxLength: 200 });
+import { Code } from '../http/schemas.js';
 
 export const VOTE_RECORDED = 'Your vote has been recorded';
 export const ALREADY_VOTED = 'You have already voted on this poll';
