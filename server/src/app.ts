@@ -1,11 +1,8 @@
-import { createHash } from 'node:crypto';
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { bearerToken, personForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -14,6 +11,7 @@ import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
+import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
 import accountRoutes from './routes/accounts.js';
 import commentRoutes from './routes/comments.js';
 import feedbackRoutes from './routes/feedback.js';
@@ -25,8 +23,6 @@ import voteRoutes from './routes/votes.js';
 import webRoutes from './routes/web.js';
 
 export { BODY_LIMIT, IMAGE_BODY_LIMIT } from './http/limits.js';
-
-const STYLESHEET_ONLOAD_HASH = `sha256-${createHash('sha256').update("this.media='all'").digest('base64')}`;
 
 export interface ServerDeps {
   /** An open, migrated database; when absent one is opened from the config and closed with the server. */
@@ -50,6 +46,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    // An address that cannot be decoded is answered before any hook runs: same shape and headers as any other error.
+    frameworkErrors: (error, req, reply: FastifyReply) => {
+      setHeadersWithoutHooks(req, reply, config.corsOrigins);
+      const status = error.statusCode ?? 400;
+      return reply.code(status).send(fail(status === 400 ? 'That address is not valid' : 'Something went wrong on the server'));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const database = deps.database ?? openDatabase(config);
@@ -60,6 +62,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorateRequest('person', null);
   app.decorateRequest('accessToken', null);
   if (!deps.database) app.addHook('onClose', () => database.close());
+
+  await registerSecurityHeaders(app, config.corsOrigins);
 
   // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
   app.addHook('onRoute', (route) => {
@@ -83,33 +87,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // Google Identity Services, which the web build's Google sign-in loads on demand.
-        scriptSrc: ["'self'", 'https://accounts.google.com/gsi/client'],
-        frameSrc: ['https://accounts.google.com/gsi/'],
-        // The build loads its stylesheet with onload="this.media='all'"; allow that one handler only.
-        scriptSrcAttr: ["'unsafe-hashes'", `'${STYLESHEET_ONLOAD_HASH}'`],
-        // Ionic components set inline styles.
-        styleSrc: ["'self'", "'unsafe-inline'", 'https://accounts.google.com/gsi/style'],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https://accounts.google.com/gsi/'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // The phone app's web view has its own origin and still shows pictures served here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Google's sign-in popup must be able to answer the page that opened it.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-  });
-  await app.register(cors, { origin: config.corsOrigins });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Too many requests from your address; please try again later'),

@@ -68,6 +68,30 @@ describeEachDb('error answers', (ctx) => {
       expect(crashed.body).not.toContain('secret');
     }));
 
+  it('answers every error in one shape, with the security and CORS headers of any other answer', async () => {
+    const guest = await createGuest(ctx.db);
+    const origin = 'capacitor://localhost';
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['no token', '/poll/find/AbC123', {}, 401],
+      ['revoked-looking token', '/poll/find/AbC123', { authorization: 'Bearer bm9ib2R5' }, 401],
+      ['guest on an account route', '/person/find', guest.headers, 403],
+      ['unknown address', '/no/such/address', {}, 404],
+      ['bad percent escape', '/poll/find/%E0%A4%A', guest.headers, 400],
+      ['bad percent escape, no token', '/poll-comment/delete/%zz', {}, 400],
+    ];
+    for (const [label, url, headers, status] of cases) {
+      const res = await ctx.app.inject({ url, headers: { ...headers, origin } });
+      expect(res.statusCode, label).toBe(status);
+      expect(res.json(), label).toEqual({ success: false, message: expect.stringMatching(/\S/) });
+      expect(res.headers['access-control-allow-origin'], label).toBe(origin);
+      expect(res.headers['content-security-policy'], label).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options'], label).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy'], label).toBe('cross-origin');
+    }
+    const stranger = await ctx.app.inject({ url: '/poll/find/%zz', headers: { origin: 'https://evil.example' } });
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('answers a Google sign-in without a token with 400', async () => {
     const res = await ctx.app.inject('/api/google/login');
     expect(res.statusCode).toBe(400);
