@@ -1,9 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { mergeGuestInto } from '../accounts/merge-guest.js';
+import { createGuestAccount, savePushToken, signInWithGoogle } from '../accounts/accounts.js';
 import { verifyGoogleIdToken } from '../auth/google.js';
-import { issueAccessToken, revokeAccessToken } from '../auth/tokens.js';
-import { nowIso } from '../db/schema.js';
+import { revokeAccessToken } from '../auth/tokens.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, ok } from '../http/envelope.js';
 
@@ -13,10 +11,6 @@ const GoogleLoginResponse = Type.Object({
   appToken: Type.Optional(Type.String()),
   personName: Type.Optional(Type.String()),
 });
-
-function guestName(): string {
-  return `Guest ${randomInt(1000, 10000)}`;
-}
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -30,18 +24,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: GuestTokenResponse },
       },
     },
-    async () => {
-      const personName = guestName();
-      const token = await app.db.transaction().execute(async (trx) => {
-        const person = await trx
-          .insertInto('person')
-          .values({ guest: 1, name: personName, email: null, google_sub: null, contact_number: null, dob: null, created_at: nowIso() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return issueAccessToken(trx, person.id);
-      });
-      return { token, personName };
-    },
+    async () => createGuestAccount(app.db),
   );
 
   app.get(
@@ -66,34 +49,9 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.log.info({ reason: verified.reason }, 'Google sign-in refused');
         return { status: false };
       }
-      const { identity } = verified;
-
-      // Insert-or-keep first, so two first sign-ins at once meet on the unique subject.
-      await app.db
-        .insertInto('person')
-        .values({
-          guest: 0,
-          name: identity.name ?? identity.email?.split('@')[0] ?? 'Quorvia user',
-          email: identity.email ?? null,
-          google_sub: identity.subject,
-          contact_number: null,
-          dob: null,
-          created_at: nowIso(),
-        })
-        .onConflict((oc) => oc.column('google_sub').doNothing())
-        .execute();
-
-      const guest = req.person?.guest ? req.person : null;
-      return app.db.transaction().execute(async (trx) => {
-        const person = await trx
-          .selectFrom('person')
-          .select(['id', 'name'])
-          .where('google_sub', '=', identity.subject)
-          .executeTakeFirstOrThrow();
-        if (guest) await mergeGuestInto(trx, guest.id, person.id);
-        const appToken = await issueAccessToken(trx, person.id);
-        return { status: true, appToken, personName: person.name };
-      });
+      const guestId = req.person?.guest ? req.person.id : null;
+      const { appToken, personName } = await signInWithGoogle(app.db, verified.identity, guestId);
+      return { status: true, appToken, personName };
     },
   );
 
@@ -120,13 +78,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const person = callerOf(req);
-      const updated_at = nowIso();
-      await app.db
-        .insertInto('push_token')
-        .values({ token: req.params.token, person_id: person.id, updated_at })
-        .onConflict((oc) => oc.column('token').doUpdateSet({ person_id: person.id, updated_at }))
-        .execute();
+      await savePushToken(app.db, callerOf(req).id, req.params.token);
       return ok(undefined, 'Push token saved');
     },
   );

@@ -3,11 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
 import { notFound } from '../http/envelope.js';
 import { previewTags, withPreview, type Preview } from '../web/link-preview.js';
-import { livePoll } from '../polls/live-poll.js';
+import { databaseAnswers, pollForPreview } from '../web/poll-preview.js';
 
 /** Every address the app routes itself; the server answers them with index.html. */
 export const APP_ADDRESSES = [
@@ -38,23 +36,6 @@ export function isHashedAsset(fileName: string): boolean {
   return HASHED_ASSET.test(path.basename(fileName));
 }
 
-interface PollPreviewRow {
-  url_code: string;
-  question: string;
-  has_pictures: number;
-}
-
-async function pollForPreview(db: Db, kind: 'p' | 'v', code: string): Promise<PollPreviewRow | undefined> {
-  const hasPictures = sql<number>`case when exists (select 1 from poll_image pi where pi.poll_id = poll.id)
-    or exists (select 1 from poll_option po where po.poll_id = poll.id and po.image_code is not null) then 1 else 0 end`;
-  const base = db.selectFrom('poll').select(['poll.url_code', 'poll.question', hasPictures.as('has_pictures')]).where(livePoll);
-  const query =
-    kind === 'p'
-      ? base.where('poll.url_code', '=', code)
-      : base.innerJoin('poll_option', 'poll_option.poll_id', 'poll.id').where('poll_option.url_code', '=', code);
-  return query.executeTakeFirst();
-}
-
 const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const root = path.resolve(app.config.webRoot);
   await app.register(fastifyStatic, { root, serve: false });
@@ -78,7 +59,7 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/health', { config: { auth: 'public' }, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } }, async (req, reply) => {
     try {
-      await sql`select 1`.execute(app.db);
+      await databaseAnswers(app.db);
       return { status: 'ok' };
     } catch (error) {
       req.log.warn({ err: error }, 'health check: database unreachable');
