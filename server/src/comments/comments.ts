@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { newCode } from '../codes.js';
+import { pageOffset } from '../db/sql-helpers.js';
 import { forbidden, notFound } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
 
@@ -70,7 +71,7 @@ export async function listComments(
     .orderBy('comment.created_at', 'desc')
     .orderBy('comment.id', 'desc')
     .limit(clamp(query.limit ?? COMMENT_PAGE_MAX, 1, COMMENT_PAGE_MAX))
-    .offset(Math.max(0, query.offset ?? 0))
+    .offset(pageOffset(query.offset))
     .execute();
 
   return rows.map((row) => ({

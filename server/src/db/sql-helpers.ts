@@ -14,3 +14,8 @@ export function containsInsensitive(column: string, text: string): RawBuilder<bo
 export function startsWithInsensitive(column: string, text: string): RawBuilder<boolean> {
   return sql<boolean>`lower(${sql.ref(column)}) like ${`${escapeLike(text.toLowerCase())}%`} escape '\\'`;
 }
+
+/** A page's offset: below 0 counts as 0, and past MAX_SAFE_INTEGER a number no longer binds as an integer. */
+export function pageOffset(offset: number | undefined): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, offset ?? 0));
+}

@@ -1,5 +1,5 @@
 import type { Db, Tx } from '../db/database.js';
-import { startsWithInsensitive } from '../db/sql-helpers.js';
+import { pageOffset, startsWithInsensitive } from '../db/sql-helpers.js';
 import { nowIso, tagKey } from '../db/schema.js';
 
 export const TAG_NAME_MAX_LENGTH = 50;
@@ -22,7 +22,7 @@ export async function findTags(
     .orderBy('name_key')
     .orderBy('id')
     .limit(Math.min(TAG_PAGE_MAX, Math.max(1, query.limit ?? 100)))
-    .offset(Math.max(0, query.offset ?? 0))
+    .offset(pageOffset(query.offset))
     .execute();
 }
 
