@@ -12,6 +12,7 @@ import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
+import { checkTexts } from './http/text-input.js';
 import accountRoutes from './routes/accounts.js';
 import commentRoutes from './routes/comments.js';
 import feedbackRoutes from './routes/feedback.js';
@@ -86,6 +87,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (!person) throw new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in');
     if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
   });
+
+  app.addHook('preValidation', async (req) => checkTexts(req));
 
   await app.register(rateLimit, {
     global: false,

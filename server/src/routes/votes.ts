@@ -5,6 +5,7 @@ import { noSuchPoll } from '../polls/poll-admin.js';
 import { PollSchema } from '../polls/poll-record.js';
 import { castVote, findVoteTarget, loadVotedPoll } from '../polls/votes.js';
 import { Code } from '../http/schemas.js';
+import { hasNul } from '../http/text-input.js';
 
 export const VOTE_RECORDED = 'Your vote has been recorded';
 export const ALREADY_VOTED = 'You have already voted on this poll';
@@ -37,6 +38,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/vote/:optionCode',
     {
+      config: { ownsUnknownCodes: true },
       schema: {
         tags: ['votes'],
         summary: 'Vote through a shared vote link: the option code names the poll',
@@ -49,7 +51,8 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const person = callerOf(req);
-      const target = await findVoteTarget(app.db, req.params.optionCode);
+      // A code that cannot exist is a link to nothing, like any unknown option.
+      const target = hasNul(req.params.optionCode) ? undefined : await findVoteTarget(app.db, req.params.optionCode);
       if (!target) return fail(VOTE_LINK_GONE);
       const recorded = await castVote(app.db, app.dbKind, person.id, target);
       const poll = await loadVotedPoll(app.db, person.id, target);

@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError, notFound } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler answers codes that cannot exist itself (the vote link answers them as gone). */
+    ownsUnknownCodes?: boolean;
+  }
+}
+
+export const NUL_REFUSED = 'A text may not contain the NUL character';
+
+export function hasNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+/**
+ * Makes every text of a request storable alike on both databases: PostgreSQL refuses NUL in text and
+ * stores a lone surrogate as U+FFFD, where SQLite would keep both. A NUL is refused (400 in a body or
+ * query, 404 in an address, where it names nothing that exists); a lone surrogate becomes U+FFFD.
+ */
+export function checkTexts(req: FastifyRequest): void {
+  const params = req.params as Record<string, unknown> | undefined;
+  if (params && !req.routeOptions.config?.ownsUnknownCodes) {
+    for (const value of Object.values(params)) if (typeof value === 'string' && hasNul(value)) throw notFound();
+  }
+  req.query = wellFormed(req.query);
+  req.body = wellFormed(req.body);
+}
+
+/** The value with its texts well formed; walked without recursion, as a body may nest deeply. */
+function wellFormed(root: unknown): unknown {
+  if (typeof root === 'string') return fixText(root);
+  if (root === null || typeof root !== 'object') return root;
+  const pending: Array<Record<string, unknown> | unknown[]> = [root as Record<string, unknown>];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    const entries: Array<[string | number, unknown]> = Array.isArray(node) ? node.map((v, i) => [i, v]) : Object.entries(node);
+    for (const [key, value] of entries) {
+      if (typeof value === 'string') (node as Record<string | number, unknown>)[key] = fixText(value);
+      else if (value !== null && typeof value === 'object') pending.push(value as Record<string, unknown>);
+    }
+  }
+  return root;
+}
+
+function fixText(text: string): string {
+  if (hasNul(text)) throw new HttpError(400, NUL_REFUSED);
+  return text.isWellFormed() ? text : text.toWellFormed();
+}

@@ -1,0 +1,68 @@
+import { expect, it } from 'vitest';
+import { describeEachDb } from './support/each-db.js';
+import { createGoogleUser, createGuest } from './support/people.js';
+import { createPoll, get, post } from './polls-fixtures.js';
+
+const NUL = '\u0000';
+
+describeEachDb('texts alike on both databases', (ctx) => {
+  it('refuses a NUL in any text with a 400 and a message, storing nothing', async () => {
+    const member = await createGoogleUser(ctx.db, { name: 'Nul Tester' });
+    const poll = await createPoll(ctx.app, member, 'Which?');
+    const options = [{ optionValue: 'A' }, { optionValue: 'B' }];
+    const cases: Array<[string, object]> = [
+      ['/poll/save', { question: `Tea${NUL}?`, pollOptions: options }],
+      ['/poll/save', { question: 'Tea?', pollOptions: [{ optionValue: `A${NUL}` }, { optionValue: 'B' }] }],
+      ['/poll/get-all', { limit: 10, offset: 0, textSearch: NUL }],
+      ['/poll-comment/save', { pollUrlCode: poll.urlCode, comment: `hi${NUL}` }],
+      ['/poll-response/save', { pollUrlCode: poll.urlCode, optionUrlCode: `${poll.pollOptions[0]!.urlCode}${NUL}` }],
+      ['/poll/report', { pollUrlCode: poll.urlCode, reason: NUL }],
+      ['/tag/save', { name: `tag${NUL}` }],
+      ['/tag/find-all', { limit: 10, offset: 0, textSearch: NUL }],
+      ['/feedback/save', { feedback: `Great${NUL}` }],
+      ['/person/update', { name: `Ada${NUL}` }],
+    ];
+    const counts = async () =>
+      Promise.all((['poll', 'comment', 'vote', 'poll_report', 'tag', 'feedback'] as const).map(async (t) => (await ctx.db.selectFrom(t).select('id').execute()).length));
+    const before = await counts();
+    for (const [url, body] of cases) {
+      const res = await post(ctx.app, url, member, body);
+      expect(res, url).toEqual({ status: 400, body: { success: false, message: 'A text may not contain the NUL character' } });
+    }
+    expect(await counts()).toEqual(before);
+    const person = await ctx.db.selectFrom('person').select('name').where('id', '=', member.id).executeTakeFirstOrThrow();
+    expect(person.name).toBe('Nul Tester');
+  });
+
+  it('answers 404 for a code holding a NUL, and a vote link to it as gone', async () => {
+    const guest = await createGuest(ctx.db);
+    const poll = await createPoll(ctx.app, guest, 'Codes?');
+    for (const url of [
+      '/poll/find/%00',
+      `/poll/find/${poll.urlCode}%00`,
+      `/poll/delete/${poll.urlCode}%00`,
+      '/poll-comment/delete/%00',
+      '/image/download/%00',
+      '/image/full/%00.jpg',
+      '/person/save-fcm-token/%00',
+    ]) {
+      const res = await get(ctx.app, url, guest);
+      expect(res.status, url).toBe(404);
+      expect(res.body, url).toEqual({ success: false, message: expect.any(String) });
+    }
+    const link = await get(ctx.app, `/vote/${poll.pollOptions[0]!.urlCode}%00`, guest);
+    expect(link).toEqual({ status: 200, body: { success: false, message: 'This poll is no longer available' } });
+    expect(await ctx.db.selectFrom('vote').select('id').execute()).toHaveLength(0);
+  });
+
+  it('stores a lone surrogate as U+FFFD, so both databases keep and answer the same text', async () => {
+    const guest = await createGuest(ctx.db);
+    const poll = await createPoll(ctx.app, guest, 'Tea \ud800 or coffee?', ['Tea \udfff', 'Coffee \ud83d\ude00']);
+    expect(poll.question).toBe('Tea \ufffd or coffee?');
+    expect(poll.pollOptions.map((o) => o.optionValue)).toEqual(['Tea \ufffd', 'Coffee \ud83d\ude00']);
+    const stored = await ctx.db.selectFrom('poll').select('question').where('url_code', '=', poll.urlCode).executeTakeFirstOrThrow();
+    expect(stored.question).toBe('Tea \ufffd or coffee?');
+    const found = await get(ctx.app, `/poll/find/${poll.urlCode}`, guest);
+    expect(found.body.question).toBe('Tea \ufffd or coffee?');
+  });
+});
