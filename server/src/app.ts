@@ -47,6 +47,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    // A number is no question and "true" no setting: a value of the wrong type is refused, never converted.
+    ajv: { customOptions: { coerceTypes: false } },
     // An address that cannot be decoded is answered before any hook runs: same shape and headers as any other error.
     frameworkErrors: (error, req, reply: FastifyReply) => {
       setHeadersWithoutHooks(req, reply, config.corsOrigins);

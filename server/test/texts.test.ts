@@ -66,3 +66,36 @@ describeEachDb('texts alike on both databases', (ctx) => {
     expect(found.body.question).toBe('Tea \ufffd or coffee?');
   });
 });
+
+describeEachDb('value types', (ctx) => {
+  it('refuses a value of the wrong type with a 400 instead of converting it, storing nothing', async () => {
+    const member = await createGoogleUser(ctx.db);
+    const poll = await createPoll(ctx.app, member, 'Types?');
+    const tag = (await post(ctx.app, '/tag/save', member, { name: 'types' })).body.entity;
+    const options = [{ optionValue: 'A' }, { optionValue: 'B' }];
+    const cases: Array<[string, object]> = [
+      ['/poll/save', { question: 42, pollOptions: options }],
+      ['/poll/save', { question: 'Q?', pollOptions: [{ optionValue: true }, { optionValue: 'B' }] }],
+      ['/poll/save', { question: 'Q?', pollOptions: options, pollConfig: { privatePoll: 'true' } }],
+      ['/poll/save', { question: 'Q?', pollOptions: options, pollTags: [{ id: String(tag.id) }] }],
+      ['/poll/save', { question: ['Q?'], pollOptions: options }],
+      ['/poll/update-config', { urlCode: poll.urlCode, pollConfig: { hideComments: 1 } }],
+      ['/poll/get-all', { limit: '10', offset: 0 }],
+      ['/poll/get-all', { limit: 10, offset: 0, archived: 'false' }],
+      ['/poll-comment/save', { pollUrlCode: poll.urlCode, comment: 7 }],
+      ['/person/update', { name: 12345 }],
+      ['/person/update-tag-preference', { pollTagId: String(tag.id), removeTag: false }],
+      ['/person/update-tag-preference', { pollTagId: tag.id, removeTag: 'false' }],
+      ['/feedback/save', { feedback: false }],
+    ];
+    for (const [url, body] of cases) {
+      const res = await post(ctx.app, url, member, body);
+      expect(res.status, `${url} ${JSON.stringify(body)}`).toBe(400);
+      expect(res.body, url).toEqual({ success: false, message: expect.any(String) });
+    }
+    expect(await ctx.db.selectFrom('poll').select('id').execute()).toHaveLength(1);
+    expect(await ctx.db.selectFrom('person_tag').select('tag_id').execute()).toHaveLength(0);
+    const stored = await ctx.db.selectFrom('poll').select('hide_comments').where('url_code', '=', poll.urlCode).executeTakeFirstOrThrow();
+    expect(stored.hide_comments).toBe(0);
+  });
+});
