@@ -101,9 +101,10 @@ describeEachDb('people', (ctx) => {
     });
   });
 
-  it('refuses a blank or long name, a long number and a date that is not one, changing nothing', async () => {
+  it('refuses a blank, invisible or long name, a number that is not one and a date that is not one or in the future, changing nothing', async () => {
     const person = await createGoogleUser(ctx.db, { name: 'Steady' });
     await update(person, { contactNumber: '0123', dob: '2000-02-29' });
+    const nextYear = new Date(Date.now() + 366 * 86_400_000).toISOString().slice(0, 10);
     const cases: Array<[string, object]> = [
       ['blank name', { name: '   ', contactNumber: '999' }],
       ['101-character name', { name: 'n'.repeat(101) }],
@@ -111,6 +112,14 @@ describeEachDb('people', (ctx) => {
       ['day first', { dob: '17-05-1990' }],
       ['no such day', { dob: '2023-02-29' }],
       ['words', { dob: 'yesterday', name: 'Changed' }],
+      ['zero-width name', { name: '\u200b\u200d\ufeff' }],
+      ['Hangul filler name', { name: '\u3164\u3164' }],
+      ['combining marks only', { name: '\u0301\u0308' }],
+      ['words as a number', { contactNumber: 'call me maybe' }],
+      ['number with letters', { contactNumber: '+44 20 CALL' }],
+      ['punctuation as a number', { contactNumber: '+() -' }],
+      ['born tomorrow', { dob: nextYear }],
+      ['born far ahead', { dob: '2999-01-01T00:00:00' }],
     ];
     for (const [label, body] of cases) {
       const res = await update(person, body);
@@ -120,6 +129,18 @@ describeEachDb('people', (ctx) => {
     const row = await ctx.db.selectFrom('person').select(['name', 'contact_number', 'dob']).where('id', '=', person.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ name: 'Steady', contact_number: '0123', dob: '2000-02-29' });
     expect((await update(person, { name: ['x', 'y'] })).status).toBe(400);
+
+    const today = new Date().toISOString().slice(0, 10);
+    const accepted: Array<[string, object, object]> = [
+      ['name in another script', { name: '李雷' }, { name: '李雷' }],
+      ['emoji joined by zero-width joiners', { name: '\u{1F469}\u200D\u{1F4BB} Ada' }, { name: '\u{1F469}\u200D\u{1F4BB} Ada' }],
+      ['number with brackets, dots and dashes', { contactNumber: '(030) 123-45.67' }, { contactNumber: '(030) 123-45.67' }],
+      ['born today', { dob: today }, { dob: today }],
+    ];
+    for (const [label, body, stored] of accepted) {
+      const res = await update(person, body);
+      expect(res.body, label).toMatchObject({ success: true, entity: stored });
+    }
   });
 
   it('follows and unfollows idempotently; an unknown topic is 404', async () => {

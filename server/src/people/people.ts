@@ -44,6 +44,26 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
+/** Something a reader can see: not only spaces, zero-width and other invisible characters. */
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Mn}\p{Me}\u2800]/u;
+
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
+/** Digits, with the spaces, dots, dashes and brackets people write between them, and a leading +. */
+const PHONE_NUMBER = /^\+?[\d\s().-]+$/;
+const PHONE_DIGITS_MIN = 3;
+
+function isPhoneNumber(text: string): boolean {
+  return PHONE_NUMBER.test(text) && (text.match(/\d/g)?.length ?? 0) >= PHONE_DIGITS_MIN;
+}
+
+/** The latest calendar date anywhere on Earth now (UTC+14), so that nobody's today counts as the future. */
+function latestToday(now = Date.now()): string {
+  return new Date(now + 14 * 3600_000).toISOString().slice(0, 10);
+}
+
 export interface ProfileChanges {
   name?: string | null;
   contactNumber?: string | null;
@@ -58,7 +78,7 @@ export async function updateProfile(db: Db, personId: number, changes: ProfileCh
   const update: PersonUpdate = {};
   if (typeof changes.name === 'string') {
     const name = changes.name.trim();
-    if (!name) return { problem: 'Please enter your name' };
+    if (!hasVisibleCharacter(name)) return { problem: 'Please enter your name' };
     if ([...name].length > NAME_MAX_LENGTH) return { problem: `A name holds at most ${NAME_MAX_LENGTH} characters` };
     update.name = name;
   }
@@ -67,11 +87,13 @@ export async function updateProfile(db: Db, personId: number, changes: ProfileCh
     if ([...number].length > CONTACT_NUMBER_MAX_LENGTH) {
       return { problem: `A mobile number holds at most ${CONTACT_NUMBER_MAX_LENGTH} characters` };
     }
+    if (number && !isPhoneNumber(number)) return { problem: 'Please give the mobile number in digits; spaces, +, -, . and brackets may go between them' };
     update.contact_number = number || null;
   }
   if (changes.dob !== undefined) {
     const dob = (changes.dob ?? '').trim();
     if (dob && !isCalendarDate(dob)) return { problem: 'Please give the date of birth as a date' };
+    if (dob && dob.slice(0, 10) > latestToday()) return { problem: 'The date of birth cannot be in the future' };
     update.dob = dob || null;
   }
   if (Object.keys(update).length > 0) {
