@@ -18,6 +18,10 @@ export interface Config {
   googleClientId?: string;
   googleJwksUrl: string;
   guestTokensPerHour: number;
+  /** Options, pictures (the question's and the options' together) and tags one poll may carry. */
+  pollOptionsMax: number;
+  pollPicturesMax: number;
+  pollTagsMax: number;
   corsOrigins: string[];
   /** Absolute base for links in link-preview tags; the request's own host when unset. */
   publicBaseUrl?: string;
@@ -79,6 +83,9 @@ export function loadConfig(env: Env = process.env): Config {
     googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
     googleJwksUrl: absoluteUrl(env, 'GOOGLE_JWKS_URL') ?? DEFAULT_GOOGLE_JWKS_URL,
     guestTokensPerHour: positiveInteger(env, 'GUEST_TOKENS_PER_HOUR', 60, 1),
+    pollOptionsMax: positiveInteger(env, 'POLL_OPTIONS_MAX', 50, 2),
+    pollPicturesMax: positiveInteger(env, 'POLL_PICTURES_MAX', 30, 1),
+    pollTagsMax: positiveInteger(env, 'POLL_TAGS_MAX', 20, 1),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

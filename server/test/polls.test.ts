@@ -106,6 +106,45 @@ describeEachDb('poll writing', (ctx) => {
     expect(await ctx.db.selectFrom('poll_option').select('id').execute()).toHaveLength(before.length);
   });
 
+  it('refuses more options, pictures or tags than a poll may carry, and takes a poll right at the limits', async () => {
+    const app = await ctx.build({ pollOptionsMax: 3, pollPicturesMax: 2, pollTagsMax: 2 });
+    const author = await createGuest(ctx.db);
+    const [p1, p2, p3] = [await insertPicture(ctx.db, author.id), await insertPicture(ctx.db, author.id), await insertPicture(ctx.db, author.id)];
+    const tags = [await insertTag(ctx.db, 'limit one'), await insertTag(ctx.db, 'limit two'), await insertTag(ctx.db, 'limit three')];
+    const options = (n: number) => Array.from({ length: n }, (_, i) => ({ optionValue: `o${i}` }));
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['four options', { pollOptions: options(4) }, 'A poll holds at most 3 options'],
+      ['three question pictures', { pollOptions: options(2), imageUrlCodes: [p1, p2, p3] }, 'A poll holds at most 2 pictures'],
+      ['question and option pictures together', { pollOptions: [{ optionValue: 'a', imageUrlCodes: [p1] }, { optionValue: 'b' }], imageUrlCodes: [p2, p3] }, 'A poll holds at most 2 pictures'],
+      ['three tags', { pollOptions: options(2), pollTags: tags }, 'A poll holds at most 2 tags'],
+    ];
+    const before = await pollCount();
+    for (const [label, body, message] of cases) {
+      const res = await post(app, '/poll/save', author, { question: 'Limits?', ...body });
+      expect(res, label).toEqual({ status: 200, body: { success: false, message } });
+    }
+    expect(await pollCount()).toBe(before);
+    const atLimits = await post(app, '/poll/save', author, {
+      question: 'Limits?',
+      // Empty rows are dropped before counting, and a tag named twice is one tag.
+      pollOptions: [...options(2), { optionValue: ' ' }, { optionValue: '', imageUrlCodes: [p1] }],
+      imageUrlCodes: [p2],
+      pollTags: [tags[0], tags[1], tags[0]],
+    });
+    expect(atLimits.body).toMatchObject({ success: true, entity: { imageUrlCodes: [p2], pollTags: [{ name: 'limit one' }, { name: 'limit two' }] } });
+    expect(atLimits.body.entity.pollOptions).toHaveLength(3);
+
+    const docs = (await app.inject('/docs/json')).json();
+    expect(docs.paths['/poll/save'].post.description).toContain('at most 3 options, 2 pictures and 2 tags');
+  });
+
+  it('refuses a 64 KB body of thousands of options under the default limits', async () => {
+    const author = await createGuest(ctx.db);
+    const pollOptions = Array.from({ length: 3200 }, (_, i) => ({ optionValue: String(i % 10) }));
+    const res = await save(author, { question: 'Many?', pollOptions });
+    expect(res.body).toEqual({ success: false, message: 'A poll holds at most 50 options' });
+  });
+
   it('takes texts right at their limits, counting characters as a person does', async () => {
     const author = await createGuest(ctx.db);
     const res = await save(author, {

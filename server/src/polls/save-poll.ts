@@ -1,4 +1,5 @@
 import { newCode } from '../codes.js';
+import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso } from '../db/schema.js';
 import { loadPolls, type Poll } from './poll-record.js';
@@ -6,6 +7,9 @@ import { loadPolls, type Poll } from './poll-record.js';
 export const QUESTION_MAX_LENGTH = 1000;
 export const OPTION_MAX_LENGTH = 200;
 export const OPTIONS_MIN = 2;
+
+/** What one poll may carry at most: far more than any real poll, so that a page of polls and a share picture stay small. */
+export type PollLimits = Pick<Config, 'pollOptionsMax' | 'pollPicturesMax' | 'pollTagsMax'>;
 
 export interface PollSettingsInput {
   privatePoll?: boolean | null;
@@ -37,7 +41,7 @@ interface CheckedPoll {
 }
 
 /** The poll as it will be stored, or what the author has to fix. Checks nothing in the database. */
-export function checkNewPoll(input: NewPollInput): CheckedPoll | { problem: string } {
+export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPoll | { problem: string } {
   const question = (input.question ?? '').trim();
   if (!question) return { problem: 'Please enter a question' };
   if (textLength(question) > QUESTION_MAX_LENGTH) return { problem: `A question holds at most ${QUESTION_MAX_LENGTH} characters` };
@@ -53,13 +57,20 @@ export function checkNewPoll(input: NewPollInput): CheckedPoll | { problem: stri
     options.push({ value, imageCode: pictures[0] ?? null });
   }
   if (options.length < OPTIONS_MIN) return { problem: `Please give at least ${OPTIONS_MIN} options` };
+  if (options.length > limits.pollOptionsMax) return { problem: `A poll holds at most ${limits.pollOptionsMax} options` };
+
+  const imageCodes = (input.imageUrlCodes ?? []).filter((code) => code !== '');
+  const pictures = imageCodes.length + options.filter((option) => option.imageCode !== null).length;
+  if (pictures > limits.pollPicturesMax) return { problem: `A poll holds at most ${limits.pollPicturesMax} pictures` };
+  const tagIds = [...new Set((input.pollTags ?? []).map((tag) => tag.id))];
+  if (tagIds.length > limits.pollTagsMax) return { problem: `A poll holds at most ${limits.pollTagsMax} tags` };
 
   const config = input.pollConfig ?? {};
   return {
     question,
     options,
-    imageCodes: (input.imageUrlCodes ?? []).filter((code) => code !== ''),
-    tagIds: [...new Set((input.pollTags ?? []).map((tag) => tag.id))],
+    imageCodes,
+    tagIds,
     privatePoll: config.privatePoll ?? false,
     commentsAllowed: config.commentsAllowed ?? true,
     hideComments: config.hideComments ?? false,
@@ -88,8 +99,8 @@ async function referenceProblem(trx: Tx, authorId: number, poll: CheckedPoll): P
 export type SavePollOutcome = { poll: Poll } | { problem: string };
 
 /** Stores a new poll by `authorId` in one transaction, or nothing at all. */
-export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput): Promise<SavePollOutcome> {
-  const checked = checkNewPoll(input);
+export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput, limits: PollLimits): Promise<SavePollOutcome> {
+  const checked = checkNewPoll(input, limits);
   if ('problem' in checked) return checked;
 
   return db.transaction().execute(async (trx) => {

@@ -4,7 +4,7 @@ import { EnvelopeSchema, fail, FailureSchema, forbidden, ok } from '../http/enve
 import { deletePoll, noSuchPoll, reportPoll, REPORT_REASON_MAX_LENGTH, savePreference, updatePollSettings } from '../polls/poll-admin.js';
 import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-list.js';
 import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
-import { saveNewPoll } from '../polls/save-poll.js';
+import { saveNewPoll, type PollLimits } from '../polls/save-poll.js';
 import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
 
 const Settings = Type.Object({
@@ -13,22 +13,31 @@ const Settings = Type.Object({
   hideComments: Type.Optional(Type.Boolean({ description: "Comments are shown to the poll's author only (default false)" })),
 });
 
-// Texts are checked by the handler, so that a blank or long one gets a message rather than a 400.
-const NewPollBody = Type.Object({
-  question: Type.Optional(NullableText({ description: '1 to 1000 characters after trimming' })),
-  pollOptions: Type.Optional(
-    Type.Array(
-      Type.Object({
-        optionValue: Type.Optional(NullableText({ description: 'At most 200 characters; dropped when empty and without a picture' })),
-        imageUrlCodes: Type.Optional(Type.Array(Code, { description: "At most one of the caller's picture codes" })),
-      }),
-      { description: 'In display order; at least 2 remain after empty ones are dropped' },
+// Texts and counts are checked by the handler, so that a blank or long one gets a message rather than a 400.
+function newPollBody(limits: PollLimits) {
+  return Type.Object({
+    question: Type.Optional(NullableText({ description: '1 to 1000 characters after trimming' })),
+    pollOptions: Type.Optional(
+      Type.Array(
+        Type.Object({
+          optionValue: Type.Optional(NullableText({ description: 'At most 200 characters; dropped when empty and without a picture' })),
+          imageUrlCodes: Type.Optional(Type.Array(Code, { description: "At most one of the caller's picture codes" })),
+        }),
+        { description: `In display order; 2 to ${limits.pollOptionsMax} remain after empty ones are dropped` },
+      ),
     ),
-  ),
-  pollConfig: Type.Optional(Settings),
-  pollTags: Type.Optional(Type.Array(Type.Object({ id: TagId, name: Type.Optional(Type.String()) }), { maxItems: 1000 })),
-  imageUrlCodes: Type.Optional(Type.Array(Code, { maxItems: 1000, description: "The question's pictures: the caller's picture codes" })),
-});
+    pollConfig: Type.Optional(Settings),
+    pollTags: Type.Optional(
+      Type.Array(Type.Object({ id: TagId, name: Type.Optional(Type.String()) }), { maxItems: 1000, description: `At most ${limits.pollTagsMax} tags` }),
+    ),
+    imageUrlCodes: Type.Optional(
+      Type.Array(Code, {
+        maxItems: 1000,
+        description: `The question's pictures: the caller's picture codes. With the options' pictures, at most ${limits.pollPicturesMax} per poll`,
+      }),
+    ),
+  });
+}
 
 const PollQueryBody = Type.Object({
   limit: Type.Optional(Type.Integer({ description: `Page size, clamped to 1..${POLL_PAGE_MAX} (default 10)` })),
@@ -68,13 +77,15 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['polls'],
         summary: 'Write a new poll; the caller is its author',
-        description: 'Answers success false with a message that says what to fix, and then stores nothing.',
-        body: NewPollBody,
+        description:
+          'Answers success false with a message that says what to fix, and then stores nothing. ' +
+          `A poll holds at most ${app.config.pollOptionsMax} options, ${app.config.pollPicturesMax} pictures and ${app.config.pollTagsMax} tags.`,
+        body: newPollBody(app.config),
         response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema },
       },
     },
     async (req) => {
-      const outcome = await saveNewPoll(app.db, callerOf(req).id, req.body);
+      const outcome = await saveNewPoll(app.db, callerOf(req).id, req.body, app.config);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.poll, 'Poll saved');
     },
   );
