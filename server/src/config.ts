@@ -22,6 +22,13 @@ export interface Config {
   pollOptionsMax: number;
   pollPicturesMax: number;
   pollTagsMax: number;
+  /** Uploads beyond these, read from the picture's header, are refused before decoding. */
+  pictureMaxPixels: number;
+  pictureMaxSide: number;
+  /** Longest side of a picture as stored; larger ones are scaled down. */
+  pictureStoredSide: number;
+  /** Pictures decoded at once by one process; the others wait. */
+  pictureDecodeConcurrency: number;
   corsOrigins: string[];
   /** Absolute base for links in link-preview tags; the request's own host when unset. */
   publicBaseUrl?: string;
@@ -86,6 +93,10 @@ export function loadConfig(env: Env = process.env): Config {
     pollOptionsMax: positiveInteger(env, 'POLL_OPTIONS_MAX', 50, 2),
     pollPicturesMax: positiveInteger(env, 'POLL_PICTURES_MAX', 30, 1),
     pollTagsMax: positiveInteger(env, 'POLL_TAGS_MAX', 20, 1),
+    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', 50_000_000, 1),
+    pictureMaxSide: positiveInteger(env, 'PICTURE_MAX_SIDE', 10_000, 1),
+    pictureStoredSide: positiveInteger(env, 'PICTURE_STORED_SIDE', 2048, 16),
+    pictureDecodeConcurrency: positiveInteger(env, 'PICTURE_DECODE_CONCURRENCY', 2, 1),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

@@ -6,7 +6,7 @@ import { loadConfig } from './config.js';
 import { openDatabase, type Db, type Tx } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { nowIso } from './db/schema.js';
-import { storePicture } from './images/pictures.js';
+import { pictureRules, storePicture } from './images/pictures.js';
 import { saveTag } from './tags/tags.js';
 
 /*
@@ -187,11 +187,14 @@ export type DemoOutcome =
   | { filled: true; people: number; polls: number; votes: number; comments: number; pictures: number; tags: number }
   | { filled: false; reason: string };
 
+/** The sample pictures are small drawings: the default bounds hold them. */
+const DEMO_PICTURE_RULES = pictureRules(loadConfig({}));
+
 async function drawPicture(db: Tx, uploaderId: number, name: string, cache: Map<string, string>): Promise<string> {
   const known = cache.get(name);
   if (known) return known;
   const png = await sharp(Buffer.from(PICTURES[name]!)).png().toBuffer();
-  const code = await storePicture(db, uploaderId, png);
+  const code = await storePicture(db, uploaderId, png, DEMO_PICTURE_RULES);
   cache.set(name, code);
   return code;
 }

@@ -69,6 +69,21 @@ async function insertPoll(db: Db, authorId: number, questionPictures: string[], 
   return { id: poll.id, code };
 }
 
+/** A 10 KB lossless WebP that claims width × height; the pixel data after its header is junk. */
+function webpHeaderClaiming(width: number, height: number): Buffer {
+  const bits = Buffer.alloc(4);
+  bits.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0);
+  const payload = Buffer.concat([Buffer.from([0x2f]), bits, randomBytes(9_999)]);
+  const chunk = Buffer.concat([Buffer.from('VP8L'), uint32(payload.length), payload]);
+  return Buffer.concat([Buffer.from('RIFF'), uint32(4 + chunk.length), Buffer.from('WEBP'), chunk]);
+}
+
+function uint32(value: number): Buffer {
+  const buffer = Buffer.alloc(4);
+  buffer.writeUInt32LE(value);
+  return buffer;
+}
+
 describeEachDb('pictures', (ctx) => {
   const uploadPicture = async (person: TestPerson, picture: sharp.Sharp) => {
     const res = await upload(ctx.app, person, (await picture.toBuffer()).toString('base64'));
@@ -158,6 +173,47 @@ describeEachDb('pictures', (ctx) => {
     const hugeBody = await upload(ctx.app, guest, 'A'.repeat(16 * 1024 * 1024));
     expect(hugeBody.status).toBe(413);
     expect(await imageCount(ctx.db)).toBe(before);
+  });
+
+  it('refuses a picture whose header claims more pixels or a longer side than allowed, before decoding it', async () => {
+    const guest = await createGuest(ctx.db);
+    const app = await ctx.build({ pictureMaxPixels: 5000, pictureMaxSide: 80 });
+    const tooLarge = 'That picture is too large: it may have at most 80 pixels on its longest side and 5000 pixels in all';
+    const cases: Array<[string, Buffer, string | null]> = [
+      ['within both', await solid(70, 70, '#ff0000').png().toBuffer(), null],
+      ['side too long', await solid(81, 10, '#ff0000').png().toBuffer(), tooLarge],
+      ['too many pixels', await solid(75, 75, '#ff0000').webp({ lossless: true }).toBuffer(), tooLarge],
+      // Junk after the header: decoding would fail as damaged, so this answer shows nothing was decoded.
+      ['a 10 KB WebP claiming 16383 x 16383', webpHeaderClaiming(16383, 16383), tooLarge],
+      ['within the bounds but junk', webpHeaderClaiming(50, 50), 'That picture is damaged and cannot be read'],
+    ];
+    const before = await imageCount(ctx.db);
+    for (const [label, bytes, message] of cases) {
+      const res = await upload(app, guest, bytes.toString('base64'));
+      if (message === null) expect(res.body, label).toMatchObject({ success: true });
+      else expect(res, label).toEqual({ status: 400, body: { success: false, message } });
+    }
+    expect(await imageCount(ctx.db)).toBe(before + 1);
+    // The default bounds refuse the claimed 16383 x 16383 too.
+    const res = await upload(ctx.app, guest, webpHeaderClaiming(16383, 16383).toString('base64'));
+    expect(res.body.message).toMatch(/too large/);
+  });
+
+  it('stores a large picture scaled down to the stored longest side, a small one as it is', async () => {
+    const guest = await createGuest(ctx.db);
+    const app = await ctx.build({ pictureStoredSide: 100 });
+    const cases: Array<[string, sharp.Sharp, [number, number]]> = [
+      ['wide', solid(300, 120, '#00ff00').png(), [100, 40]],
+      ['tall', solid(50, 400, '#00ff00').png(), [13, 100]],
+      ['small', solid(60, 30, '#00ff00').png(), [60, 30]],
+    ];
+    for (const [label, picture, size] of cases) {
+      const code = (await upload(app, guest, (await picture.toBuffer()).toString('base64'))).body.entity;
+      const meta = await sharp((await download(app, `/image/download/${code}`)).bytes).metadata();
+      expect([meta.width, meta.height], label).toEqual(size);
+      const row = await ctx.db.selectFrom('image').select(['width', 'height']).where('code', '=', code).executeTakeFirstOrThrow();
+      expect([row.width, row.height], label).toEqual(size);
+    }
   });
 
   it('serves pictures publicly with an ETag and long caching, 304 when unchanged, 404 when unknown', async () => {

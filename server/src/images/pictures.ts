@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { newCode } from '../codes.js';
+import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { httpError } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
+import { Limiter } from './limiter.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
@@ -15,6 +17,24 @@ const SHARE_TILE_HEIGHT = 630;
 const SHARE_TILE_MAX_WIDTH = 2 * SHARE_TILE_HEIGHT;
 const SHARE_GAP = 8;
 const SHARE_MAX_WIDTH = 8000;
+
+/** The bounds of picture work in one server. */
+export interface PictureRules {
+  maxPixels: number;
+  maxSide: number;
+  storedSide: number;
+  /** Every decode and every share picture runs through it, so pictures cannot take all the CPU and memory. */
+  decoding: Limiter;
+}
+
+export function pictureRules(config: Config): PictureRules {
+  return {
+    maxPixels: config.pictureMaxPixels,
+    maxSide: config.pictureMaxSide,
+    storedSide: config.pictureStoredSide,
+    decoding: new Limiter(config.pictureDecodeConcurrency),
+  };
+}
 
 export interface StoredPicture {
   data: Buffer;
@@ -42,30 +62,42 @@ export function decodeBase64(text: string): Buffer {
 
 /**
  * Decodes the picture to be sure it is one, whatever its first bytes claim, and re-encodes it as
- * a JPEG turned upright by its EXIF orientation and stripped of all metadata (phone photos carry GPS).
+ * a JPEG turned upright by its EXIF orientation, stripped of all metadata (phone photos carry GPS)
+ * and scaled down to the stored size. The size is read from the header first: a small file can
+ * claim a huge picture, and decoding it would take seconds of CPU and gigabytes of memory.
  */
-export async function normalisePicture(bytes: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
-  let format: string | undefined;
+export async function normalisePicture(bytes: Buffer, rules: PictureRules): Promise<{ data: Buffer; width: number; height: number }> {
+  let header: sharp.Metadata;
   try {
-    format = (await sharp(bytes).metadata()).format;
+    header = await sharp(bytes).metadata();
   } catch {
     throw httpError(400, 'That file is not a picture');
   }
-  if (!format || !ACCEPTED_FORMATS.has(format)) throw httpError(400, 'Please send a JPEG, PNG or WebP picture');
-  try {
-    const { data, info } = await sharp(bytes)
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: JPEG_QUALITY })
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
-  } catch {
-    throw httpError(400, 'That picture is damaged and cannot be read');
+  if (!header.format || !ACCEPTED_FORMATS.has(header.format)) throw httpError(400, 'Please send a JPEG, PNG or WebP picture');
+  const { width = 0, height = 0 } = header;
+  if (Math.max(width, height) > rules.maxSide || width * height > rules.maxPixels) {
+    throw httpError(
+      400,
+      `That picture is too large: it may have at most ${rules.maxSide} pixels on its longest side and ${rules.maxPixels} pixels in all`,
+    );
   }
+  return rules.decoding.run(async () => {
+    try {
+      const { data, info } = await sharp(bytes, { limitInputPixels: rules.maxPixels })
+        .rotate()
+        .resize({ width: rules.storedSide, height: rules.storedSide, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: JPEG_QUALITY })
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    } catch {
+      throw httpError(400, 'That picture is damaged and cannot be read');
+    }
+  });
 }
 
-export async function storePicture(db: Db | Tx, uploaderId: number, bytes: Buffer): Promise<string> {
-  const picture = await normalisePicture(bytes);
+export async function storePicture(db: Db | Tx, uploaderId: number, bytes: Buffer, rules: PictureRules): Promise<string> {
+  const picture = await normalisePicture(bytes, rules);
   const code = newCode();
   await db
     .insertInto('image')
@@ -148,7 +180,7 @@ export async function composeSideBySide(pictures: Tile[]): Promise<Buffer> {
  * The poll's pictures in one JPEG, made on the first request and kept; undefined when the poll
  * is unknown, deleted or has no pictures.
  */
-export async function sharePicture(db: Db, pollCode: string): Promise<StoredPicture | undefined> {
+export async function sharePicture(db: Db, pollCode: string, rules: PictureRules): Promise<StoredPicture | undefined> {
   const poll = await db
     .selectFrom('poll')
     .select('id')
@@ -170,7 +202,7 @@ export async function sharePicture(db: Db, pollCode: string): Promise<StoredPict
   const pictures = codes.map((code) => byCode.get(code)).filter((row): row is NonNullable<typeof row> => !!row);
   if (pictures.length === 0) return undefined;
 
-  const data = await composeSideBySide(pictures);
+  const data = await rules.decoding.run(() => composeSideBySide(pictures));
   // Two first requests at once both compose; the first stored copy is the one everyone gets.
   await db
     .insertInto('share_image')

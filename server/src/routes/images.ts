@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, FailureSchema, notFound, ok } from '../http/envelope.js';
 import { IMAGE_BODY_LIMIT } from '../http/limits.js';
-import { decodeBase64, loadPicture, sharePicture, storePicture, type StoredPicture } from '../images/pictures.js';
+import { decodeBase64, loadPicture, pictureRules, sharePicture, storePicture, type StoredPicture } from '../images/pictures.js';
 import { Code, CodeParams } from '../http/schemas.js';
 
 /** A stored picture never changes: its code names these exact bytes. */
@@ -29,6 +29,8 @@ function sendJpeg(req: FastifyRequest, reply: FastifyReply, picture: StoredPictu
 }
 
 const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const rules = pictureRules(app.config);
+
   app.post(
     '/image',
     {
@@ -36,14 +38,17 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['pictures'],
         summary: 'Upload a JPEG, PNG or WebP picture (Base64, at most 10 MB decoded); answers its new code',
-        description: 'The picture is stored as a JPEG, turned upright and without metadata.',
+        description:
+          'The picture is stored as a JPEG, turned upright, without metadata and scaled down to at most ' +
+          `${app.config.pictureStoredSide} pixels on its longest side. A picture of more than ${app.config.pictureMaxSide} pixels ` +
+          `on its longest side or ${app.config.pictureMaxPixels} pixels in all is refused.`,
         body: Type.Object({ base64: Type.String({ minLength: 1, description: 'The picture as Base64 (a data URL is accepted)' }) }),
         response: { 200: EnvelopeSchema(Type.String({ description: 'The picture code' })), 400: FailureSchema },
       },
     },
     async (req) => {
       const person = callerOf(req);
-      const code = await storePicture(app.db, person.id, decodeBase64(req.body.base64));
+      const code = await storePicture(app.db, person.id, decodeBase64(req.body.base64), rules);
       return ok(code, 'Picture uploaded');
     },
   );
@@ -79,7 +84,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const picture = await sharePicture(app.db, req.params.pollCode);
+      const picture = await sharePicture(app.db, req.params.pollCode, rules);
       if (!picture) throw notFound('This poll has no pictures');
       return sendJpeg(req, reply, picture, SHARE_PICTURE_CACHE);
     },
