@@ -6,6 +6,7 @@ import { newCode } from '../src/codes.js';
 import type { Db } from '../src/db/database.js';
 import { nowIso } from '../src/db/schema.js';
 import { describeEachDb } from './support/each-db.js';
+import { LogCapture } from './support/log-capture.js';
 import { createGuest, type TestPerson } from './support/people.js';
 
 type Rgb = [number, number, number];
@@ -286,6 +287,19 @@ describeEachDb('pictures', (ctx) => {
     expect((await download(ctx.app, `/image/full/${poll.code}.jpg`, { 'if-none-match': '"marker"' })).status).toBe(304);
     const kept = await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', poll.id).execute();
     expect(kept).toHaveLength(1);
+  });
+
+  it('makes a share picture once when first requests come together, in one process or several, and all get that copy', async () => {
+    const log = new LogCapture();
+    const apps = [await ctx.build({ logLevel: 'info' }, { logStream: log }), await ctx.buildAnotherProcess({ logLevel: 'info' }, { logStream: log })];
+    const guest = await createGuest(ctx.db);
+    const code = await uploadPicture(guest, solid(300, 200, '#ff0000').png());
+    const poll = await insertPoll(ctx.db, guest.id, [code, code, code], [code, code]);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => download(apps[i % 2]!, `/image/full/${poll.code}.jpg`)));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(answers.every((a) => a.bytes.equals(answers[0]!.bytes))).toBe(true);
+    expect(log.lines.filter((line) => line.includes('"share picture made"'))).toHaveLength(1);
+    expect(log.text).not.toContain('"level":50');
   });
 
   it('keeps a share picture of many pictures within 8000 px', async () => {

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
-import type { Db, Tx } from '../db/database.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import type { Db, DbKind, Tx } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { httpError } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
@@ -125,7 +127,7 @@ interface Tile {
 }
 
 /** The question's pictures first, then each option's, in their order. */
-async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
+async function pollPictureCodes(db: Db | Tx, pollId: number): Promise<string[]> {
   const question = await db
     .selectFrom('poll_image')
     .select('image_code')
@@ -176,22 +178,62 @@ export async function composeSideBySide(pictures: Tile[]): Promise<Buffer> {
     .toBuffer();
 }
 
+/** Share pictures being made, per database: a request for one that is underway waits for it. */
+const sharesUnderway = new WeakMap<Db, Map<number, Promise<StoredPicture | undefined>>>();
+/** First key of the advisory lock that one poll's share picture is made under on PostgreSQL. */
+const SHARE_LOCK = 0x5348;
+
 /**
- * The poll's pictures in one JPEG, made on the first request and kept; undefined when the poll
- * is unknown, deleted or has no pictures.
+ * The poll's pictures in one JPEG, made once on the first request and kept; undefined when the
+ * poll is unknown, deleted or has no pictures. Requests that come while it is made wait for it:
+ * in one process on the same promise, across processes (PostgreSQL) on an advisory lock.
  */
-export async function sharePicture(db: Db, pollCode: string, rules: PictureRules): Promise<StoredPicture | undefined> {
-  const poll = await db
-    .selectFrom('poll')
-    .select('id')
-    .where('url_code', '=', pollCode)
-    .where(livePoll)
-    .executeTakeFirst();
+export async function sharePicture(
+  db: Db,
+  kind: DbKind,
+  pollCode: string,
+  rules: PictureRules,
+  log?: FastifyBaseLogger,
+): Promise<StoredPicture | undefined> {
+  const poll = await db.selectFrom('poll').select('id').where('url_code', '=', pollCode).where(livePoll).executeTakeFirst();
   if (!poll) return undefined;
-  const kept = await db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', poll.id).executeTakeFirst();
+  const kept = await keptSharePicture(db, poll.id);
   if (kept) return kept;
 
-  const codes = await pollPictureCodes(db, poll.id);
+  let underway = sharesUnderway.get(db);
+  if (!underway) sharesUnderway.set(db, (underway = new Map()));
+  let making = underway.get(poll.id);
+  if (!making) {
+    const made = underway;
+    making = rules.decoding
+      .run(() => (kind === 'postgres' ? makeUnderLock(db, poll.id) : makeSharePicture(db, poll.id)))
+      .then((outcome) => {
+        if (outcome?.made) log?.info({ poll: pollCode }, 'share picture made');
+        return outcome?.picture;
+      })
+      .finally(() => made.delete(poll.id));
+    underway.set(poll.id, making);
+  }
+  return making;
+}
+
+function keptSharePicture(db: Db | Tx, pollId: number): Promise<StoredPicture | undefined> {
+  return db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', pollId).executeTakeFirst();
+}
+
+type Making = { picture: StoredPicture; made: boolean } | undefined;
+
+/** Another process making the same picture holds the lock; once it has, the stored copy is there. */
+function makeUnderLock(db: Db, pollId: number): Promise<Making> {
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${SHARE_LOCK}::int, ${pollId}::int)`.execute(trx);
+    const kept = await keptSharePicture(trx, pollId);
+    return kept ? { picture: kept, made: false } : makeSharePicture(trx, pollId);
+  });
+}
+
+async function makeSharePicture(db: Db | Tx, pollId: number): Promise<Making> {
+  const codes = await pollPictureCodes(db, pollId);
   if (codes.length === 0) return undefined;
   const rows = await db
     .selectFrom('image')
@@ -202,12 +244,13 @@ export async function sharePicture(db: Db, pollCode: string, rules: PictureRules
   const pictures = codes.map((code) => byCode.get(code)).filter((row): row is NonNullable<typeof row> => !!row);
   if (pictures.length === 0) return undefined;
 
-  const data = await rules.decoding.run(() => composeSideBySide(pictures));
-  // Two first requests at once both compose; the first stored copy is the one everyone gets.
+  const data = await composeSideBySide(pictures);
+  // Should another writer have stored one meanwhile, its copy is the one everyone gets.
   await db
     .insertInto('share_image')
-    .values({ poll_id: poll.id, data, etag: etagOf(data), created_at: nowIso() })
+    .values({ poll_id: pollId, data, etag: etagOf(data), created_at: nowIso() })
     .onConflict((oc) => oc.column('poll_id').doNothing())
     .execute();
-  return db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', poll.id).executeTakeFirstOrThrow();
+  const picture = await keptSharePicture(db, pollId);
+  return picture && { picture, made: true };
 }

@@ -84,7 +84,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const picture = await sharePicture(app.db, req.params.pollCode, rules);
+      const picture = await sharePicture(app.db, app.dbKind, req.params.pollCode, rules, req.log);
       if (!picture) throw notFound('This poll has no pictures');
       return sendJpeg(req, reply, picture, SHARE_PICTURE_CACHE);
     },

@@ -29,7 +29,7 @@ export function databaseKinds(): DbKind[] {
 }
 
 /** A fresh, migrated database that nobody else uses; `drop` removes it. */
-export async function freshDatabase(kind: DbKind): Promise<DatabaseHandle & { drop(): Promise<void> }> {
+export async function freshDatabase(kind: DbKind): Promise<DatabaseHandle & { drop(): Promise<void>; url?: string }> {
   if (kind === 'sqlite') {
     const handle = openSqlite(':memory:');
     await migrateToLatest(handle.db, kind);
@@ -40,6 +40,7 @@ export async function freshDatabase(kind: DbKind): Promise<DatabaseHandle & { dr
   await migrateToLatest(handle.db, kind);
   return {
     ...handle,
+    url: scratch.url,
     async drop() {
       await handle.close();
       await scratch.drop();
@@ -74,6 +75,11 @@ export interface DbContext {
   readonly app: Server;
   /** Another server on the same database with other settings; closed after the block. */
   build(overrides?: Partial<Config>, deps?: Omit<ServerDeps, 'database'>): Promise<Server>;
+  /**
+   * A server with a connection pool of its own to the block's database, as another server process
+   * has on PostgreSQL; on SQLite, which runs one process, it shares the block's connection.
+   */
+  buildAnotherProcess(overrides?: Partial<Config>, deps?: Omit<ServerDeps, 'database'>): Promise<Server>;
 }
 
 export interface EachDbOptions {
@@ -89,7 +95,8 @@ export interface EachDbOptions {
 export function describeEachDb(name: string, body: (ctx: DbContext) => void, options: EachDbOptions = {}): void {
   for (const kind of databaseKinds()) {
     describe(`${name} [${kind}]`, () => {
-      let database: (DatabaseHandle & { drop(): Promise<void> }) | undefined;
+      let database: (DatabaseHandle & { drop(): Promise<void>; url?: string }) | undefined;
+      const pools: DatabaseHandle[] = [];
       let main: Server | undefined;
       const servers: Server[] = [];
       const ctx: DbContext = {
@@ -109,6 +116,16 @@ export function describeEachDb(name: string, body: (ctx: DbContext) => void, opt
           await server.ready();
           return server;
         },
+        async buildAnotherProcess(overrides = {}, deps = {}) {
+          if (kind === 'sqlite') return ctx.build(overrides, deps);
+          const pool = openPostgres(database!.url!);
+          pools.push(pool);
+          const base = typeof options.config === 'function' ? options.config() : options.config;
+          const server = await buildServer(testConfig({ ...base, ...overrides }), { ...deps, database: { ...pool, close: async () => {} } });
+          servers.push(server);
+          await server.ready();
+          return server;
+        },
       };
       beforeAll(async () => {
         database = await freshDatabase(kind);
@@ -116,6 +133,7 @@ export function describeEachDb(name: string, body: (ctx: DbContext) => void, opt
       });
       afterAll(async () => {
         for (const server of servers) await server.close();
+        for (const pool of pools) await pool.close();
         await database?.drop();
       });
       body(ctx);
