@@ -47,6 +47,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    // A body trickled byte by byte would otherwise hold its connection for good.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node checks the time limits this often; its default of 30 s would let a short limit run long.
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
     // A number is no question and "true" no setting: a value of the wrong type is refused, never converted.
     ajv: { customOptions: { coerceTypes: false } },
     // An address that cannot be decoded is answered before any hook runs: same shape and headers as any other error.

@@ -18,6 +18,8 @@ export interface Config {
   googleClientId?: string;
   googleJwksUrl: string;
   guestTokensPerHour: number;
+  /** Time a client has to send a whole request, body included; a slower one is answered 408 and cut off. */
+  requestTimeoutMs: number;
   /** Options, pictures (the question's and the options' together) and tags one poll may carry. */
   pollOptionsMax: number;
   pollPicturesMax: number;
@@ -90,6 +92,7 @@ export function loadConfig(env: Env = process.env): Config {
     googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
     googleJwksUrl: absoluteUrl(env, 'GOOGLE_JWKS_URL') ?? DEFAULT_GOOGLE_JWKS_URL,
     guestTokensPerHour: positiveInteger(env, 'GUEST_TOKENS_PER_HOUR', 60, 1),
+    requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 60_000, 100),
     pollOptionsMax: positiveInteger(env, 'POLL_OPTIONS_MAX', 50, 2),
     pollPicturesMax: positiveInteger(env, 'POLL_PICTURES_MAX', 30, 1),
     pollTagsMax: positiveInteger(env, 'POLL_TAGS_MAX', 20, 1),
