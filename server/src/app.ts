@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -47,6 +46,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    // Off unless set: a client could otherwise name any address in X-Forwarded-For.
+    trustProxy: config.trustProxy,
     // A body trickled byte by byte would otherwise hold its connection for good.
     requestTimeout: config.requestTimeoutMs,
     http: {
@@ -99,10 +100,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
 
   app.addHook('preValidation', async (req) => checkTexts(req));
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, 'Too many requests from your address; please try again later'),
-  });
   await app.register(swagger, {
     openapi: {
       info: { title: 'Quorvia poll server', version: '0.1.0' },

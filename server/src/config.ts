@@ -18,6 +18,8 @@ export interface Config {
   googleClientId?: string;
   googleJwksUrl: string;
   guestTokensPerHour: number;
+  /** Which proxies' X-Forwarded-For the client address is read from: a hop count or their addresses; false trusts none. */
+  trustProxy: false | number | string;
   /** Time a client has to send a whole request, body included; a slower one is answered 408 and cut off. */
   requestTimeoutMs: number;
   /** Options, pictures (the question's and the options' together) and tags one poll may carry. */
@@ -81,6 +83,18 @@ function absoluteUrl(env: Env, name: string): string | undefined {
   return url.toString().replace(/\/+$/, '');
 }
 
+/** Unset or "false": none; a whole number: that many proxies in front; else a comma list of addresses or CIDR ranges. */
+function trustedProxies(env: Env, name: string): false | number | string {
+  const raw = text(env, name);
+  if (raw === undefined || raw === 'false') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (list.length === 0 || list.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(`Setting ${name} must be a number of proxies or a comma list of their addresses, got "${raw}"`);
+  }
+  return list.join(',');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: positiveInteger(env, 'PORT', 8080, 0),
@@ -92,6 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
     googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
     googleJwksUrl: absoluteUrl(env, 'GOOGLE_JWKS_URL') ?? DEFAULT_GOOGLE_JWKS_URL,
     guestTokensPerHour: positiveInteger(env, 'GUEST_TOKENS_PER_HOUR', 60, 1),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 60_000, 100),
     pollOptionsMax: positiveInteger(env, 'POLL_OPTIONS_MAX', 50, 2),
     pollPicturesMax: positiveInteger(env, 'POLL_PICTURES_MAX', 30, 1),

@@ -72,15 +72,52 @@ describeEachDb(
       expect(person).toEqual({ guest: 1, name: first.body.personName });
     });
 
-    it('limits guest tokens per client address', async () => {
-      const app = await ctx.build({ guestTokensPerHour: 2 });
+    it('limits guest tokens per client address, counted once for every server process', async () => {
+      const settings = { guestTokensPerHour: 3 };
+      const apps = [await ctx.build(settings), await ctx.buildAnotherProcess(settings)];
+      const from = (address: string, i: number) => apps[i % 2]!.inject({ url: '/guest-token', remoteAddress: address });
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await getJson(app, '/guest-token')).status);
-      expect(statuses).toEqual([200, 200, 429]);
-      const other = await app.inject({ method: 'GET', url: '/guest-token', remoteAddress: '10.0.0.9' });
-      expect(other.statusCode).toBe(200);
-      const refused = await getJson(app, '/guest-token');
-      expect(refused.body).toMatchObject({ success: false, message: expect.any(String) });
+      for (let i = 0; i < 5; i++) statuses.push((await from('10.0.0.1', i)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const refused = await from('10.0.0.1', 0);
+      expect(refused.json()).toEqual({ success: false, message: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
+      expect((await from('10.0.0.2', 1)).statusCode).toBe(200);
+    });
+
+    it('makes a guest on GET only: HEAD neither makes one nor counts', async () => {
+      const app = await ctx.build({ guestTokensPerHour: 1 });
+      const people = async () => (await ctx.db.selectFrom('person').select('id').execute()).length;
+      const before = await people();
+      for (let i = 0; i < 3; i++) {
+        const head = await app.inject({ method: 'HEAD', url: '/guest-token', remoteAddress: '10.0.1.1' });
+        expect(head.statusCode).not.toBe(200);
+      }
+      expect(await people()).toBe(before);
+      expect((await app.inject({ url: '/guest-token', remoteAddress: '10.0.1.1' })).statusCode).toBe(200);
+      expect(await people()).toBe(before + 1);
+    });
+
+    it('believes X-Forwarded-For only from the proxies TRUST_PROXY names', async () => {
+      const cases: Array<[string, Partial<{ trustProxy: false | number | string }>, number[]]> = [
+        // Two clients behind one proxy share its address and budget...
+        ['trusting no proxy', { trustProxy: false }, [200, 429]],
+        // ...unless the proxy is trusted to name them.
+        ['trusting the proxy', { trustProxy: '10.0.2.1' }, [200, 200]],
+        ['trusting one hop', { trustProxy: 1 }, [200, 200]],
+      ];
+      for (const [label, settings, expected] of cases) {
+        const app = await ctx.build({ guestTokensPerHour: 1, ...settings });
+        const proxy = `10.0.2.1`;
+        const statuses = [];
+        for (const client of ['198.51.100.1', '198.51.100.2']) {
+          const res = await app.inject({ url: '/guest-token', remoteAddress: proxy, headers: { 'x-forwarded-for': `${client}` } });
+          statuses.push(res.statusCode);
+        }
+        expect(statuses, label).toEqual(expected);
+        await ctx.db.deleteFrom('rate_count').execute();
+      }
     });
 
     it('answers 401 without a valid token and 403 to a guest on an account route', async () => {

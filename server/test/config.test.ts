@@ -14,6 +14,7 @@ describe('settings', () => {
       webRoot: path.resolve(SERVER_DIR, '../app/dist/app/browser'),
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       guestTokensPerHour: 60,
+      trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
     });
     for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
@@ -28,6 +29,7 @@ describe('settings', () => {
       CORS_ORIGINS: ' https://a.example , https://b.example ',
       PUBLIC_BASE_URL: 'https://quorvia.example/',
       GUEST_TOKENS_PER_HOUR: '5',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -35,7 +37,9 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicBaseUrl: 'https://quorvia.example',
       guestTokensPerHour: 5,
+      trustProxy: '10.0.0.1,192.168.0.0/16',
     });
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
 
   it.each([
@@ -43,6 +47,7 @@ describe('settings', () => {
     ['GUEST_TOKENS_PER_HOUR', '0'],
     ['PUBLIC_BASE_URL', 'quorvia.example'],
     ['ASSETLINKS_JSON', '[{'],
+    ['TRUST_PROXY', 'everyone'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -180,10 +180,25 @@ function initial(kind: DbKind): Migration {
   };
 }
 
+/** Counts of requests per client and clock hour, shared by every server process (the guest-token limit). */
+const rateCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_count')
+      .addColumn('bucket', 'text', (c) => c.notNull())
+      .addColumn('hour', 'integer', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_count_pk', ['bucket', 'hour'])
+      .execute();
+    await db.schema.createIndex('rate_count_hour_idx').on('rate_count').column('hour').execute();
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
+    '0002_rate_counts': rateCounts,
   };
 }
 

@@ -146,6 +146,13 @@ export interface FeedbackTable {
   created_at: IsoTime;
 }
 
+/** Requests counted for one client (`bucket`) in one clock hour (hours since 1970). */
+export interface RateCountTable {
+  bucket: string;
+  hour: number;
+  hits: number;
+}
+
 export interface Database {
   person: PersonTable;
   access_token: AccessTokenTable;
@@ -163,6 +170,7 @@ export interface Database {
   share_image: ShareImageTable;
   poll_report: PollReportTable;
   feedback: FeedbackTable;
+  rate_count: RateCountTable;
 }
 
 export type PersonRow = Selectable<PersonTable>;

@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createGuestAccount, savePushToken, signInWithGoogle } from '../accounts/accounts.js';
+import { countGuestToken } from '../accounts/guest-token-limit.js';
 import { verifyGoogleIdToken } from '../auth/google.js';
 import { revokeAccessToken } from '../auth/tokens.js';
 import { callerOf } from '../http/access.js';
-import { EnvelopeSchema, ok } from '../http/envelope.js';
+import { EnvelopeSchema, FailureSchema, ok } from '../http/envelope.js';
 
 const GuestTokenResponse = Type.Object({ token: Type.String(), personName: Type.String() });
 const GoogleLoginResponse = Type.Object({
@@ -12,19 +13,32 @@ const GoogleLoginResponse = Type.Object({
   personName: Type.Optional(Type.String()),
 });
 
+const TOO_MANY_GUESTS = 'Too many requests from your address; please try again later';
+
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/guest-token',
     {
-      config: { auth: 'public', rateLimit: { max: app.config.guestTokensPerHour, timeWindow: '1 hour' } },
+      config: { auth: 'public' },
+      // HEAD would run the handler too: only GET makes a guest.
+      exposeHeadRoute: false,
       schema: {
         tags: ['accounts'],
         summary: 'Create a guest person and hand out its access token',
+        description:
+          `At most ${app.config.guestTokensPerHour} per client address and clock hour, counted once for all server processes; ` +
+          'beyond that 429 with Retry-After. Behind a proxy the address is the one TRUST_PROXY lets the server believe.',
         security: [],
-        response: { 200: GuestTokenResponse },
+        response: { 200: GuestTokenResponse, 429: FailureSchema },
       },
     },
-    async () => createGuestAccount(app.db),
+    async (req, reply) => {
+      const allowance = await countGuestToken(app.db, req.ip, app.config.guestTokensPerHour);
+      if (!allowance.allowed) {
+        return reply.code(429).header('retry-after', String(allowance.retryAfterSeconds)).send({ success: false as const, message: TOO_MANY_GUESTS });
+      }
+      return createGuestAccount(app.db);
+    },
   );
 
   app.get(
