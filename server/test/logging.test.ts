@@ -16,7 +16,12 @@ it.each([
   ['/x?a=1&idToken=zzz&b=2', '/x?a=1&idToken=[redacted]&b=2'],
   ['/person/save-fcm-token/dGhlLXB1c2g', '/person/save-fcm-token/[redacted]'],
   ['/person/save-fcm-token/abc?x=1', '/person/save-fcm-token/[redacted]?x=1'],
+  ['/person/save-fcm-t%6Fken/dGhlLXB1c2g', '/person/save-fcm-token/[redacted]'],
+  ['/person%2Fsave-fcm-token%2FdGhlLXB1c2g', '/person/save-fcm-token/[redacted]'],
+  ['/PERSON/Save-FCM-Token/dGhl%ZZ', '/PERSON/Save-FCM-Token/[redacted]'],
+  ['/person/save-fcm-token/a%2Fb%3Fc?x=1', '/person/save-fcm-token/[redacted]?x=1'],
   ['/poll/find/AbC123', '/poll/find/AbC123'],
+  ['/poll/find/A%20b', '/poll/find/A%20b'],
 ])('logs %s as %s', (url, logged) => {
   expect(loggableUrl(url)).toBe(logged);
 });
@@ -32,13 +37,15 @@ describeEachDb('logs', (ctx) => {
       .appToken as string;
     const push = 'push-token-that-must-stay-private';
     await app.inject({ url: `/person/save-fcm-token/${push}`, headers: { authorization: `Bearer ${appToken}` } });
+    const encoded = 'push-token-sent-percent-encoded';
+    await app.inject({ url: `/person/save-fcm-t%6Fken/${encoded}`, headers: { authorization: `Bearer ${appToken}` } });
     await app.inject({ url: '/app-logout', headers: { authorization: `Bearer ${appToken}` } });
     await app.inject({ url: '/app-logout', headers: { authorization: `Bearer ${appToken}` } });
     await app.inject({ url: `/no/such/path?token=${minted}` });
     await app.inject({ url: `/api/google/login?token=${encodeURIComponent(idToken.slice(0, -4))}` });
 
     expect(log.lines.length).toBeGreaterThan(10);
-    for (const secret of [guest.token, minted, idToken, idToken.split('.')[2]!, appToken, push]) {
+    for (const secret of [guest.token, minted, idToken, idToken.split('.')[2]!, appToken, push, encoded]) {
       expect(log.text).not.toContain(secret);
     }
     expect(log.text).toContain('/person/save-fcm-token/[redacted]');

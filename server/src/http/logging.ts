@@ -2,13 +2,28 @@ import type { FastifyServerOptions } from 'fastify';
 
 const REDACTED = '[redacted]';
 const SECRET_QUERY_KEY = /token/i;
-const SECRET_PATHS = [/^(\/person\/save-fcm-token\/)[^?]*/];
+/** Addresses whose rest is a push token; matched on the decoded path, in any case, so no spelling slips by. */
+const SECRET_PATHS = [/^(.*?\/person\/save-fcm-token\/).*/is];
+
+/** The path with every well-formed percent escape decoded; malformed ones stay as they are. */
+function leniently(path: string): string {
+  return path.replace(/(?:%[0-9A-Fa-f]{2})+/g, (escapes) => {
+    try {
+      return decodeURIComponent(escapes);
+    } catch {
+      return escapes;
+    }
+  });
+}
 
 /** The request address with push tokens and token query values blanked out, fit for a log. */
 export function loggableUrl(url: string): string {
   const queryAt = url.indexOf('?');
   let pathPart = queryAt < 0 ? url : url.slice(0, queryAt);
-  for (const secret of SECRET_PATHS) pathPart = pathPart.replace(secret, `$1${REDACTED}`);
+  for (const secret of SECRET_PATHS) {
+    const decoded = leniently(pathPart);
+    if (secret.test(decoded)) pathPart = decoded.replace(secret, `$1${REDACTED}`);
+  }
   if (queryAt < 0) return pathPart;
   const query = url
     .slice(queryAt + 1)
