@@ -34,8 +34,10 @@ export interface Config {
   /** Pictures decoded at once by one process; the others wait. */
   pictureDecodeConcurrency: number;
   corsOrigins: string[];
-  /** Absolute base for links in link-preview tags; the request's own host when unset. */
+  /** Absolute base for links in link-preview tags. */
   publicBaseUrl?: string;
+  /** Host names (optionally with a port) the server answers to; without PUBLIC_BASE_URL only these Host headers make preview links. */
+  serverNames: string[];
   assetlinksJson?: string;
   appleAppSiteAssociation?: string;
 }
@@ -120,6 +122,10 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter(Boolean),
     publicBaseUrl: absoluteUrl(env, 'PUBLIC_BASE_URL'),
+    serverNames: (text(env, 'SERVER_NAMES') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
     assetlinksJson: jsonText(env, 'ASSETLINKS_JSON'),
     appleAppSiteAssociation: jsonText(env, 'APPLE_APP_SITE_ASSOCIATION'),
   };

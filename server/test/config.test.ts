@@ -16,6 +16,15 @@ describe('settings', () => {
       guestTokensPerHour: 60,
       trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      serverNames: [],
+      requestTimeoutMs: 60_000,
+      pollOptionsMax: 50,
+      pollPicturesMax: 30,
+      pollTagsMax: 20,
+      pictureMaxPixels: 50_000_000,
+      pictureMaxSide: 10_000,
+      pictureStoredSide: 2048,
+      pictureDecodeConcurrency: 2,
     });
     for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
       expect(config[unset], unset).toBeUndefined();
@@ -30,6 +39,9 @@ describe('settings', () => {
       PUBLIC_BASE_URL: 'https://quorvia.example/',
       GUEST_TOKENS_PER_HOUR: '5',
       TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      SERVER_NAMES: 'Polls.Example, polls.example:8443',
+      POLL_OPTIONS_MAX: '12',
+      PICTURE_MAX_SIDE: '4000',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -38,6 +50,9 @@ describe('settings', () => {
       publicBaseUrl: 'https://quorvia.example',
       guestTokensPerHour: 5,
       trustProxy: '10.0.0.1,192.168.0.0/16',
+      serverNames: ['polls.example', 'polls.example:8443'],
+      pollOptionsMax: 12,
+      pictureMaxSide: 4000,
     });
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
@@ -48,6 +63,8 @@ describe('settings', () => {
     ['PUBLIC_BASE_URL', 'quorvia.example'],
     ['ASSETLINKS_JSON', '[{'],
     ['TRUST_PROXY', 'everyone'],
+    ['POLL_OPTIONS_MAX', '1'],
+    ['REQUEST_TIMEOUT_MS', 'soon'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

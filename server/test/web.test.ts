@@ -8,6 +8,7 @@ import { openSqlite } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { nowIso } from '../src/db/schema.js';
 import { describeEachDb, freshDatabase, testConfig } from './support/each-db.js';
+import { LogCapture } from './support/log-capture.js';
 import { createGuest } from './support/people.js';
 
 const INDEX = '<!doctype html><html><head><title>Quorvia</title></head><body><app-root></app-root></body></html>';
@@ -92,8 +93,9 @@ describeEachDb(
     it('puts the poll into link-preview tags, escaped, and never casts a vote', async () => {
       const question = 'Is <b>"this"</b> & that fun?';
       const { code, optionCode, pollId } = await pollWithOption(question, true);
+      const app = await ctx.build({ webRoot, serverNames: ['polls.example'] });
       for (const url of [`/p/${code}`, `/v/${optionCode}`]) {
-        const res = await ctx.app.inject({ url, headers: { host: 'polls.example:8080' } });
+        const res = await app.inject({ url, headers: { host: 'polls.example:8080' } });
         expect(res.statusCode).toBe(200);
         expect(res.body).toContain('<meta property="og:title" content="Is &lt;b&gt;&quot;this&quot;&lt;/b&gt; &amp; that fun?">');
         expect(res.body).toContain('<meta property="og:description" content="Vote on Quorvia">');
@@ -113,6 +115,31 @@ describeEachDb(
       expect(res.body).toContain(`<meta property="og:url" content="https://quorvia.example/p/${code}">`);
       expect(res.body).not.toContain('og:image');
       expect(res.body).toContain('<meta name="twitter:card" content="summary">');
+    });
+
+    it("puts a Host header into preview links only when it is one of the server's names, and warns at start without a base", async () => {
+      const { code } = await pollWithOption('Whose host?', true);
+      const cases: Array<[string, Record<string, unknown>, string, string | null]> = [
+        ['no names', {}, 'evil.example', null],
+        ['unlisted host', { serverNames: ['polls.example'] }, 'evil.example', null],
+        ['listed host with its port', { serverNames: ['polls.example:8443'] }, 'polls.example:8443', 'http://polls.example:8443'],
+        ['listed host, other port', { serverNames: ['polls.example:8443'] }, 'polls.example:9999', null],
+        ['base set', { serverNames: ['polls.example'], publicBaseUrl: 'https://quorvia.example' }, 'evil.example', 'https://quorvia.example'],
+      ];
+      for (const [label, settings, host, base] of cases) {
+        const log = new LogCapture();
+        const app = await ctx.build({ webRoot, logLevel: 'warn', ...settings }, { logStream: log });
+        const res = await app.inject({ url: `/p/${code}`, headers: { host } });
+        expect(res.body, label).toContain('<meta property="og:title" content="Whose host?">');
+        if (base === null) {
+          expect(res.body, label).not.toContain(host);
+          expect(res.body, label).not.toMatch(/og:url|og:image|twitter:image/);
+        } else {
+          expect(res.body, label).toContain(`<meta property="og:url" content="${base}/p/${code}">`);
+          expect(res.body, label).toContain(`<meta property="og:image" content="${base}/image/full/${code}.jpg">`);
+        }
+        expect(log.text.includes('PUBLIC_BASE_URL is not set'), label).toBe(!settings.publicBaseUrl);
+      }
     });
 
     it('gives a deleted poll no preview', async () => {

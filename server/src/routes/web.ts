@@ -53,8 +53,21 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   }
 
-  function baseUrl(req: FastifyRequest): string {
-    return app.config.publicBaseUrl ?? `${req.protocol}://${req.host}`;
+  if (!app.config.publicBaseUrl) {
+    app.log.warn(
+      app.config.serverNames.length > 0
+        ? 'PUBLIC_BASE_URL is not set: link previews take their links from the Host header when SERVER_NAMES lists it'
+        : 'PUBLIC_BASE_URL is not set: link previews carry no links (set it, or SERVER_NAMES)',
+    );
+  }
+
+  /** Where preview links point: the configured base, or the request's host when it is one of the server's names. */
+  function baseUrl(req: FastifyRequest): string | undefined {
+    if (app.config.publicBaseUrl) return app.config.publicBaseUrl;
+    const names = app.config.serverNames;
+    // Anyone can send any Host header: one the server was not told of must not end up in a shared page.
+    if (names.includes(req.host.toLowerCase()) || names.includes(req.hostname.toLowerCase())) return `${req.protocol}://${req.host}`;
+    return undefined;
   }
 
   app.get('/health', { config: { auth: 'public' }, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } }, async (req, reply) => {
@@ -97,8 +110,8 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const preview: Preview = {
           title: poll.question,
           description: PREVIEW_DESCRIPTION,
-          url: `${base}/p/${code}`,
-          image: poll.has_pictures ? `${base}/image/full/${code}.jpg` : undefined,
+          url: base && `${base}/p/${code}`,
+          image: base && poll.has_pictures ? `${base}/image/full/${code}.jpg` : undefined,
         };
         return sendHtml(reply, withPreview(html, previewTags(preview)));
       },

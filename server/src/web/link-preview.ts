@@ -1,7 +1,8 @@
 export interface Preview {
   title: string;
   description: string;
-  url: string;
+  /** Absent when the server knows no trusted base address. */
+  url?: string;
   image?: string;
 }
 
@@ -18,11 +19,11 @@ export function previewTags(preview: Preview): string {
     ['property', 'og:site_name', 'Quorvia'],
     ['property', 'og:title', preview.title],
     ['property', 'og:description', preview.description],
-    ['property', 'og:url', preview.url],
     ['name', 'twitter:card', preview.image ? 'summary_large_image' : 'summary'],
     ['name', 'twitter:title', preview.title],
     ['name', 'twitter:description', preview.description],
   ];
+  if (preview.url) tags.push(['property', 'og:url', preview.url]);
   if (preview.image) {
     tags.push(['property', 'og:image', preview.image], ['name', 'twitter:image', preview.image]);
   }
