@@ -46,6 +46,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     bodyLimit: BODY_LIMIT,
+    // A HEAD route runs its GET handler: on a guest token, a vote link or a deletion it would do the deed.
+    // Only pages, files and pictures answer HEAD.
+    exposeHeadRoutes: false,
     // Off unless set: a client could otherwise name any address in X-Forwarded-For.
     trustProxy: config.trustProxy,
     // A body trickled byte by byte would otherwise hold its connection for good.

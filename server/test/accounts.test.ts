@@ -86,17 +86,25 @@ describeEachDb(
       expect((await from('10.0.0.2', 1)).statusCode).toBe(200);
     });
 
-    it('makes a guest on GET only: HEAD neither makes one nor counts', async () => {
+    it('does the deed of a GET on GET only: HEAD makes no guest, casts no vote, deletes and revokes nothing', async () => {
       const app = await ctx.build({ guestTokensPerHour: 1 });
+      const member = await createGoogleUser(ctx.db);
+      const poll = await pollWithOptions(ctx.db, member.id);
+      const option = await ctx.db.selectFrom('poll_option').select('url_code').where('id', '=', poll.optionIds[0]!).executeTakeFirstOrThrow();
+      const pollCode = (await ctx.db.selectFrom('poll').select('url_code').where('id', '=', poll.pollId).executeTakeFirstOrThrow()).url_code;
       const people = async () => (await ctx.db.selectFrom('person').select('id').execute()).length;
       const before = await people();
-      for (let i = 0; i < 3; i++) {
-        const head = await app.inject({ method: 'HEAD', url: '/guest-token', remoteAddress: '10.0.1.1' });
-        expect(head.statusCode).not.toBe(200);
+      for (const url of ['/guest-token', `/vote/${option.url_code}`, `/poll/delete/${pollCode}`, '/app-logout']) {
+        const head = await app.inject({ method: 'HEAD', url, headers: member.headers, remoteAddress: '10.0.1.1' });
+        expect(head.statusCode, url).toBe(404);
       }
       expect(await people()).toBe(before);
+      expect(await counts(ctx.db, poll.pollId)).toEqual({ total: 0, options: [0, 0], votes: 0 });
+      expect((await getJson(app, `/poll/find/${pollCode}`, member.headers)).status).toBe(200);
+      // The guest-token budget of the address is untouched.
       expect((await app.inject({ url: '/guest-token', remoteAddress: '10.0.1.1' })).statusCode).toBe(200);
       expect(await people()).toBe(before + 1);
+      for (const url of ['/health', '/login']) expect((await app.inject({ method: 'HEAD', url })).statusCode, url).not.toBe(404);
     });
 
     it('believes X-Forwarded-For only from the proxies TRUST_PROXY names', async () => {

@@ -224,6 +224,7 @@ describeEachDb('pictures', (ctx) => {
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^"[^"]+"$/);
     expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await ctx.app.inject({ method: 'HEAD', url: `/image/download/${code}` })).statusCode).toBe(200);
     const withSuffix = await download(ctx.app, `/image/download/${code}.jpg`);
     expect(withSuffix.bytes.equals(first.bytes)).toBe(true);
     expect(withSuffix.headers.etag).toBe(etag);

@@ -20,8 +20,6 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/guest-token',
     {
       config: { auth: 'public' },
-      // HEAD would run the handler too: only GET makes a guest.
-      exposeHeadRoute: false,
       schema: {
         tags: ['accounts'],
         summary: 'Create a guest person and hand out its access token',

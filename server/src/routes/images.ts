@@ -55,6 +55,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const download = {
     config: { auth: 'public' as const },
+    exposeHeadRoute: true,
     schema: {
       tags: ['pictures'],
       summary: 'A stored picture as JPEG, cached for good (ETag and If-None-Match answer 304)',
@@ -75,6 +76,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/image/full/:pollCode.jpg',
     {
       config: { auth: 'public' },
+      exposeHeadRoute: true,
       schema: {
         tags: ['pictures'],
         summary: "The poll's pictures side by side in one JPEG, the question's first, then the options'",

@@ -30,7 +30,8 @@ const HASHED_ASSET = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|map|woff2?|ttf|otf|svg|png
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = 'The web app is not built yet. Run "npm run build -w app" (or "npm start"), then reload.';
 const PREVIEW_DESCRIPTION = 'Vote on Quorvia';
-const hidden = { schema: { hide: true } } as const;
+/** Pages and files: public, answering HEAD as well, and out of the API description. */
+const page = { config: { auth: 'public' }, exposeHeadRoute: true, schema: { hide: true } } as const;
 
 export function isHashedAsset(fileName: string): boolean {
   return HASHED_ASSET.test(path.basename(fileName));
@@ -70,7 +71,7 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return undefined;
   }
 
-  app.get('/health', { config: { auth: 'public' }, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } }, async (req, reply) => {
+  app.get('/health', { config: { auth: 'public' }, exposeHeadRoute: true, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } }, async (req, reply) => {
     try {
       await databaseAnswers(app.db);
       return { status: 'ok' };
@@ -85,20 +86,20 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ['/.well-known/apple-app-site-association', app.config.appleAppSiteAssociation],
   ];
   for (const [address, body] of wellKnown) {
-    app.get(address, { config: { auth: 'public' }, ...hidden }, async (_req, reply) => {
+    app.get(address, page, async (_req, reply) => {
       if (body === undefined) throw notFound();
       return reply.type('application/json').send(body);
     });
   }
 
   for (const address of APP_ADDRESSES) {
-    app.get(address, { config: { auth: 'public' }, ...hidden }, async (_req, reply) => sendHtml(reply, await readIndex()));
+    app.get(address, page, async (_req, reply) => sendHtml(reply, await readIndex()));
   }
 
   for (const kind of ['p', 'v'] as const) {
     app.get(
       `/${kind}/:id`,
-      { config: { auth: 'public' }, schema: { hide: true, params: Type.Object({ id: Type.String({ maxLength: 200 }) }) } },
+      { ...page, schema: { hide: true, params: Type.Object({ id: Type.String({ maxLength: 200 }) }) } },
       async (req, reply) => {
         const html = await readIndex();
         if (html === null) return sendHtml(reply, html);
@@ -118,7 +119,7 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   }
 
-  app.get('/*', { config: { auth: 'public' }, ...hidden }, async (req, reply) => {
+  app.get('/*', page, async (req, reply) => {
     const relative = (req.params as { '*': string })['*'];
     const file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
     if (!file.startsWith(root + path.sep)) throw notFound();
