@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
-import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import type { Db, DbKind, Tx } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { httpError } from '../http/envelope.js';
@@ -127,7 +127,7 @@ interface Tile {
 }
 
 /** The question's pictures first, then each option's, in their order. */
-async function pollPictureCodes(db: Db | Tx, pollId: number): Promise<string[]> {
+async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
   const question = await db
     .selectFrom('poll_image')
     .select('image_code')
@@ -199,6 +199,9 @@ export async function sharePicture(
   if (!poll) return undefined;
   const kept = await keptSharePicture(db, poll.id);
   if (kept) return kept;
+  // A poll's pictures never change once it is written.
+  const codes = await pollPictureCodes(db, poll.id);
+  if (codes.length === 0) return undefined;
 
   let underway = sharesUnderway.get(db);
   if (!underway) sharesUnderway.set(db, (underway = new Map()));
@@ -206,7 +209,7 @@ export async function sharePicture(
   if (!making) {
     const made = underway;
     making = rules.decoding
-      .run(() => (kind === 'postgres' ? makeUnderLock(db, poll.id) : makeSharePicture(db, poll.id)))
+      .run(() => (kind === 'postgres' ? makeUnderLock(db, poll.id, codes) : makeSharePicture(db, poll.id, codes)))
       .then((outcome) => {
         if (outcome?.made) log?.info({ poll: pollCode }, 'share picture made');
         return outcome?.picture;
@@ -224,17 +227,15 @@ function keptSharePicture(db: Db | Tx, pollId: number): Promise<StoredPicture | 
 type Making = { picture: StoredPicture; made: boolean } | undefined;
 
 /** Another process making the same picture holds the lock; once it has, the stored copy is there. */
-function makeUnderLock(db: Db, pollId: number): Promise<Making> {
+function makeUnderLock(db: Db, pollId: number, codes: string[]): Promise<Making> {
   return db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${SHARE_LOCK}::int, ${pollId}::int)`.execute(trx);
     const kept = await keptSharePicture(trx, pollId);
-    return kept ? { picture: kept, made: false } : makeSharePicture(trx, pollId);
+    return kept ? { picture: kept, made: false } : makeSharePicture(trx, pollId, codes);
   });
 }
 
-async function makeSharePicture(db: Db | Tx, pollId: number): Promise<Making> {
-  const codes = await pollPictureCodes(db, pollId);
-  if (codes.length === 0) return undefined;
+async function makeSharePicture(db: Db | Tx, pollId: number, codes: string[]): Promise<Making> {
   const rows = await db
     .selectFrom('image')
     .select(['code', 'data', 'width', 'height'])
