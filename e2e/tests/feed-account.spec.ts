@@ -159,5 +159,8 @@ test.describe('the action sheet', () => {
       page.locator('ion-toast').filter({ hasText: 'Thanks for reporting abuse. Our team will review based upon our policy and take action.' }),
     ).toBeVisible();
     await expect(card(page, question)).toBeVisible();
+    // The sheet and the overlay leave the screen to assistive technology again.
+    await expect(page.locator('ion-router-outlet#main-content')).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(card(page, question).getByRole('button', { name: 'Poll actions' })).toBeVisible();
   });
 });

@@ -74,7 +74,9 @@ test.describe('browsing the feed as a guest', () => {
     await expect(filterRow.locator('ion-chip')).toHaveText(`#${tag.name}`);
     await expect.poll(() => questions(page)).toEqual([`${word} number 11`, `${word} number 4`]);
 
-    await filterRow.locator('ion-chip').click();
+    // Once the sheet and the overlay are gone the screen is there again for assistive technology.
+    await expect(page.locator('ion-router-outlet#main-content')).not.toHaveAttribute('aria-hidden', 'true');
+    await page.getByRole('button', { name: `Remove filter #${tag.name}` }).click();
     await expect(filterRow).toHaveCount(0);
     await expect(cards(page)).toHaveCount(10);
     await expect(card(page, `${word} number 12`)).toBeVisible();

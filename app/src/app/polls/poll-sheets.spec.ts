@@ -43,6 +43,7 @@ describe('the "Action" sheet', () => {
     await open(true, true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fakes.actionSheets.tap('Delete');
+    await settle();
     expect(log).toHaveBeenCalledWith('Delete clicked');
     (await nextRequest(http, 'GET', '/poll/delete/p0')).flush(answer);
     expect(seen).toEqual(deleted);
@@ -52,6 +53,7 @@ describe('the "Action" sheet', () => {
     const { open, fakes } = await setUp();
     await open(true, false);
     fakes.actionSheets.tap('Edit');
+    await settle();
     expect(fakes.navCtrl.navigations).toEqual(['push /poll-update/p0']);
   });
 
@@ -69,6 +71,42 @@ describe('the "Action" sheet', () => {
     if ('status' in answer) request.flush('no', { status: answer.status, statusText: 'Error' });
     else request.flush(answer.body);
     expect([fakes.commonProvider.calls, fakes.commonProvider.toasts]).toEqual([['present', 'dismiss'], [toast]]);
+  });
+});
+
+// An overlay opened while a sheet is still closing would leave the screen hidden from assistive technology.
+describe('a chosen entry starts its work once its sheet has closed', () => {
+  it('"Report Abuse" shows its overlay and sends the report only after the sheet is gone', async () => {
+    const { open, http, fakes } = await setUp();
+    await open(false, true);
+    fakes.actionSheets.tap('Report Abuse', false);
+    await settle();
+    http.expectNone(() => true);
+    expect(fakes.commonProvider.calls).toEqual([]);
+    fakes.actionSheets.close();
+    (await nextRequest(http, 'POST', '/poll/report')).flush({ success: true });
+    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
+  });
+
+  it('"Filter Polls" hands the tag on only after the sheet is gone', async () => {
+    const { sheets, fakes } = await setUp();
+    const filtered: string[] = [];
+    await sheets.presentTagAction({ id: 3, name: 'music' }, undefined, (tag) => filtered.push(tag.name));
+    fakes.actionSheets.tap('Filter Polls', false);
+    await settle();
+    expect(filtered).toEqual([]);
+    fakes.actionSheets.close();
+    await settle();
+    expect(filtered).toEqual(['music']);
+  });
+
+  it('a sheet closed without a choice does nothing', async () => {
+    const { open, http, fakes, deleted } = await setUp();
+    await open(true, true);
+    fakes.actionSheets.close();
+    await settle();
+    http.expectNone(() => true);
+    expect([fakes.commonProvider.calls, fakes.navCtrl.navigations, deleted]).toEqual([[], [], []]);
   });
 });
 
@@ -90,6 +128,7 @@ describe("a tag's sheet", () => {
     const filtered: PollTag[] = [];
     await sheets.presentTagAction(music, undefined, (tag) => filtered.push(tag));
     fakes.actionSheets.tap('Filter Polls');
+    await settle();
     expect(filtered).toEqual([music]);
   });
 

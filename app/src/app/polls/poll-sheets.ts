@@ -12,6 +12,13 @@ export const REPORT_THANKS = 'Thanks for reporting abuse. Our team will review b
 export const REPORT_FAILED = 'Unable to report this poll. Please try again.';
 const REPORT_REASON = 'abuse';
 
+/** One entry of a sheet: what it reads and what it does once the sheet has closed. */
+interface SheetEntry {
+  text: string;
+  icon: string;
+  run: () => void;
+}
+
 export interface PollSheetChoices {
   /** Runs once the server has confirmed the deletion. */
   deleted: () => void;
@@ -29,30 +36,44 @@ export class PollSheets {
   private readonly actionSheetController = inject(ActionSheetController);
 
   async presentActionSheet(poll: Poll, choices: PollSheetChoices): Promise<void> {
-    const buttons: ActionSheetButton[] = [];
+    const entries: SheetEntry[] = [];
     if (poll.canDelete) {
-      buttons.push({ text: 'Delete', role: 'destructive', icon: 'trash', handler: () => this.deletePoll(poll, choices.deleted) });
-      buttons.push({
+      entries.push({ text: 'Delete', icon: 'trash', run: () => this.deletePoll(poll, choices.deleted) });
+      entries.push({
         text: 'Edit',
-        role: 'destructive',
         icon: 'create',
-        handler: () => void this.navCtrl.navigateForward('/poll-update/' + pathSegment(poll.urlCode ?? '')),
+        run: () => void this.navCtrl.navigateForward('/poll-update/' + pathSegment(poll.urlCode ?? '')),
       });
     }
-    if (choices.report) {
-      buttons.push({ text: 'Report Abuse', role: 'destructive', icon: 'alert-circle', handler: () => this.reportAbuse(poll) });
-    }
-    const sheet = await this.actionSheetController.create({ header: 'Action', buttons });
-    await sheet.present();
+    if (choices.report) entries.push({ text: 'Report Abuse', icon: 'alert-circle', run: () => this.reportAbuse(poll) });
+    await this.present('Action', entries);
   }
 
   /** `filter` applies the tag as the list's filter; following needs an account. */
   async presentTagAction(tag: PollTag, isGuest: string | undefined, filter: (tag: PollTag) => void): Promise<void> {
-    const buttons: ActionSheetButton[] = [{ text: 'Filter Polls', role: 'destructive', icon: 'filter', handler: () => filter(tag) }];
-    if (isGuest !== 'true') {
-      buttons.push({ text: 'Follow Topic', role: 'destructive', icon: 'at-outline', handler: () => this.followTopic(tag) });
-    }
-    const sheet = await this.actionSheetController.create({ header: tag.name, buttons });
+    const entries: SheetEntry[] = [{ text: 'Filter Polls', icon: 'filter', run: () => filter(tag) }];
+    if (isGuest !== 'true') entries.push({ text: 'Follow Topic', icon: 'at-outline', run: () => this.followTopic(tag) });
+    await this.present(tag.name, entries);
+  }
+
+  /**
+   * The chosen entry's work starts once the sheet has closed. Ionic hides the screen
+   * from assistive technology while an overlay is up and shows it again only when
+   * the last one closes; a loading overlay that comes and goes while the sheet is
+   * still closing (a filter, a report) would leave the screen hidden for good.
+   */
+  private async present(header: string, entries: SheetEntry[]): Promise<void> {
+    let chosen: (() => void) | undefined;
+    const buttons: ActionSheetButton[] = entries.map(({ text, icon, run }) => ({
+      text,
+      icon,
+      role: 'destructive',
+      handler: () => {
+        chosen = run;
+      },
+    }));
+    const sheet = await this.actionSheetController.create({ header, buttons });
+    void sheet.onDidDismiss().then(() => chosen?.());
     await sheet.present();
   }
 

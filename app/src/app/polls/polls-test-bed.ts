@@ -36,13 +36,23 @@ export class FakeCommonProvider {
   }
 }
 
-/** Keeps every sheet that was opened; a test taps an entry with `tap`. */
+/**
+ * Keeps every sheet that was opened; a test taps an entry with `tap`. As in Ionic,
+ * a tapped entry's handler runs first and the sheet closes after it.
+ */
 export class FakeActionSheetController {
   readonly sheets: ActionSheetOptions[] = [];
+  private readonly closers = new Map<ActionSheetOptions, () => void>();
 
   async create(options: ActionSheetOptions) {
     this.sheets.push(options);
-    return { present: () => Promise.resolve() };
+    const closed = new Promise<void>((resolve) => this.closers.set(options, resolve));
+    return { present: () => Promise.resolve(), onDidDismiss: () => closed.then(() => ({})) };
+  }
+
+  /** Closes the sheet opened last without a choice, or after one made with `tap(text, false)`. */
+  close(): void {
+    this.closers.get(this.last())?.();
   }
 
   last(): ActionSheetOptions {
@@ -55,10 +65,12 @@ export class FakeActionSheetController {
     return (this.last().buttons as ActionSheetButton[]).map((button) => button.text ?? '');
   }
 
-  tap(text: string): void {
+  /** Taps an entry of the sheet opened last; unless told otherwise, the sheet then closes. */
+  tap(text: string, closes = true): void {
     const button = (this.last().buttons as ActionSheetButton[]).find((b) => b.text === text);
     if (!button?.handler) throw new Error(`the sheet has no entry "${text}"`);
     void button.handler();
+    if (closes) this.close();
   }
 }
 

@@ -218,6 +218,7 @@ describe('PollCommentsPage card', () => {
     fakes.actionSheets.tap('Delete');
     (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: false });
     expect(fakes.navCtrl.navigations).toEqual([]);
+    await page.presentActionSheet(page.item);
     fakes.actionSheets.tap('Delete');
     (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: true });
     expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
