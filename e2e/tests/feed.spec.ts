@@ -102,7 +102,7 @@ test.describe('voting on a card', () => {
     await page.waitForTimeout(300);
     expect(requests).not.toContain('POST /poll-response/save');
 
-    await shown.locator('.choice', { hasText: 'Coffee' }).click();
+    await shown.getByRole('radio', { name: 'Coffee' }).check();
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll-response/save');
     await shown.getByRole('button', { name: 'Vote' }).click();
     expect((await answered).status()).toBe(200);

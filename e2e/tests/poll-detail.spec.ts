@@ -180,5 +180,16 @@ test.describe('option pictures on a phone', () => {
       markLefts.push(Math.round(mark.x));
     }
     expect(new Set(markLefts).size).toBe(1);
+
+    // Each option is picked through its radio; a tap on an option's picture picks it too and opens the picture.
+    const radio = (name: string) => shown.getByRole('radio', { name });
+    await radio('Neither of them').check();
+    await expect(radio('Neither of them')).toBeChecked();
+    await pictures.nth(1).click();
+    await expect(radio('The tall lighthouse')).toBeChecked();
+    await expect(radio('Neither of them')).not.toBeChecked();
+    await expect(page.locator('ion-modal app-photo-viewer img.photo')).toHaveAttribute('src', `${baseURL}/image/download/${tall}`);
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 });
