@@ -66,8 +66,9 @@ test.describe('the poll detail screen', () => {
     await page.goto(`/poll-comments/${poll.urlCode}`);
     await expect(commentEntries(page)).toHaveCount(1);
 
-    const field = detail(page).locator('ion-footer ion-textarea textarea');
-    await expect(field).toHaveAttribute('placeholder', 'Add your comment');
+    // Found by its placeholder alone: the text field itself, not also its Ionic host.
+    const field = page.getByPlaceholder('Add your comment', { exact: true });
+    await expect(field).toHaveJSProperty('tagName', 'TEXTAREA');
     await field.fill('Spaces, always');
     const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll-comment/save');
     await page.getByRole('button', { name: 'Send comment' }).click();
