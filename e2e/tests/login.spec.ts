@@ -27,6 +27,8 @@ test.describe('sign-in screen', () => {
     expect(await login.content.locator('.consent-text').textContent()).toBe('I accept the terms & privacy policy  of Quorvia.');
     expect(await login.google.textContent()).toBe(' Login with Google');
     await expect(login.content.locator('.consent-text a')).toHaveText(['terms', 'privacy policy ']);
+    // The box is named by the line it stands beside.
+    await expect(login.content.getByRole('checkbox', { name: 'I accept the terms & privacy policy of Quorvia.', exact: true })).toBeVisible();
 
     await login.consent.click();
     const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/guest-token');

@@ -60,7 +60,7 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
         <ion-checkbox
           [checked]="policyAccepted"
           (ionChange)="policyAccepted = $event.detail.checked"
-          aria-label="I accept the terms and privacy policy of Quorvia"
+          aria-label="I accept the terms &amp; privacy policy of Quorvia."
         ></ion-checkbox>
         <span class="consent-text"
           >{{ 'I accept the ' }}<a href="/tos" (click)="push('/tos', $event)">terms</a>{{ ' & '
