@@ -54,6 +54,8 @@ describeEachDb('poll writing', (ctx) => {
         archived: false,
         canDelete: true,
         createdOn: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+        // Without a closing time: no closesOn, never closed.
+        closed: false,
       },
     });
     const codes = res.body.entity.pollOptions.map((o: { urlCode: string }) => o.urlCode);

@@ -194,11 +194,37 @@ const rateCounts: Migration = {
   },
 };
 
+/** A poll may close: from `closes_on` on it takes no votes. Absent means it never closes. */
+const pollClosing: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('poll').addColumn('closes_on', 'text').execute();
+  },
+};
+
+/**
+ * Tickets for the live-results stream, which a browser's EventSource opens without an Authorization
+ * header. A ticket reads one poll's counts, only while the access token it was issued to is valid.
+ */
+const liveTickets: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('live_ticket')
+      .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull().references('access_token.token_hash'))
+      .addColumn('poll_id', 'integer', (c) => c.notNull().references('poll.id'))
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('live_ticket_expiry_idx').on('live_ticket').column('expires_at').execute();
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
     '0002_rate_counts': rateCounts,
+    '0003_poll_closes_on': pollClosing,
+    '0004_live_ticket': liveTickets,
   };
 }
 

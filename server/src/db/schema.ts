@@ -45,6 +45,8 @@ export interface PollTable {
   total_vote_count: ColumnType<number, number | undefined, number>;
   created_at: IsoTime;
   deleted: ColumnType<Flag, Flag | undefined, Flag>;
+  /** When the poll stops taking votes; null: never. */
+  closes_on: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
 export interface PollOptionTable {
@@ -153,6 +155,15 @@ export interface RateCountTable {
   hits: number;
 }
 
+/** A ticket to follow one poll's live results; only its hash is stored. */
+export interface LiveTicketTable {
+  ticket_hash: string;
+  /** The access token it was issued to: revoking that token ends the ticket too. */
+  token_hash: string;
+  poll_id: number;
+  expires_at: IsoTime;
+}
+
 export interface Database {
   person: PersonTable;
   access_token: AccessTokenTable;
@@ -171,6 +182,7 @@ export interface Database {
   poll_report: PollReportTable;
   feedback: FeedbackTable;
   rate_count: RateCountTable;
+  live_ticket: LiveTicketTable;
 }
 
 export type PersonRow = Selectable<PersonTable>;

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db, Tx } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import { nowIso, type Database } from '../db/schema.js';
+import { isClosed } from './closing.js';
 import { livePoll } from './live-poll.js';
 
 export const PollTagSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
@@ -34,6 +35,8 @@ export const PollSchema = Type.Object({
   archived: Type.Boolean(),
   canDelete: Type.Boolean({ description: 'The caller wrote the poll' }),
   createdOn: Type.String({ format: 'date-time', description: 'ISO 8601, UTC' }),
+  closesOn: Type.Optional(Type.String({ format: 'date-time', description: 'When the poll stops taking votes (ISO 8601, UTC); absent: never' })),
+  closed: Type.Boolean({ description: "The closing time has passed, by the server's clock: votes are refused" }),
 });
 
 export type Poll = Static<typeof PollSchema>;
@@ -67,6 +70,7 @@ export async function loadPolls(db: Db | Tx, personId: number, source: number[] 
       'poll.hide_comments',
       'poll.total_vote_count',
       'poll.created_at',
+      'poll.closes_on',
       'voted_option.url_code as voted_option_code',
       'pref.liked',
       'pref.favourite',
@@ -108,6 +112,7 @@ export async function loadPolls(db: Db | Tx, personId: number, source: number[] 
   const picturesOf = groupBy(pictures, (p) => p.poll_id);
   const tagsOf = groupBy(tags, (t) => t.poll_id);
 
+  const now = nowIso();
   return rows.map((row) => {
     const poll: Poll = {
       urlCode: row.url_code,
@@ -132,7 +137,9 @@ export async function loadPolls(db: Db | Tx, personId: number, source: number[] 
       archived: row.archived === 1,
       canDelete: row.author_id === personId,
       createdOn: row.created_at,
+      closed: isClosed(row.closes_on, now),
     };
+    if (row.closes_on !== null) poll.closesOn = row.closes_on;
     if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
     return poll;
   });

@@ -2,6 +2,7 @@ import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso } from '../db/schema.js';
+import { checkClosesOn } from './closing.js';
 import { loadPolls, type Poll } from './poll-record.js';
 
 export const QUESTION_MAX_LENGTH = 1000;
@@ -23,6 +24,7 @@ export interface NewPollInput {
   pollConfig?: PollSettingsInput | null;
   pollTags?: Array<{ id: number }> | null;
   imageUrlCodes?: string[] | null;
+  closesOn?: string | null;
 }
 
 /** Length in characters as a person counts them (an emoji is one). */
@@ -38,6 +40,7 @@ interface CheckedPoll {
   privatePoll: boolean;
   commentsAllowed: boolean;
   hideComments: boolean;
+  closesOn: string | null;
 }
 
 /** The poll as it will be stored, or what the author has to fix. Checks nothing in the database. */
@@ -65,6 +68,9 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
   const tagIds = [...new Set((input.pollTags ?? []).map((tag) => tag.id))];
   if (tagIds.length > limits.pollTagsMax) return { problem: `A poll holds at most ${limits.pollTagsMax} tags` };
 
+  const closing = checkClosesOn(input.closesOn);
+  if ('problem' in closing) return closing;
+
   const config = input.pollConfig ?? {};
   return {
     question,
@@ -74,6 +80,7 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
     privatePoll: config.privatePoll ?? false,
     commentsAllowed: config.commentsAllowed ?? true,
     hideComments: config.hideComments ?? false,
+    closesOn: closing.closesOn,
   };
 }
 
@@ -117,6 +124,7 @@ export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput,
         comments_allowed: flag(checked.commentsAllowed),
         hide_comments: flag(checked.hideComments),
         created_at: nowIso(),
+        closes_on: checked.closesOn,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
+import { isClosed } from './closing.js';
 import { loadPolls, type Poll } from './poll-record.js';
 import { livePoll } from './live-poll.js';
 
@@ -8,14 +9,19 @@ export interface VoteTarget {
   pollId: number;
   pollCode: string;
   optionId: number;
+  /** When the poll stops taking votes; null: never. */
+  closesOn: string | null;
 }
+
+/** What a vote did: counted, nothing because the person had voted already, or nothing because the poll is closed. */
+export type VoteOutcome = 'recorded' | 'repeat' | 'closed';
 
 /** The live poll an option code belongs to, or undefined for an unknown option or a deleted poll. */
 export async function findVoteTarget(db: Db, optionCode: string): Promise<VoteTarget | undefined> {
   const row = await db
     .selectFrom('poll_option')
     .innerJoin('poll', 'poll.id', 'poll_option.poll_id')
-    .select(['poll.id as pollId', 'poll.url_code as pollCode', 'poll_option.id as optionId'])
+    .select(['poll.id as pollId', 'poll.url_code as pollCode', 'poll_option.id as optionId', 'poll.closes_on as closesOn'])
     .where('poll_option.url_code', '=', optionCode)
     .where(livePoll)
     .executeTakeFirst();
@@ -24,17 +30,25 @@ export async function findVoteTarget(db: Db, optionCode: string): Promise<VoteTa
 
 /**
  * Stores the person's vote and counts it, all in one transaction; when the person has voted on the
- * poll already nothing changes. The unique (person, poll) key decides between racing votes.
- * Answers whether this call recorded the vote.
+ * poll already, or the poll is closed, nothing changes. The unique (person, poll) key decides between
+ * racing votes. The vote's own instant is checked against the closing time inside the insert, so no
+ * vote is stored at or after it, whatever the race.
  */
-export async function castVote(db: Db, kind: DbKind, personId: number, target: VoteTarget): Promise<boolean> {
+export async function castVote(db: Db, kind: DbKind, personId: number, target: VoteTarget): Promise<VoteOutcome> {
   const created_at = nowIso();
+  if (isClosed(target.closesOn, created_at)) return 'closed';
+  // The closing time never changes once set, so a refused insert here is a repeat.
+  return (await insertVote(db, kind, personId, target, created_at)) ? 'recorded' : 'repeat';
+}
+
+async function insertVote(db: Db, kind: DbKind, personId: number, target: VoteTarget, created_at: string): Promise<boolean> {
   if (kind === 'postgres') {
     // One statement is one transaction: the counts move only with the inserted row.
     const result = await sql<{ recorded: number }>`
       with inserted as (
         insert into vote (person_id, poll_id, option_id, created_at)
-        values (${personId}, ${target.pollId}, ${target.optionId}, ${created_at})
+        select ${personId}, ${target.pollId}, ${target.optionId}, ${created_at}
+        from poll where id = ${target.pollId} and (closes_on is null or closes_on > ${created_at})
         on conflict (person_id, poll_id) do nothing
         returning option_id, poll_id
       ), counted_option as (
@@ -49,7 +63,19 @@ export async function castVote(db: Db, kind: DbKind, personId: number, target: V
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('vote')
-      .values({ person_id: personId, poll_id: target.pollId, option_id: target.optionId, created_at })
+      .columns(['person_id', 'poll_id', 'option_id', 'created_at'])
+      .expression(
+        trx
+          .selectFrom('poll')
+          .select([
+            sql<number>`${personId}`.as('person_id'),
+            sql<number>`${target.pollId}`.as('poll_id'),
+            sql<number>`${target.optionId}`.as('option_id'),
+            sql<string>`${created_at}`.as('created_at'),
+          ])
+          .where('id', '=', target.pollId)
+          .where((eb) => eb.or([eb('closes_on', 'is', null), eb('closes_on', '>', created_at)])),
+      )
       .onConflict((oc) => oc.columns(['person_id', 'poll_id']).doNothing())
       .returning('id')
       .executeTakeFirst();

@@ -36,6 +36,13 @@ function newPollBody(limits: PollLimits) {
         description: `The question's pictures: the caller's picture codes. With the options' pictures, at most ${limits.pollPicturesMax} per poll`,
       }),
     ),
+    closesOn: Type.Optional(
+      NullableText({
+        maxLength: 64,
+        description: 'When the poll stops taking votes: ISO 8601 with a time zone, in the future; absent or null: never',
+        examples: ['2030-01-31T18:00:00Z'],
+      }),
+    ),
   });
 }
 

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '../http/envelope.js';
+import { POLL_CLOSED } from '../polls/closing.js';
 import { noSuchPoll } from '../polls/poll-admin.js';
 import { PollSchema } from '../polls/poll-record.js';
 import { castVote, findVoteTarget, loadVotedPoll } from '../polls/votes.js';
@@ -18,9 +19,11 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['votes'],
         summary: 'Vote for an option of a poll; one vote per person and poll',
-        description: 'Answers the poll after the vote; a repeated vote changes nothing and answers the poll as it stands.',
+        description:
+          'Answers the poll after the vote; a repeated vote changes nothing and answers the poll as it stands. ' +
+          `A closed poll changes nothing and answers 409 "${POLL_CLOSED}".`,
         body: Type.Object({ pollUrlCode: Code, optionUrlCode: Code }),
-        response: { 200: PollSchema, 400: FailureSchema, 404: FailureSchema },
+        response: { 200: PollSchema, 400: FailureSchema, 404: FailureSchema, 409: FailureSchema },
       },
     },
     async (req) => {
@@ -28,7 +31,8 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const target = await findVoteTarget(app.db, req.body.optionUrlCode);
       if (!target) throw notFound('There is no such option');
       if (target.pollCode !== req.body.pollUrlCode) throw httpError(400, 'That option does not belong to this poll');
-      await castVote(app.db, app.dbKind, person.id, target);
+      const outcome = await castVote(app.db, app.dbKind, person.id, target);
+      if (outcome === 'closed') throw httpError(409, POLL_CLOSED);
       const poll = await loadVotedPoll(app.db, person.id, target);
       if (!poll) throw noSuchPoll();
       return poll;
@@ -44,7 +48,8 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Vote through a shared vote link: the option code names the poll',
         description:
           `Answers {success, message, entity: the poll}: "${VOTE_RECORDED}" or "${ALREADY_VOTED}". ` +
-          'An unknown option or a deleted poll answers success false with a message and no entity, with status 200 so that the app shows the message.',
+          'An unknown option or a deleted poll answers success false with a message and no entity, with status 200 so that the app shows the message. ' +
+          `A closed poll changes nothing and answers success false, "${POLL_CLOSED}", with the poll as entity so that the app can show its results.`,
         params: Type.Object({ optionCode: Code }),
         response: { 200: EnvelopeSchema(PollSchema) },
       },
@@ -54,10 +59,11 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A code that cannot exist is a link to nothing, like any unknown option.
       const target = hasNul(req.params.optionCode) ? undefined : await findVoteTarget(app.db, req.params.optionCode);
       if (!target) return fail(VOTE_LINK_GONE);
-      const recorded = await castVote(app.db, app.dbKind, person.id, target);
+      const outcome = await castVote(app.db, app.dbKind, person.id, target);
       const poll = await loadVotedPoll(app.db, person.id, target);
       if (!poll) return fail(VOTE_LINK_GONE);
-      return ok(poll, recorded ? VOTE_RECORDED : ALREADY_VOTED);
+      if (outcome === 'closed') return { success: false, message: POLL_CLOSED, entity: poll };
+      return ok(poll, outcome === 'recorded' ? VOTE_RECORDED : ALREADY_VOTED);
     },
   );
 };
