@@ -12,10 +12,14 @@ import { BODY_LIMIT } from './http/limits.js';
 import { loggerOptions, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
 import { checkTexts } from './http/text-input.js';
+import { InProcessChannel, type LiveChannel } from './live/live-channel.js';
+import { LiveResults, type LiveResultsOptions } from './live/live-results.js';
+import { PostgresChannel } from './live/postgres-channel.js';
 import accountRoutes from './routes/accounts.js';
 import commentRoutes from './routes/comments.js';
 import feedbackRoutes from './routes/feedback.js';
 import imageRoutes from './routes/images.js';
+import liveRoutes from './routes/live.js';
 import peopleRoutes from './routes/people.js';
 import pollRoutes from './routes/polls.js';
 import tagRoutes from './routes/tags.js';
@@ -31,6 +35,8 @@ export interface ServerDeps {
   googleKeys?: JWTVerifyGetKey;
   /** Where log lines go (standard output when absent). */
   logStream?: LogStream;
+  /** Timings of the live-results streams; tests shorten them. */
+  live?: LiveResultsOptions;
 }
 
 declare module 'fastify' {
@@ -39,6 +45,7 @@ declare module 'fastify' {
     dbKind: DbKind;
     config: Config;
     googleKeys: JWTVerifyGetKey;
+    live: LiveResults;
   }
 }
 
@@ -78,6 +85,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   if (!deps.database) app.addHook('onClose', () => database.close());
 
   await registerSecurityHeaders(app, config.corsOrigins);
+
+  // On PostgreSQL several processes share the database, so changes travel through it; SQLite runs one process.
+  const channel: LiveChannel = database.connectionString
+    ? new PostgresChannel(database.connectionString, database.db, app.log)
+    : new InProcessChannel(database.db);
+  const live = new LiveResults(database.db, channel, app.log, deps.live);
+  app.decorate('live', live);
+  await live.start();
+  // Open streams would keep the server from closing: end them first.
+  app.addHook('preClose', async () => live.close());
+  app.addHook('onClose', () => channel.close());
 
   // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
   app.addHook('onRoute', (route) => {
@@ -131,6 +149,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   await app.register(accountRoutes);
   await app.register(pollRoutes);
   await app.register(voteRoutes);
+  await app.register(liveRoutes);
   await app.register(commentRoutes);
   await app.register(imageRoutes);
   await app.register(tagRoutes);

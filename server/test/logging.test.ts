@@ -20,6 +20,7 @@ it.each([
   ['/person%2Fsave-fcm-token%2FdGhlLXB1c2g', '/person/save-fcm-token/[redacted]'],
   ['/PERSON/Save-FCM-Token/dGhl%ZZ', '/PERSON/Save-FCM-Token/[redacted]'],
   ['/person/save-fcm-token/a%2Fb%3Fc?x=1', '/person/save-fcm-token/[redacted]?x=1'],
+  ['/poll/live/AbC123?ticket=c2VjcmV0LXRpY2tldA', '/poll/live/AbC123?ticket=[redacted]'],
   ['/poll/find/AbC123', '/poll/find/AbC123'],
   ['/poll/find/A%20b', '/poll/find/A%20b'],
 ])('logs %s as %s', (url, logged) => {

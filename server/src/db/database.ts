@@ -22,6 +22,8 @@ export type Tx = Transaction<Database>;
 export interface DatabaseHandle {
   db: Db;
   kind: DbKind;
+  /** PostgreSQL only: where the pool connects, for connections of their own (the live-results listener). */
+  connectionString?: string;
   close(): Promise<void>;
 }
 
@@ -99,7 +101,7 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqliteDatabas
 export function openPostgres(connectionString: string, max = 10): DatabaseHandle {
   const pool = new pg.Pool({ connectionString, max, types: pgTypes });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', connectionString, close: () => db.destroy() };
 }
 
 const NAMED_STATEMENTS_MAX = 500;

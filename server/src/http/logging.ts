@@ -1,7 +1,8 @@
 import type { FastifyServerOptions } from 'fastify';
 
 const REDACTED = '[redacted]';
-const SECRET_QUERY_KEY = /token/i;
+// Access tokens, and the live-results tickets that browsers must put in the address.
+const SECRET_QUERY_KEY = /token|ticket/i;
 /** Addresses whose rest is a push token; matched on the decoded path, in any case, so no spelling slips by. */
 const SECRET_PATHS = [/^(.*?\/person\/save-fcm-token\/).*/is];
 
@@ -16,7 +17,7 @@ function leniently(path: string): string {
   });
 }
 
-/** The request address with push tokens and token query values blanked out, fit for a log. */
+/** The request address with push tokens and token or ticket query values blanked out, fit for a log. */
 export function loggableUrl(url: string): string {
   const queryAt = url.indexOf('?');
   let pathPart = queryAt < 0 ? url : url.slice(0, queryAt);

@@ -146,6 +146,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       await deletePoll(app.db, callerOf(req).id, req.params.code);
+      app.live.publish(req.params.code);
       return ok(undefined, 'Poll deleted');
     },
   );

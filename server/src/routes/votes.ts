@@ -33,6 +33,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (target.pollCode !== req.body.pollUrlCode) throw httpError(400, 'That option does not belong to this poll');
       const outcome = await castVote(app.db, app.dbKind, person.id, target);
       if (outcome === 'closed') throw httpError(409, POLL_CLOSED);
+      if (outcome === 'recorded') app.live.publish(target.pollCode);
       const poll = await loadVotedPoll(app.db, person.id, target);
       if (!poll) throw noSuchPoll();
       return poll;
@@ -60,6 +61,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const target = hasNul(req.params.optionCode) ? undefined : await findVoteTarget(app.db, req.params.optionCode);
       if (!target) return fail(VOTE_LINK_GONE);
       const outcome = await castVote(app.db, app.dbKind, person.id, target);
+      if (outcome === 'recorded') app.live.publish(target.pollCode);
       const poll = await loadVotedPoll(app.db, person.id, target);
       if (!poll) return fail(VOTE_LINK_GONE);
       if (outcome === 'closed') return { success: false, message: POLL_CLOSED, entity: poll };

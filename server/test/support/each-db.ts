@@ -86,6 +86,8 @@ export interface EachDbOptions {
   /** Settings for the block's servers; a function is read when the block starts, after outer hooks ran. */
   config?: Partial<Config> | (() => Partial<Config>);
   deps?: () => Omit<ServerDeps, 'database'>;
+  /** Only these of the available databases (a block about what one database alone does). */
+  kinds?: DbKind[];
 }
 
 /**
@@ -93,7 +95,7 @@ export interface EachDbOptions {
  * so test files run side by side. Tests in one block share that database.
  */
 export function describeEachDb(name: string, body: (ctx: DbContext) => void, options: EachDbOptions = {}): void {
-  for (const kind of databaseKinds()) {
+  for (const kind of databaseKinds().filter((k) => !options.kinds || options.kinds.includes(k))) {
     describe(`${name} [${kind}]`, () => {
       let database: (DatabaseHandle & { drop(): Promise<void>; url?: string }) | undefined;
       const pools: DatabaseHandle[] = [];

@@ -1,0 +1,44 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/schema.js';
+import { isClosed } from '../polls/closing.js';
+
+export const LiveTotalsSchema = Type.Object(
+  {
+    urlCode: Type.String(),
+    totalVoteCount: Type.Integer(),
+    pollOptions: Type.Array(Type.Object({ urlCode: Type.String(), voteCount: Type.Integer() }), { description: 'In display order' }),
+    closed: Type.Boolean(),
+  },
+  { description: 'The data of one live-results event' },
+);
+
+export type LiveTotals = Static<typeof LiveTotalsSchema>;
+
+export interface LivePollState {
+  totals: LiveTotals;
+  closesOn: string | null;
+}
+
+/** The live poll's counts in one statement, so the total and the options' counts agree; undefined once it is gone. */
+export async function readLiveTotals(db: Db, pollCode: string): Promise<LivePollState | undefined> {
+  const rows = await db
+    .selectFrom('poll')
+    .innerJoin('poll_option', 'poll_option.poll_id', 'poll.id')
+    .select(['poll.total_vote_count', 'poll.closes_on', 'poll_option.url_code', 'poll_option.vote_count'])
+    .where('poll.url_code', '=', pollCode)
+    .where('poll.deleted', '=', 0)
+    .orderBy('poll_option.position')
+    .execute();
+  const first = rows[0];
+  if (!first) return undefined;
+  return {
+    totals: {
+      urlCode: pollCode,
+      totalVoteCount: Number(first.total_vote_count),
+      pollOptions: rows.map((row) => ({ urlCode: row.url_code, voteCount: Number(row.vote_count) })),
+      closed: isClosed(first.closes_on, nowIso()),
+    },
+    closesOn: first.closes_on,
+  };
+}

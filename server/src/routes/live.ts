@@ -1,0 +1,110 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { callerOf } from '../http/access.js';
+import { EnvelopeSchema, FailureSchema, httpError, ok } from '../http/envelope.js';
+import { issueLiveTicket, LIVE_TICKET_LIFETIME_MS, livePollExists, ticketAllows } from '../live/live-tickets.js';
+import { LiveTotalsSchema } from '../live/live-totals.js';
+import { noSuchPoll } from '../polls/poll-admin.js';
+
+const Code = Type.String({ minLength: 1, maxLength: 200 });
+
+/** A follower whose stream backs up this far is dropped rather than buffered without end. */
+const MOST_BUFFERED_BYTES = 64 * 1024;
+
+export const LIVE_TICKET_INVALID = 'This live-results ticket is not valid; please ask for a new one';
+
+const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/poll/live-ticket',
+    {
+      schema: {
+        tags: ['live results'],
+        summary: "A ticket to follow a poll's live results from a browser's EventSource",
+        description:
+          'EventSource cannot send an Authorization header, and an access token in an address would reach logs. ' +
+          `The ticket goes into the stream's address instead ("/poll/live/{code}?ticket=…"). It lets its holder follow ` +
+          `this one poll for ${LIVE_TICKET_LIFETIME_MS / 60_000} minutes, reconnects included, and ends with the access token ` +
+          'it was issued to (sign-out). The same access as reading the poll by its code.',
+        body: Type.Object({ pollUrlCode: Code }),
+        response: {
+          200: EnvelopeSchema(Type.Object({ ticket: Type.String(), expiresOn: Type.String({ format: 'date-time' }) })),
+          400: FailureSchema,
+          404: FailureSchema,
+        },
+      },
+    },
+    async (req) => {
+      callerOf(req);
+      const ticket = await issueLiveTicket(app.db, req.accessToken!, req.body.pollUrlCode);
+      if (!ticket) throw noSuchPoll();
+      return ok(ticket);
+    },
+  );
+
+  app.get(
+    '/poll/live/:code',
+    {
+      config: { auth: 'optional' },
+      schema: {
+        tags: ['live results'],
+        summary: "A poll's vote counts as Server-Sent Events",
+        description:
+          'The caller is named by a ticket from "/poll/live-ticket" in the query (for EventSource) or by the usual ' +
+          'Authorization header; the same access as reading the poll by its code. The first event carries the current ' +
+          'totals, then one event per change (changes within 50 ms go out as one, with the latest totals); each ' +
+          "event's data is the JSON of the poll's totalVoteCount, each option's urlCode and voteCount, and closed. " +
+          'A comment line comes every 25 s. When the poll is deleted the stream ends, and the reconnect gets 404, ' +
+          'which stops an EventSource.',
+        params: Type.Object({ code: Code }),
+        querystring: Type.Object({ ticket: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
+        response: {
+          200: {
+            description: 'text/event-stream; each event\'s data is the JSON below',
+            content: { 'text/event-stream': { schema: LiveTotalsSchema } },
+          },
+          400: FailureSchema,
+          401: FailureSchema,
+          404: FailureSchema,
+        },
+      },
+    },
+    async (req, reply) => {
+      const code = req.params.code;
+      const ticket = req.query.ticket;
+      if (!req.person) {
+        if (ticket === undefined) throw httpError(401, 'Please sign in');
+        if (!(await ticketAllows(app.db, ticket, code))) throw httpError(401, LIVE_TICKET_INVALID);
+      }
+      if (!(await livePollExists(app.db, code))) throw noSuchPoll();
+
+      // The stream outlives the handler: Fastify lets go of the reply, so its headers are copied here.
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string | number | string[]>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        // Proxies that buffer answers (nginx) would hold events back.
+        'x-accel-buffering': 'no',
+      });
+      res.flushHeaders();
+      let unfollow = () => {};
+      res.once('close', () => unfollow());
+      unfollow = app.live.follow(code, {
+        send(frame) {
+          if (res.writableLength > MOST_BUFFERED_BYTES) {
+            res.destroy();
+            return;
+          }
+          res.write(frame);
+        },
+        end() {
+          res.end();
+        },
+      });
+      // The caller may have gone while the checks above ran; then no close event is coming.
+      if (res.destroyed || !res.socket || res.socket.destroyed) unfollow();
+    },
+  );
+};
+
+export default liveRoutes;
