@@ -13,6 +13,7 @@ export interface LiveResultsOptions {
   /**
    * Changes closer together than this go out as one event with the latest totals, so that a busy
    * poll costs each follower a bounded number of writes a second; a quiet poll's change goes at once.
+   * A poll with many followers spaces its events further (see FANOUT_SHARE).
    */
   minIntervalMs?: number;
   /** A comment line this often keeps proxies from closing a quiet stream. */
@@ -20,6 +21,12 @@ export interface LiveResultsOptions {
 }
 
 export const LIVE_MIN_INTERVAL_MS = 50;
+/**
+ * Writing one event costs a system call per follower (15-25 µs here): a poll with thousands of
+ * followers spaces its events so that writing them takes at most this share of the process's time,
+ * and the process keeps answering votes and pages meanwhile (bench/live).
+ */
+const FANOUT_SHARE = 0.5;
 export const LIVE_HEARTBEAT_MS = 25_000;
 export const HEARTBEAT_FRAME = ': keep-alive\n\n';
 /** setTimeout takes at most this many milliseconds. */
@@ -40,6 +47,8 @@ interface FollowedPoll {
   /** A change came while reading: read once more afterwards. */
   again: boolean;
   lastReadAt: number;
+  /** How long the last event took to write to every follower, the sockets' writes included. */
+  fanoutMs: number;
   readTimer?: NodeJS.Timeout;
   closeTimer?: NodeJS.Timeout;
 }
@@ -85,7 +94,7 @@ export class LiveResults {
     let poll = this.polls.get(pollCode);
     const following: Following = { follower };
     if (!poll) {
-      poll = { code: pollCode, followers: new Set(), reading: false, again: false, lastReadAt: 0 };
+      poll = { code: pollCode, followers: new Set(), reading: false, again: false, lastReadAt: 0, fanoutMs: 0 };
       this.polls.set(pollCode, poll);
       poll.followers.add(following);
       this.schedule(poll, true);
@@ -132,7 +141,8 @@ export class LiveResults {
       return;
     }
     if (poll.readTimer) return;
-    const wait = now ? 0 : poll.lastReadAt + this.minIntervalMs - Date.now();
+    const interval = Math.max(this.minIntervalMs, poll.fanoutMs / FANOUT_SHARE);
+    const wait = now ? 0 : poll.lastReadAt + interval - Date.now();
     if (wait <= 0) {
       void this.read(poll);
       return;
@@ -166,7 +176,10 @@ export class LiveResults {
     }
     const frame = `data: ${JSON.stringify(state.totals)}\n\n`;
     poll.frame = frame;
+    const began = performance.now();
     for (const following of poll.followers) this.deliver(following, frame);
+    // The sockets write on the next tick; an immediate runs after them.
+    setImmediate(() => (poll.fanoutMs = performance.now() - began));
     if (!state.totals.closed) this.armClosing(poll, state.closesOn);
     if (poll.again) {
       poll.again = false;
