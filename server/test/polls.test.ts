@@ -519,8 +519,13 @@ describeEachDb('poll documentation', (ctx) => {
       '/person-poll-preference/save',
       '/poll-response/save',
       '/vote/{optionCode}',
+      '/poll/live-ticket',
+      '/poll/live/{code}',
     ]) {
       expect(paths, path).toContain(path);
     }
+    const live = res.json().paths['/poll/live/{code}'].get;
+    expect(Object.keys(live.responses['200'].content)).toEqual(['text/event-stream']);
+    expect(live.parameters.map((p: { name: string }) => p.name).sort()).toEqual(['code', 'ticket']);
   });
 });

@@ -61,6 +61,7 @@ export class PostgresChannel implements LiveChannel {
       connectionString: this.connectionString,
       application_name: LISTENER_APPLICATION_NAME,
       keepAlive: true,
+      connectionTimeoutMillis: 5_000,
     });
     client.on('notification', (message) => {
       if (message.channel === LIVE_CHANNEL && message.payload) this.handlers?.changed(message.payload);
