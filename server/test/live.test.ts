@@ -77,9 +77,10 @@ describeEachDb('live results', (ctx) => {
     await vote(third, poll, 0);
     expect(await stream.next((e) => e.comment !== undefined || e.data !== undefined)).toEqual({ comment: 'keep-alive' });
 
-    // The same stream with the usual header, for callers that can send one.
-    const byHeader = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, follower.headers);
+    // The same stream with the usual header, from the phone app's own origin.
+    const byHeader = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, { ...follower.headers, origin: 'capacitor://localhost' });
     readers.push(byHeader);
+    expect(byHeader.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(await byHeader.nextData()).toEqual(totalsOf(poll, [1, 2]));
 
     expect(log.text).toContain(`/poll/live/${poll.urlCode}?ticket=[redacted]`);
