@@ -64,6 +64,7 @@ describeEachDb('live results', (ctx) => {
     expect(stream.status).toBe(200);
     expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(stream.headers['cache-control']).toBe('no-cache, no-transform');
+    expect(stream.headers.connection).toBe('close');
     // A page of this origin may open it: the policy's connect-src allows the page's own origin.
     expect(stream.headers['content-security-policy']).toMatch(/connect-src 'self'/);
     expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 0]));

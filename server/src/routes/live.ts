@@ -79,6 +79,8 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The stream outlives the handler: Fastify lets go of the reply, so its headers are copied here.
       reply.hijack();
       const res = reply.raw;
+      // A stream's connection is never reused: once it ends, closing it lets a closing server finish.
+      res.shouldKeepAlive = false;
       res.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string | number | string[]>),
         'content-type': 'text/event-stream; charset=utf-8',
