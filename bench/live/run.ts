@@ -257,8 +257,7 @@ async function measure(kind: DbKind, admin?: PostgresAdmin) {
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200);
     const loadVoters = voters.slice(quietVotes);
-    const followersOpened = Followers.open(target.follow.origin, poll, ticketList, threads);
-    const followers = await followersOpened;
+    const followers = await Followers.open(target.follow.origin, poll, ticketList, threads);
     await sleep(500);
     const withFollowers = rssMb(pid);
     log(`  ${followerCount} followers connected: server RSS ${idle.toFixed(0)} MB -> ${withFollowers.toFixed(0)} MB`);
