@@ -123,6 +123,20 @@ describeEachDb('live results', (ctx) => {
     expect(reconnect.status).toBe(404);
   });
 
+  it('ends its streams when the server closes, so that closing is not held up', async () => {
+    const closing = await ctx.build();
+    await closing.listen({ host: '127.0.0.1', port: 0 });
+    const author = await createGuest(ctx.db);
+    const poll = await createPoll(ctx.app, author, 'Closing down?');
+    const stream = await EventStreamReader.open(`http://127.0.0.1:${(closing.server.address() as AddressInfo).port}/poll/live/${poll.urlCode}`, author.headers);
+    readers.push(stream);
+    await stream.nextData();
+    expect(closing.live.followerCount()).toBe(1);
+    await closing.close();
+    await stream.done;
+    expect(closing.live.followerCount()).toBe(0);
+  });
+
   it('sends every change of a busy poll in order, ending at the final totals', async () => {
     await started();
     const author = await createGuest(ctx.db);
