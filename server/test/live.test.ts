@@ -161,7 +161,7 @@ describeEachDb('live results', (ctx) => {
   it('says so when the poll closes, without a vote', async () => {
     await started();
     const author = await createGuest(ctx.db);
-    const poll = await createPoll(ctx.app, author, 'Closing while you watch?', ['A', 'B'], { closesOn: nowIso(new Date(Date.now() + 400)) });
+    const poll = await createPoll(ctx.app, author, 'Closing while you watch?', ['A', 'B'], { closesOn: nowIso(new Date(Date.now() + 1000)) });
     const stream = await follow(poll, await ticketFor(author, poll));
     expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0]));
     expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0], true));
