@@ -64,9 +64,9 @@ describeEachDb('polls that close', (ctx) => {
       closesOn: '2001-01-01T00:00:00Z',
     });
     expect(past).toEqual({ status: 200, body: { success: false, message: 'The closing time must be in the future' } });
-    // A number is no instant: milliseconds or seconds would be a guess.
+    // A number is no instant (milliseconds or seconds would be a guess): the wrong type is a 400.
     const number = await post(ctx.app, '/poll/save', author, { question: 'Q', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], closesOn: 1900000000000 });
-    expect(number.body).toEqual({ success: false, message: 'Please give the closing time as an ISO 8601 date and time with its time zone' });
+    expect(number.status).toBe(400);
     expect(await ctx.db.selectFrom('poll').select('id').execute()).toHaveLength(before.length);
   });
 

@@ -137,6 +137,20 @@ describeEachDb('live results', (ctx) => {
     expect(closing.live.followerCount()).toBe(0);
   });
 
+  it('keeps a stream open past the request time limit, which is for receiving requests', async () => {
+    const patient = await ctx.build({ requestTimeoutMs: 300 }, { live: { heartbeatMs: 100 } });
+    await patient.listen({ host: '127.0.0.1', port: 0 });
+    const author = await createGuest(ctx.db);
+    const poll = await createPoll(ctx.app, author, 'Still there?');
+    const stream = await EventStreamReader.open(`http://127.0.0.1:${(patient.server.address() as AddressInfo).port}/poll/live/${poll.urlCode}`, author.headers);
+    readers.push(stream);
+    await stream.nextData();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(stream.isEnded).toBe(false);
+    await vote(await createGuest(ctx.db), poll, 0);
+    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 0]));
+  });
+
   it('sends every change of a busy poll in order, ending at the final totals', async () => {
     await started();
     const author = await createGuest(ctx.db);
