@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqlite } from '../src/db/database.js';
+import { openPostgres, openSqlite } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { nowIso } from '../src/db/schema.js';
+import { databaseKinds, scratchPostgresDatabase } from './support/each-db.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -62,3 +64,27 @@ describe('SQLite file database', () => {
     expect(namesInFileAlone(file)).toEqual(['Checkpointed']);
   });
 });
+
+if (databaseKinds().includes('postgres')) {
+  describe('PostgreSQL pool', () => {
+    it('outlives the server ending its idle connections, and the next query gets a new one', async () => {
+      const scratch = await scratchPostgresDatabase('quorvia_pool');
+      const handle = openPostgres(scratch.url, 2);
+      const one = () => handle.db.selectNoFrom((eb) => eb.val(1).as('one')).execute();
+      try {
+        await one();
+        const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+        await admin.connect();
+        await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [
+          new URL(scratch.url).pathname.slice(1),
+        ]);
+        await admin.end();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(await one()).toHaveLength(1);
+      } finally {
+        await handle.close();
+        await scratch.drop();
+      }
+    });
+  });
+}

@@ -100,6 +100,9 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqliteDatabas
 
 export function openPostgres(connectionString: string, max = 10): DatabaseHandle {
   const pool = new pg.Pool({ connectionString, max, types: pgTypes });
+  // An idle connection that PostgreSQL ends (a restart, an administrator) is dropped by the pool and
+  // the next query opens another; without a listener its error would end the process.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
   return { db, kind: 'postgres', connectionString, close: () => db.destroy() };
 }
