@@ -1,6 +1,6 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+// The Capacitor CLI is fetched by scripts/native.sh rather than installed with the
+// repository (it needs Node 22), so its CapacitorConfig type is not imported here.
+const config = {
   appId: 'app.quorvia',
   appName: 'Quorvia',
   webDir: 'dist/app/browser',
