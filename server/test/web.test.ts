@@ -22,6 +22,9 @@ beforeAll(() => {
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'logopoll.png'), 'png');
   fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+  fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'ico');
+  fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Quorvia"}');
+  for (const file of ['service-worker.js', 'ngsw-worker.js', 'ngsw.json']) fs.writeFileSync(path.join(webRoot, file), '{}');
 });
 afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
 
@@ -65,17 +68,24 @@ describeEachDb(
       }
     });
 
-    it('serves hashed assets as immutable and others to be revalidated', async () => {
-      const cases: Array<[string, number, string | undefined]> = [
-        ['/main-5XQ2JZ7B.js', 200, 'public, max-age=31536000, immutable'],
-        ['/styles-AB12CD34.css', 200, 'public, max-age=31536000, immutable'],
-        ['/assets/logopoll.png', 200, 'no-cache'],
-        ['/index.html', 200, 'no-cache'],
+    it('serves hashed assets as immutable, others and the service worker to be revalidated, each with its type', async () => {
+      const immutable = 'public, max-age=31536000, immutable';
+      const cases: Array<[string, string, string]> = [
+        ['/main-5XQ2JZ7B.js', immutable, 'application/javascript'],
+        ['/styles-AB12CD34.css', immutable, 'text/css'],
+        ['/assets/logopoll.png', 'no-cache', 'image/png'],
+        ['/index.html', 'no-cache', 'text/html'],
+        ['/favicon.ico', 'no-cache', 'image/vnd.microsoft.icon'],
+        ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+        ['/service-worker.js', 'no-cache', 'application/javascript'],
+        ['/ngsw-worker.js', 'no-cache', 'application/javascript'],
+        ['/ngsw.json', 'no-cache', 'application/json'],
       ];
-      for (const [url, status, cache] of cases) {
+      for (const [url, cache, type] of cases) {
         const res = await ctx.app.inject(url);
-        expect(res.statusCode, url).toBe(status);
+        expect(res.statusCode, url).toBe(200);
         expect(res.headers['cache-control'], url).toBe(cache);
+        expect(res.headers['content-type'], url).toMatch(new RegExp(`^${type.replace('+', '\\+')}(;|$)`));
       }
     });
 

@@ -3,11 +3,13 @@ import {
   ApplicationConfig,
   Provider,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
@@ -92,6 +94,11 @@ export const appConfig: ApplicationConfig = {
     { provide: DarkPreferencePort, useClass: MediaDarkPreferencePort },
     // Our own viewer, the same on phones and in the browser.
     { provide: PhotoViewerPort, useClass: OverlayPhotoViewerPort },
+    // Installable, and it starts offline; phones carry the build inside the app already.
+    provideServiceWorker('service-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
     // Screens read the store synchronously, so it is loaded before anything starts.
     provideAppInitializer(() => inject(LocalStore).load()),
   ],

@@ -28,6 +28,8 @@ export const APP_ADDRESSES = [
 /** Build outputs whose names carry a content hash (main-5XQ2JZ7B.js) never change. */
 const HASHED_ASSET = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|map|woff2?|ttf|otf|svg|png|jpe?g|gif|webp|avif|ico)$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The service worker and its manifest are asked again at every visit, so that a new build is found then. */
+const SERVICE_WORKER_FILES = new Set(['service-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
 const NOT_BUILT = 'The web app is not built yet. Run "npm run build -w app" (or "npm start"), then reload.';
 const PREVIEW_DESCRIPTION = 'Vote on Quorvia';
 /** Pages and files: public, answering HEAD as well, and out of the API description. */
@@ -35,6 +37,11 @@ const page = { config: { auth: 'public' }, exposeHeadRoute: true, schema: { hide
 
 export function isHashedAsset(fileName: string): boolean {
   return HASHED_ASSET.test(path.basename(fileName));
+}
+
+function cacheControlFor(fileName: string): string {
+  if (SERVICE_WORKER_FILES.has(path.basename(fileName))) return 'no-cache';
+  return isHashedAsset(fileName) ? IMMUTABLE : 'no-cache';
 }
 
 const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -125,7 +132,7 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file.startsWith(root + path.sep)) throw notFound();
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile() || path.basename(file).startsWith('.')) throw notFound();
-    reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
+    reply.header('cache-control', cacheControlFor(file));
     return reply.sendFile(path.relative(root, file), { cacheControl: false });
   });
 };

@@ -17,6 +17,7 @@ import { LoginService } from '../api/login-service';
 import { pathSegment } from './api-path';
 import { AppEvents } from './app-events';
 import { keepQueriesApart } from './app-route-strategy';
+import { AppUpdates } from './app-updates';
 import { CommonProvider } from './common-provider';
 import { loggableLink, matchLink } from './link-routes';
 import { LocalStore } from './local-store';
@@ -95,6 +96,7 @@ export class AppComponent implements AfterViewInit {
   private readonly router = inject(Router);
 
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
+  private readonly appUpdates = inject(AppUpdates);
 
   isLoggedIn = false;
   guest = false;
@@ -137,6 +139,7 @@ export class AppComponent implements AfterViewInit {
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.menuSwipe = !isSignIn(event.urlAfterRedirects);
     });
+    this.appUpdates.start();
     this.initializeApp();
   }
 

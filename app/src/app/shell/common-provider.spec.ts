@@ -3,6 +3,12 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { CommonProvider } from './common-provider';
 
+interface OverlayOptions {
+  message?: string;
+  duration?: number;
+  buttons?: { text: string; role?: string; handler?: () => void }[];
+}
+
 /** An overlay that closes itself after its duration, as Ionic's do. */
 class FakeOverlay {
   shown = false;
@@ -11,7 +17,7 @@ class FakeOverlay {
 
   constructor(
     private readonly layer: FakeOverlayLayer,
-    readonly options: { message?: string; duration?: number },
+    readonly options: OverlayOptions,
   ) {}
 
   async present(): Promise<void> {
@@ -32,7 +38,7 @@ class FakeOverlayLayer {
   stack: FakeOverlay[] = [];
   created: FakeOverlay[] = [];
 
-  async create(options: { message?: string; duration?: number }): Promise<FakeOverlay> {
+  async create(options: OverlayOptions): Promise<FakeOverlay> {
     const overlay = new FakeOverlay(this, options);
     this.created.push(overlay);
     return overlay;
@@ -167,6 +173,21 @@ describe('CommonProvider', () => {
       { message: undefined, duration: 3000 },
     ]);
     expect(toasts.created.every((toast) => toast.shown)).toBe(true);
+  });
+
+  it('an action toast stays until tapped, and only its action button runs the action', async () => {
+    const action = vi.fn();
+    await commonProvider.presentActionToast('A new version is ready', 'Reload', action);
+    const [toast] = toasts.created;
+    expect(toast.shown).toBe(true);
+    expect(toast.options.duration).toBeUndefined();
+    expect(toast.options.buttons?.map(({ text, role }) => [text, role])).toEqual([
+      ['Reload', undefined],
+      ['Later', 'cancel'],
+    ]);
+    expect(toast.options.buttons?.[1].handler).toBeUndefined();
+    toast.options.buttons?.[0].handler?.();
+    expect(action).toHaveBeenCalledOnce();
   });
 
   it('reports no failure when an overlay cannot be shown', async () => {

@@ -60,6 +60,23 @@ export class CommonProvider {
     }
   }
 
+  /** A toast that stays until the person taps `actionText` (which runs `action`) or "Later". */
+  async presentActionToast(message: string, actionText: string, action: () => void): Promise<void> {
+    try {
+      const { toast: toastController } = await this.overlayLayers();
+      const toast = await toastController.create({
+        message,
+        buttons: [
+          { text: actionText, handler: action },
+          { text: 'Later', role: 'cancel' },
+        ],
+      });
+      await toast.present();
+    } catch (error) {
+      console.error('could not show the toast', error);
+    }
+  }
+
   private async present(message: string | undefined, duration: number): Promise<void> {
     try {
       const { loading: loadingController } = await this.overlayLayers();

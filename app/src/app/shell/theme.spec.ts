@@ -1,11 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { Theme } from './theme';
+import { DARK_BAR, LIGHT_BAR, Theme } from './theme';
 import { loadedStore, setUpShell } from './shell-test-bed';
 
 const isDark = () => document.body.classList.contains('dark');
 
 describe('Theme', () => {
+  let lightBar: HTMLMetaElement;
+
+  beforeEach(() => {
+    lightBar = document.createElement('meta');
+    lightBar.setAttribute('name', 'theme-color');
+    lightBar.setAttribute('media', '(prefers-color-scheme: light)');
+    lightBar.setAttribute('content', LIGHT_BAR);
+    document.head.append(lightBar);
+  });
+
   afterEach(() => {
+    lightBar.remove();
     document.body.classList.remove('dark');
     document.documentElement.classList.remove('ion-palette-dark');
   });
@@ -23,6 +34,7 @@ describe('Theme', () => {
     TestBed.inject(Theme).start();
     expect(isDark()).toBe(dark);
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
+    expect(lightBar.getAttribute('content')).toBe(dark ? DARK_BAR : LIGHT_BAR);
   });
 
   it('follows each change of the system preference, also over a stored "dark"', async () => {

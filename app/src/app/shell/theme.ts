@@ -3,6 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { LocalStore } from './local-store';
 import { DarkPreferencePort } from './platform/dark-preference-port';
 
+export const LIGHT_BAR = '#ffffff';
+export const DARK_BAR = '#1f1f1f';
+
 /**
  * The app-wide dark switch. It follows the system's preference, and a stored
  * "theme" = "dark" turns it on at start; a later change of the system
@@ -25,5 +28,8 @@ export class Theme {
     // The app's own dark rules key on "dark"; Ionic's dark palette on "ion-palette-dark".
     this.document.body.classList.toggle('dark', on);
     this.document.documentElement.classList.toggle('ion-palette-dark', on);
+    // The browser's bar follows the toolbar; the dark one already answers a dark system.
+    const lightBar = this.document.querySelector('meta[name="theme-color"][media*="light"]');
+    lightBar?.setAttribute('content', on ? DARK_BAR : LIGHT_BAR);
   }
 }
