@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { CLOSED_NETWORK_ARGS, findBrowser } from '../support/browser.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { createPoll, uniqueWord, uploadPicture } from '../support/polls.ts';
+import { fetchGuestToken } from '../support/server.ts';
+import { seedStore } from '../support/store.ts';
+
+const FAILED_REQUEST_LOG = 'error recieved in http call for url : ';
+
+/** Resolves once the service worker controls the page and holds every file of the build it prefetches. */
+async function workerReady(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const build = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { name: string; installMode: string; urls: string[] }[];
+          };
+          const missing: string[] = [];
+          for (const group of build.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+            const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${group.name}:cache`));
+            const cache = name ? await caches.open(name) : undefined;
+            for (const url of group.urls) if (!(await cache?.match(url))) missing.push(url);
+          }
+          return missing;
+        }),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+}
+
+test.describe('the installed app', () => {
+  test('after a first visit it starts offline on the feed, keeps pictures, and never answers the API from a cache', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const guest = await fetchGuestToken(baseURL!);
+    const picture = await uploadPicture(baseURL!, guest.token);
+    await createPoll(baseURL!, guest.token, { question: uniqueWord('offline'), options: ['Yes', 'No'], imageUrlCodes: [picture] });
+    await seedStore(page, { token: guest.token, guest: 'true', fullName: guest.personName });
+    await page.goto('/tabs/home');
+    await expect(page.locator('app-home ion-title')).toHaveText('Polls');
+    await workerReady(page);
+
+    // Once through the worker while online: the picture is kept, the API answer is not. The browser's
+    // own HTTP cache is bypassed, so that only the worker can answer once offline.
+    const fetchStatus = (path: string) =>
+      page.evaluate((path) => fetch(path, { cache: 'no-store' }).then((response) => response.status, () => 'failed'), path);
+    expect(await fetchStatus(`/image/download/${picture}`)).toBe(200);
+    expect(await fetchStatus('/health')).toBe(200);
+
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('app-home ion-toolbar ion-title')).toHaveText('Polls');
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('ion-tab-button')).toHaveText(['Poll Feed', 'My Polls', 'Answered', 'Favorite']);
+    // The feed's request fails the way any failed request does in the app.
+    await expect.poll(() => logged.some((line) => line.startsWith(`${FAILED_REQUEST_LOG}${baseURL}/poll/get-all`))).toBe(true);
+
+    expect(await fetchStatus(`/image/download/${picture}`)).toBe(200);
+    expect(await fetchStatus('/health')).toBe('failed');
+  });
+
+  test('the manifest parses, its icons load at their sizes, and Chromium finds the page installable', async ({ baseURL }) => {
+    // A browser profile of its own: Chromium installs nothing from an incognito window, which the other journeys use.
+    const profile = mkdtempSync(join(tmpdir(), 'quorvia-profile-'));
+    let context: BrowserContext | undefined;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: findBrowser(),
+        args: CLOSED_NETWORK_ARGS,
+        headless: true,
+        baseURL,
+        viewport: { width: 390, height: 844 },
+      });
+      await checkInstallable(context.pages()[0] ?? (await context.newPage()));
+    } finally {
+      await context?.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('the favicon the page names and the one browsers ask for both load, and the person may zoom', async ({ page }) => {
+    await page.goto('/login');
+    const named = await page.locator('link[rel="icon"]').evaluate((link) => (link as HTMLLinkElement).href);
+    for (const address of [named, '/favicon.ico']) {
+      const response = await page.request.get(address);
+      expect(response.status(), address).toBe(200);
+      expect(response.headers()['content-type'], address).toMatch(/^image\//);
+    }
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  });
+});
+
+async function checkInstallable(page: Page): Promise<void> {
+  await page.goto('/login');
+  await expect(page.locator('app-login')).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+  const data = JSON.parse(manifest.data ?? '') as {
+    name: string;
+    short_name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
+  expect(data).toMatchObject({ name: 'Quorvia', short_name: 'Quorvia', start_url: '/', display: 'standalone' });
+  expect(data.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(data.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+  const sizesOf = (purpose: string) => data.icons.filter((icon) => (icon.purpose ?? 'any') === purpose).map((icon) => icon.sizes);
+  expect(sizesOf('any')).toEqual(['192x192', '512x512']);
+  expect(sizesOf('maskable')).toEqual(['192x192', '512x512']);
+
+  for (const icon of data.icons) {
+    const loaded = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = new URL(src, location.origin).href;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, icon.src);
+    expect(loaded, icon.src).toBe(icon.sizes);
+  }
+
+  const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+  expect(installability.installabilityErrors).toEqual([]);
+}
