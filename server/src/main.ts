@@ -4,15 +4,28 @@ import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, type LogStream } from './http/logging.js';
+import { addressToOpen, readableLogStream, type LogRecord } from './http/readable-log.js';
 
 const config = loadConfig();
 const workers = workerCount(process.env.WORKERS);
+// A person at a terminal reads lines; a process manager (stdout piped to it) keeps one JSON record a line.
+const terminal = process.stdout.isTTY === true;
+const logStream: LogStream | undefined = terminal ? readableLogStream(process.stdout, isListeningLine) : undefined;
 
 if (workers > 1 && cluster.isPrimary) {
   await runPrimary(workers);
 } else {
   await runServer();
+}
+
+/** At a terminal, Fastify's line per network interface gives way to the one address to open. */
+function isListeningLine(record: LogRecord): boolean {
+  return typeof record.msg === 'string' && record.msg.startsWith('Server listening at ');
+}
+
+function logAddressToOpen(log: { info(message: string): void }, host: string | null | undefined, port: number) {
+  if (terminal) log.info(`Quorvia is running: open ${addressToOpen(host, port)} in a browser`);
 }
 
 /** WORKERS: how many server processes share the port (node:cluster); 1 runs the server in this process. */
@@ -25,7 +38,7 @@ function workerCount(raw: string | undefined): number {
 }
 
 async function runPrimary(count: number) {
-  const log = Fastify({ logger: loggerOptions(config.logLevel) }).log;
+  const log = Fastify({ logger: loggerOptions(config.logLevel, logStream) }).log;
   // Migrate once here, so that the workers never race to create the schema.
   const database = openDatabase(config);
   await migrateToLatest(database.db, database.kind);
@@ -55,13 +68,14 @@ async function runPrimary(count: number) {
       stopAll();
     });
   }
+  cluster.once('listening', (_worker, address) => logAddressToOpen(log, config.host, address.port));
   for (let i = 0; i < count; i++) cluster.fork();
 }
 
 async function runServer() {
   const database = openDatabase(config);
   if (cluster.isPrimary) await migrateToLatest(database.db, database.kind);
-  const app = await buildServer(config, { database });
+  const app = await buildServer(config, { database, logStream });
   app.addHook('onClose', () => database.close());
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -73,6 +87,8 @@ async function runServer() {
 
   try {
     await app.listen({ port: config.port, host: config.host });
+    const bound = app.server.address();
+    if (cluster.isPrimary && bound !== null && typeof bound === 'object') logAddressToOpen(app.log, config.host, bound.port);
   } catch (error) {
     app.log.error({ err: error }, 'could not start listening');
     await app.close();

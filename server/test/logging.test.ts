@@ -1,5 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loggableUrl } from '../src/http/logging.js';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_DIR } from '../src/config.js';
+import { loggableUrl, type LogStream } from '../src/http/logging.js';
+import { addressToOpen, formatRecord, readableLogStream } from '../src/http/readable-log.js';
 import { describeEachDb } from './support/each-db.js';
 import { startTestGoogle, type TestGoogle } from './support/google-keys.js';
 import { LogCapture } from './support/log-capture.js';
@@ -27,10 +33,15 @@ it.each([
   expect(loggableUrl(url)).toBe(logged);
 });
 
+const logForms: Array<[string, (capture: LogCapture) => LogStream]> = [
+  ['JSON lines', (capture) => capture],
+  ['readable lines', (capture) => readableLogStream(capture)],
+];
+
 describeEachDb('logs', (ctx) => {
-  it('never hold an access, ID or push token', async () => {
+  it.each(logForms)('in %s never hold an access, ID or push token', async (_form, streamFor) => {
     const log = new LogCapture();
-    const app = await ctx.build({ logLevel: 'trace', googleJwksUrl: google.url }, { logStream: log });
+    const app = await ctx.build({ logLevel: 'trace', googleJwksUrl: google.url }, { logStream: streamFor(log) });
     const guest = await createGuest(ctx.db);
     const minted = (await app.inject('/guest-token')).json().token as string;
     const idToken = await google.idToken({ sub: 'log-test-subject' });
@@ -50,5 +61,98 @@ describeEachDb('logs', (ctx) => {
       expect(log.text).not.toContain(secret);
     }
     expect(log.text).toContain('/person/save-fcm-token/[redacted]');
+  });
+});
+
+describe('readable log lines', () => {
+  const at = new Date(2026, 0, 2, 9, 5, 7, 42).getTime();
+
+  it.each([
+    [{ level: 30, time: at, pid: 1, hostname: 'h', msg: 'Server started' }, '09:05:07.042 INFO  Server started'],
+    [
+      { level: 30, time: at, reqId: 'req-1', req: { method: 'GET', url: '/x?token=[redacted]', remoteAddress: '127.0.0.1' }, msg: 'incoming request' },
+      '09:05:07.042 INFO  req-1 incoming request GET /x?token=[redacted] from 127.0.0.1',
+    ],
+    [{ level: 30, time: at, reqId: 'req-1', res: { statusCode: 404 }, responseTime: 3.14159, msg: 'request completed' }, '09:05:07.042 INFO  req-1 request completed 404 in 3.1 ms'],
+    [{ level: 40, time: at, msg: 'slow', workers: 2, detail: { a: 1 } }, '09:05:07.042 WARN  slow workers=2 detail={"a":1}'],
+    [
+      { level: 50, time: at, err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at f (a.ts:1:1)' }, msg: 'request failed' },
+      '09:05:07.042 ERROR request failed\n    Error: boom\n        at f (a.ts:1:1)',
+    ],
+  ])('%j reads as %j', (record, text) => {
+    expect(formatRecord(record)).toBe(text);
+  });
+
+  it('writes one readable line per record, leaves other text as it is, and drops what it is told to', () => {
+    const out = new LogCapture();
+    const stream = readableLogStream(out, (record) => record.msg === 'hidden');
+    stream.write(`${JSON.stringify({ level: 30, time: at, msg: 'one' })}\n`);
+    stream.write(`${JSON.stringify({ level: 30, time: at, msg: 'hidden' })}\nnot json\n`);
+    expect(out.lines).toEqual(['09:05:07.042 INFO  one\n', 'not json\n']);
+  });
+
+  it.each([
+    ['0.0.0.0', 8080, 'http://localhost:8080'],
+    ['::', 8080, 'http://localhost:8080'],
+    [undefined, 9000, 'http://localhost:9000'],
+    ['127.0.0.1', 8080, 'http://127.0.0.1:8080'],
+    ['::1', 8080, 'http://[::1]:8080'],
+    ['polls.example', 80, 'http://polls.example:80'],
+  ])('a server bound to %s:%i is opened at %s', (host, port, address) => {
+    expect(addressToOpen(host, port)).toBe(address);
+  });
+});
+
+describe('npm start', () => {
+  /** Starts the real server on a free port and answers its output up to the first line that `done` accepts. */
+  async function startOutput(inTerminal: boolean, done: (output: string) => boolean): Promise<string> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-start-'));
+    const command = 'exec node --import tsx src/main.ts';
+    // `script` gives the server a terminal for its standard output, as an interactive shell would.
+    const child = inTerminal
+      ? spawn('script', ['-qec', command, '/dev/null'], { cwd: SERVER_DIR, env: startEnv(dataDir) })
+      : spawn('sh', ['-c', command], { cwd: SERVER_DIR, env: startEnv(dataDir) });
+    let output = '';
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address line within 15 s; output:\n${output}`)), 15_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (done(output)) {
+            clearTimeout(timer);
+            resolve(output);
+          }
+        });
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`the server exited with ${code}; output:\n${output}`));
+        });
+      });
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  function startEnv(dataDir: string): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', WORKERS: '1' };
+    delete env.DATABASE_URL;
+    return env;
+  }
+
+  it('at a terminal prints readable lines and one line with the address to open', async () => {
+    const output = await startOutput(true, (text) => /open http:\S+ in a browser/.test(text));
+    const lines = output.split(/\r?\n/).filter((line) => /\d\d:\d\d:\d\d\.\d{3} /.test(line));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(output).not.toContain('{"level"');
+    expect(output).not.toContain('Server listening at');
+    expect(output.match(/Quorvia is running: open http:\/\/127\.0\.0\.1:\d+ in a browser/g)).toHaveLength(1);
+  });
+
+  it('under a process manager keeps JSON lines', async () => {
+    const output = await startOutput(false, (text) => text.includes('Server listening at'));
+    const lines = output.trim().split('\n');
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+    expect(output).not.toContain('Quorvia is running');
   });
 });
