@@ -61,14 +61,14 @@ const MENU_ID = 'first';
         <ion-content>
           @if (isLoggedIn) {
             <ion-item class="person" lines="full">
-              <ion-icon [name]="iconsReady ? 'person-circle-outline' : undefined" slot="start"></ion-icon>
+              <ion-icon [name]="iconsReady ? 'person-circle-outline' : undefined" slot="start" aria-hidden="true"></ion-icon>
               <ion-label><h2>{{ fullName }}</h2></ion-label>
             </ion-item>
           }
           <ion-list class="entries">
             @for (entry of menuEntries; track entry.text) {
               <ion-item button lines="none" detail="false" (click)="entry.open()">
-                <ion-icon [name]="iconsReady ? entry.icon : undefined" slot="start"></ion-icon>
+                <ion-icon [name]="iconsReady ? entry.icon : undefined" slot="start" aria-hidden="true"></ion-icon>
                 <ion-label>{{ entry.text }}</ion-label>
               </ion-item>
             }

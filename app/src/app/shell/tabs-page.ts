@@ -25,19 +25,19 @@ addIcons({
     <ion-tabs>
       <ion-tab-bar slot="bottom">
         <ion-tab-button tab="home">
-          <ion-icon name="list-outline"></ion-icon>
+          <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
           <ion-label>Poll Feed</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="mypoll" [disabled]="guest">
-          <ion-icon name="man-outline"></ion-icon>
+          <ion-icon name="man-outline" aria-hidden="true"></ion-icon>
           <ion-label>My Polls</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="answered" [disabled]="guest">
-          <ion-icon name="at-circle-outline"></ion-icon>
+          <ion-icon name="at-circle-outline" aria-hidden="true"></ion-icon>
           <ion-label>Answered</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="favorite" [disabled]="guest">
-          <ion-icon name="heart-outline"></ion-icon>
+          <ion-icon name="heart-outline" aria-hidden="true"></ion-icon>
           <ion-label>Favorite</ion-label>
         </ion-tab-button>
       </ion-tab-bar>
