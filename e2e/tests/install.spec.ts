@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CLOSED_NETWORK_ARGS, findBrowser } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { createPoll, uniqueWord, uploadPicture } from '../support/polls.ts';
-import { fetchGuestToken } from '../support/server.ts';
+import { WEB_BUILD } from '../support/paths.ts';
+import { fetchGuestToken, startServer } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
 const FAILED_REQUEST_LOG = 'error recieved in http call for url : ';
@@ -68,6 +70,30 @@ test.describe('the installed app', () => {
     expect(await fetchStatus('/health')).toBe('failed');
   });
 
+  test('once a newer build is installed, a toast offers to reload, and the reload shows that build', async ({ page }) => {
+    const webRoot = mkdtempSync(join(tmpdir(), 'quorvia-build-'));
+    cpSync(WEB_BUILD, webRoot, { recursive: true });
+    const server = await startServer({ webRoot });
+    try {
+      await page.goto(`${server.url}/login`);
+      await expect(page.locator('app-login')).toBeVisible();
+      await workerReady(page);
+      expect(await page.locator('meta[name="quorvia-build"]').count()).toBe(0);
+
+      releaseNewerBuild(webRoot);
+      // The worker looks for a newer build whenever the app is opened again.
+      await page.reload();
+      const toast = page.locator('ion-toast').filter({ hasText: 'A new version of Quorvia is ready' });
+      await expect(toast).toBeVisible({ timeout: 25_000 });
+      await toast.getByRole('button', { name: 'Reload' }).click();
+      await expect(page.locator('meta[name="quorvia-build"]')).toHaveAttribute('content', 'newer');
+      await expect(page.locator('app-login')).toBeVisible();
+    } finally {
+      await server.stop();
+      rmSync(webRoot, { recursive: true, force: true });
+    }
+  });
+
   test('the manifest parses, its icons load at their sizes, and Chromium finds the page installable', async ({ baseURL }) => {
     // A browser profile of its own: Chromium installs nothing from an incognito window, which the other journeys use.
     const profile = mkdtempSync(join(tmpdir(), 'quorvia-profile-'));
@@ -99,6 +125,18 @@ test.describe('the installed app', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
   });
 });
+
+/** Changes index.html of the build in `webRoot` and records it in the worker's manifest, as a new release would. */
+function releaseNewerBuild(webRoot: string): void {
+  const indexFile = join(webRoot, 'index.html');
+  const index = readFileSync(indexFile, 'utf8').replace('<head>', '<head><meta name="quorvia-build" content="newer">');
+  writeFileSync(indexFile, index);
+  const manifestFile = join(webRoot, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number; hashTable: Record<string, string> };
+  manifest.timestamp = Date.now();
+  manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+}
 
 async function checkInstallable(page: Page): Promise<void> {
   await page.goto('/login');
