@@ -64,5 +64,13 @@ test('every screen, the side menu and the action sheet pass the WCAG 2 A and AA 
     await page.goto(address(poll.urlCode));
     await shown(page, element);
     await expectAccessible(page, name);
+    if (element === 'app-subscribe') {
+      const followed = page.waitForResponse((r) => r.request().method() === 'POST' && r.status() === 200);
+      await page.locator('app-subscribe ion-toggle', { hasText: tag.name }).click();
+      await followed;
+      await page.locator('app-subscribe ion-segment-button', { hasText: 'Followed by me' }).click();
+      await expect(page.locator('app-subscribe .followed ion-item', { hasText: tag.name })).toBeVisible();
+      await expectAccessible(page, 'the topics a person follows');
+    }
   }
 });

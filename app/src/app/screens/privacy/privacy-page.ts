@@ -39,7 +39,8 @@ import { PRIVACY_OPENING, PRIVACY_SECTIONS } from './privacy-policy-text';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <blockquote class="legal-text">
+      <!-- Focusable, so that a keyboard can scroll a text that has nothing else to focus. -->
+      <blockquote class="legal-text" tabindex="0">
         @for (paragraph of opening; track $index) {
           <p>{{ paragraph }}</p>
         }

@@ -28,7 +28,8 @@ import { TERMS_OPENING, TERMS_SECTIONS } from './terms-text';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <blockquote class="legal-text">
+      <!-- Focusable, so that a keyboard can scroll a text that has nothing else to focus. -->
+      <blockquote class="legal-text" tabindex="0">
         @for (paragraph of paragraphs; track $index) {
           <p>{{ paragraph }}</p>
         }
