@@ -35,6 +35,8 @@ test('every screen, the side menu and the action sheet pass the WCAG 2 A and AA 
     tags: [tag],
     imageUrlCodes: [await uploadPicture(baseURL!, author.token)],
   });
+  // Beside it a poll still open to a vote, so that the feed shows both forms of a card.
+  await createPoll(baseURL!, author.token, { question: `${uniqueWord('axe')} Stairs or lift?`, options: ['Stairs', 'Lift'], tags: [tag] });
   await callApi(baseURL!, author.token, 'POST', '/poll-comment/save', { pollUrlCode: poll.urlCode, comment: 'Autumn, for the colours.' });
   const token = await googleAppToken(baseURL!, google, newGoogleAccount('Grace Hopper'));
   await vote(baseURL!, token, poll, 1);
