@@ -21,4 +21,25 @@ self.addEventListener('fetch', (event) => {
   if (!forAngularWorker(event.request)) event.stopImmediatePropagation();
 });
 
+// Angular's worker fills its caches only once it has taken over the page. Asked to start while
+// installing, and waited for until the build's prefetched files are kept, it has the app cached
+// by the time it is active: a page it controls always starts offline.
+self.addEventListener('install', (event) => event.waitUntil(cacheBuildWhileInstalling()));
+
+async function cacheBuildWhileInstalling() {
+  try {
+    const build = await (await fetch('./ngsw.json', { cache: 'no-store' })).json();
+    const urls = build.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    self.registration.installing?.postMessage({ action: 'INITIALIZE' });
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      const kept = await Promise.all(urls.map((url) => caches.match(url)));
+      if (kept.every(Boolean)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch {
+    // No build manifest to read (offline, or not built): Angular's worker copes on its own.
+  }
+}
+
 importScripts('./ngsw-worker.js');

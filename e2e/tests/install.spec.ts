@@ -12,27 +12,22 @@ import { seedStore } from '../support/store.ts';
 
 const FAILED_REQUEST_LOG = 'error recieved in http call for url : ';
 
-/** Resolves once the service worker controls the page and holds every file of the build it prefetches. */
+/**
+ * Waits for the service worker to be active, finds every file of the build it prefetches
+ * already kept by then (it caches them while installing), and waits for it to control the page.
+ */
 async function workerReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const build = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { name: string; installMode: string; urls: string[] }[];
-          };
-          const missing: string[] = [];
-          for (const group of build.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-            const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${group.name}:cache`));
-            const cache = name ? await caches.open(name) : undefined;
-            for (const url of group.urls) if (!(await cache?.match(url))) missing.push(url);
-          }
-          return missing;
-        }),
-      { timeout: 20_000 },
-    )
-    .toEqual([]);
+  const missing = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const build = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    const urls = build.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    const kept = await Promise.all(urls.map((url) => caches.match(url)));
+    return urls.filter((_url, i) => !kept[i]);
+  });
+  expect(missing).toEqual([]);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
 test.describe('the installed app', () => {
