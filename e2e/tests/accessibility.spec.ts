@@ -8,9 +8,10 @@ import { fetchGuestToken } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
 /** Screens reached by their address, each known by its element and its toolbar. */
-const SCREENS_BY_ADDRESS: Array<[string, (pollCode: string) => string, string]> = [
-  ['the poll detail with comments', (code) => `/poll-comments/${code}`, 'app-poll-comments'],
+const SCREENS_BY_ADDRESS: Array<[string, (codes: { read: string; own: string }) => string, string]> = [
+  ['the poll detail with comments', ({ read }) => `/poll-comments/${read}`, 'app-poll-comments'],
   ['poll creation', () => '/poll-create', 'app-poll-create'],
+  ["a poll's settings", ({ own }) => `/poll-update/${own}`, 'app-poll-update'],
   ['settings', () => '/settings', 'app-settings'],
   ['the profile', () => '/profile', 'app-profile'],
   ['topics', () => '/subscribe', 'app-subscribe'],
@@ -40,6 +41,7 @@ test('every screen, the side menu and the action sheet pass the WCAG 2 A and AA 
   await callApi(baseURL!, author.token, 'POST', '/poll-comment/save', { pollUrlCode: poll.urlCode, comment: 'Autumn, for the colours.' });
   const token = await googleAppToken(baseURL!, google, newGoogleAccount('Grace Hopper'));
   await vote(baseURL!, token, poll, 1);
+  const own = await createPoll(baseURL!, token, { question: `${uniqueWord('axe')} Cats or dogs?`, options: ['Cats', 'Dogs'] });
 
   await page.goto('/login');
   await expect(loginScreen(page).guest).toBeVisible();
@@ -63,7 +65,7 @@ test('every screen, the side menu and the action sheet pass the WCAG 2 A and AA 
   await expectAccessible(page, 'the side menu');
 
   for (const [name, address, element] of SCREENS_BY_ADDRESS) {
-    await page.goto(address(poll.urlCode));
+    await page.goto(address({ read: poll.urlCode, own: own.urlCode }));
     await shown(page, element);
     await expectAccessible(page, name);
     if (element === 'app-subscribe') {
