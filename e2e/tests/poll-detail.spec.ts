@@ -187,10 +187,11 @@ test.describe('option pictures on a phone', () => {
     await radio('Neither of them').check();
     await expect(radio('Neither of them')).toBeChecked();
     await pictures.nth(1).click();
-    await expect(radio('The tall lighthouse')).toBeChecked();
-    await expect(radio('Neither of them')).not.toBeChecked();
     await expect(page.locator('ion-modal app-photo-viewer img.photo')).toHaveAttribute('src', `${baseURL}/image/download/${tall}`);
     await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    // Read once the viewer is gone: while it is open the screen behind it is hidden from assistive technology.
+    await expect(radio('The tall lighthouse')).toBeChecked();
+    await expect(radio('Neither of them')).not.toBeChecked();
   });
 });
