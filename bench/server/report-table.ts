@@ -1,45 +1,76 @@
 import type { Measure } from './latency.ts';
 
-export interface TargetResult {
-  target: string;
-  server: { votes: Measure; feed: Measure };
-  direct: { votes: Measure; feed: Measure };
+/** Server / floor ratios the server must reach. */
+export const VOTE_GOAL = 0.9;
+export const PAGE_GOAL = 0.7;
+
+export interface TargetFigures {
+  votes: Measure;
+  feed: Measure;
+  peakVotesBytes: number;
+  peakFeedBytes: number;
+  /** 1-minute load average when the measure started. */
+  load: number;
   /** Share of the serving CPU time taken by each server process, for several workers. */
   workerShares?: number[];
 }
 
-const fixed = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
-const ratio = (a: number, b: number) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}x` : '-');
+export interface TargetResult {
+  target: string;
+  server: TargetFigures;
+  floor: TargetFigures;
+}
 
-/** Figures beside their direct-on-the-database baseline, with server/direct as the ratio. */
+const fixed = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+const ratioOf = (a: number, b: number) => (b > 0 && Number.isFinite(a) ? a / b : NaN);
+const mb = (bytes: number) => fixed(bytes / 2 ** 20, 0);
+const verdict = (ratio: number, goal: number) => `${fixed(ratio, 2)}x ${ratio >= goal ? 'ok' : 'MISS'}`;
+
+/** Each figure of the server beside the floor's, with server/floor ratios checked against their goals. */
 export function reportTable(results: TargetResult[]): string {
   const header = [
     'target',
-    'votes/s server',
-    'direct',
+    'votes/s',
+    'floor',
     'ratio',
-    'feed p50 ms server',
-    'direct',
+    'vote p50 ms',
+    'floor',
+    'vote p99 ms',
+    'floor',
+    'pages/s',
+    'floor',
     'ratio',
-    'feed p99 ms server',
-    'direct',
-    'ratio',
-    'pages/s server',
-    'direct',
+    'page p50 ms',
+    'floor',
+    'page p99 ms',
+    'floor',
+    'peak MB votes',
+    'floor',
+    'peak MB pages',
+    'floor',
+    'load',
   ];
-  const rows = results.map(({ target, server, direct }) => [
+  const rows = results.map(({ target, server: s, floor: f }) => [
     target,
-    fixed(server.votes.perSecond, 0),
-    fixed(direct.votes.perSecond, 0),
-    ratio(server.votes.perSecond, direct.votes.perSecond),
-    fixed(server.feed.p50, 2),
-    fixed(direct.feed.p50, 2),
-    ratio(server.feed.p50, direct.feed.p50),
-    fixed(server.feed.p99, 2),
-    fixed(direct.feed.p99, 2),
-    ratio(server.feed.p99, direct.feed.p99),
-    fixed(server.feed.perSecond, 0),
-    fixed(direct.feed.perSecond, 0),
+    fixed(s.votes.perSecond, 0),
+    fixed(f.votes.perSecond, 0),
+    verdict(ratioOf(s.votes.perSecond, f.votes.perSecond), VOTE_GOAL),
+    fixed(s.votes.p50, 2),
+    fixed(f.votes.p50, 2),
+    fixed(s.votes.p99, 2),
+    fixed(f.votes.p99, 2),
+    fixed(s.feed.perSecond, 0),
+    fixed(f.feed.perSecond, 0),
+    verdict(ratioOf(s.feed.perSecond, f.feed.perSecond), PAGE_GOAL),
+    fixed(s.feed.p50, 2),
+    fixed(f.feed.p50, 2),
+    fixed(s.feed.p99, 2),
+    fixed(f.feed.p99, 2),
+    mb(s.peakVotesBytes),
+    mb(f.peakVotesBytes),
+    mb(s.peakFeedBytes),
+    mb(f.peakFeedBytes),
+    `${fixed(f.load, 1)}/${fixed(s.load, 1)}`,
   ]);
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
   const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');

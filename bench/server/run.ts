@@ -1,17 +1,18 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { parseArgs } from 'node:util';
 import type { DbKind } from '../../server/src/db/database.js';
 import { feedRequests, type BenchRequest } from './bench-fixtures.ts';
 import { brokenCounts, postgresBase, sqliteBase, type BenchBase, type BenchDatabase } from './bench-databases.ts';
 import { OUT_DIR } from './bench-paths.ts';
 import { datasetSize, describeSize } from './dataset-size.ts';
-import { DirectDriver } from './direct-driver.ts';
 import type { Measure } from './latency.ts';
 import { runLoad } from './load-driver.ts';
 import { PostgresAdmin } from './postgres-admin.ts';
-import { reportTable, type TargetResult } from './report-table.ts';
-import { cpuSeconds, startServer } from './server-process.ts';
+import { PAGE_GOAL, reportTable, VOTE_GOAL, type TargetResult } from './report-table.ts';
+import { cpuSeconds, samplePeakMemory, startServer, type ServerKind } from './server-process.ts';
 
 const { values: flags } = parseArgs({
   options: {
@@ -24,7 +25,7 @@ const { values: flags } = parseArgs({
     'max-pages': { type: 'string', default: '200000' },
     pages: { type: 'string', default: '10' },
     databases: { type: 'string', default: 'sqlite,postgres' },
-    workers: { type: 'string', default: '1,2,4' },
+    workers: { type: 'string', default: '1,4' },
     'log-level': { type: 'string', default: 'warn' },
   },
 });
@@ -53,9 +54,10 @@ const baseVotes = size.people * size.votesPerPerson;
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const failed: string[] = [];
 
-function describe(what: string, m: Measure) {
+function describe(what: string, m: Measure, peakBytes: number) {
   const failures = m.failures ? `, ${m.failures} failed (first: ${m.firstFailure})` : '';
-  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms${failures}`);
+  const memory = `peak ${(peakBytes / 2 ** 20).toFixed(0)} MB`;
+  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}${failures}`);
 }
 
 /** The stored votes must be the generated ones plus every vote answered as counted, with counts to match. */
@@ -77,83 +79,87 @@ function note(label: string, measures: Measure[]) {
   for (const m of measures) if (m.failures > 0) failed.push(`${label}: ${m.failures} requests failed (first: ${m.firstFailure})`);
 }
 
-async function measureDirect(base: BenchBase, threads: number, votes: BenchRequest[], warmVotes: BenchRequest[]) {
-  const label = `${base.kind} direct, ${threads} thread${threads > 1 ? 's' : ''}`;
+interface TargetMeasure {
+  votes: Measure;
+  feed: Measure;
+  /** Peak resident memory of the serving processes during each load, in bytes. */
+  peakVotesBytes: number;
+  peakFeedBytes: number;
+  workerShares?: number[];
+  /** The machine's 1-minute load average when the measure started. */
+  load: number;
+  /** Answers to a few feed pages asked before any load, to compare server and floor. */
+  samplePages: unknown[];
+}
+
+async function measure(kind: ServerKind, base: BenchBase, workers: number, votes: BenchRequest[], warmVotes: BenchRequest[]): Promise<TargetMeasure> {
+  const label = `${base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`} ${kind}`;
   log(`${label}:`);
-  const database = await base.copy(`${base.kind}-direct-${threads}`);
+  const database = await base.copy(`${base.kind}-${kind}-x${workers}`);
   try {
-    return await measureDirectOn(database, label, threads, base, votes, warmVotes);
+    return await measureOn(kind, database, label, workers, base, votes, warmVotes);
   } finally {
     await database.drop();
   }
 }
 
-async function measureDirectOn(database: BenchDatabase, label: string, threads: number, base: BenchBase, votes: BenchRequest[], warmVotes: BenchRequest[]) {
-  // SQLite's statements are synchronous, so one runs at a time; PostgreSQL gets the clients' concurrency.
-  const concurrency = base.kind === 'sqlite' ? 1 : clients;
-  const driver = await DirectDriver.start({ dataDir: database.dataDir, databaseUrl: database.databaseUrl }, threads);
-  let result: { votes: Measure; feed: Measure };
-  let answered = 0;
-  try {
-    const warm = await driver.run('vote', warmVotes, concurrency, warmupSeconds);
-    await driver.run('feed', feedRequests(base.fixtures.personTokens, maxPages, pages, 2), concurrency, warmupSeconds);
-    const voteMeasure = await driver.run('vote', votes, concurrency, seconds);
-    describe('votes', voteMeasure);
-    const feedMeasure = await driver.run('feed', feedRequests(base.fixtures.personTokens, maxPages, pages, 1), concurrency, seconds);
-    describe('feed', feedMeasure);
-    answered = succeeded(warm) + succeeded(voteMeasure);
-    result = { votes: voteMeasure, feed: feedMeasure };
-    note(label, [warm, voteMeasure, feedMeasure]);
-  } finally {
-    await driver.close();
-  }
-  await checkVotes(label, database, answered);
-  return result;
-}
-
-async function measureServer(base: BenchBase, workers: number, votes: BenchRequest[], warmVotes: BenchRequest[]) {
-  const label = base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`;
-  log(`${label} server:`);
-  const database = await base.copy(`${base.kind}-x${workers}`);
-  try {
-    return { label, ...(await measureServerOn(database, label, workers, base, votes, warmVotes)) };
-  } finally {
-    await database.drop();
-  }
-}
-
-async function measureServerOn(database: BenchDatabase, label: string, workers: number, base: BenchBase, votes: BenchRequest[], warmVotes: BenchRequest[]) {
+async function measureOn(kind: ServerKind, database: BenchDatabase, label: string, workers: number, base: BenchBase, votes: BenchRequest[], warmVotes: BenchRequest[]): Promise<TargetMeasure> {
   const server = await startServer({
+    kind,
     dataDir: database.dataDir,
     databaseUrl: database.databaseUrl,
     workers,
     logLevel,
-    label: `server-${base.kind}-x${workers}`,
+    label: `${kind}-${base.kind}-x${workers}`,
   });
   const load = (requests: BenchRequest[], time: number) => runLoad({ origin: server.origin, clients, threads, seconds: time, requests });
-  let result: { votes: Measure; feed: Measure; workerShares?: number[] };
+  let result: TargetMeasure;
   let answered = 0;
   try {
+    // Before any vote, so that both sides answer from the same rows.
+    const samplePages = await askPages(server.origin, feedRequests(base.fixtures.personTokens, SAMPLE_PAGES, pages, 3));
     const warm = await load(warmVotes, warmupSeconds);
     await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 2), warmupSeconds);
     const pids = server.servingPids();
     const cpuBefore = pids.map(cpuSeconds);
+    const loadAverage = os.loadavg()[0]!;
+    log(`  load average ${loadAverage.toFixed(2)} on ${os.cpus().length} cores`);
+    let memory = samplePeakMemory(pids);
     const voteMeasure = await load(votes, seconds);
-    describe('votes', voteMeasure);
+    const peakVotesBytes = memory.stop();
+    describe('votes', voteMeasure, peakVotesBytes);
+    memory = samplePeakMemory(pids);
     const feedMeasure = await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 1), seconds);
-    describe('feed', feedMeasure);
+    const peakFeedBytes = memory.stop();
+    describe('feed', feedMeasure, peakFeedBytes);
     const used = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
     const total = used.reduce((a, b) => a + b, 0);
     const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
     if (workerShares) log(`  CPU share per worker: ${workerShares.map((s) => `${(100 * s).toFixed(0)}%`).join(' ')}`);
     answered = succeeded(warm) + succeeded(voteMeasure);
-    result = { votes: voteMeasure, feed: feedMeasure, workerShares };
+    result = { votes: voteMeasure, feed: feedMeasure, peakVotesBytes, peakFeedBytes, workerShares, load: loadAverage, samplePages };
     note(label, [warm, voteMeasure, feedMeasure]);
   } finally {
     await server.stop();
   }
   await checkVotes(label, database, answered);
   return result;
+}
+
+const SAMPLE_PAGES = 5;
+
+/** The bodies of a few feed pages, one request at a time. */
+async function askPages(origin: string, requests: BenchRequest[]): Promise<unknown[]> {
+  const answers: unknown[] = [];
+  for (const request of requests) {
+    const answer = await fetch(`${origin}${request.path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${request.token}`, 'content-type': 'application/json' },
+      body: request.body,
+    });
+    answers.push(await answer.json());
+  }
+  return answers;
 }
 
 async function main() {
@@ -169,10 +175,12 @@ async function main() {
       const warmVotes = base.fixtures.votes.slice(0, WARMUP_VOTES);
       const votes = base.fixtures.votes.slice(WARMUP_VOTES);
       for (const workers of kind === 'sqlite' ? [1] : workerCounts) {
-        // As many bench threads as server processes, so that both sides have the same Node time.
-        const direct = await measureDirect(base, workers, votes, warmVotes);
-        const { label, votes: v, feed, workerShares } = await measureServer(base, workers, votes, warmVotes);
-        results.push({ target: label, server: { votes: v, feed }, direct, workerShares });
+        const target = kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`;
+        const floor = await measure('floor', base, workers, votes, warmVotes);
+        const server = await measure('server', base, workers, votes, warmVotes);
+        // Both start from the same rows and took the same warm-up votes, so their pages must match.
+        if (!isDeepStrictEqual(floor.samplePages, server.samplePages)) failed.push(`${target}: the floor's feed pages differ from the server's`);
+        results.push({ target, server, floor });
       }
     } finally {
       await base.drop();
@@ -180,10 +188,11 @@ async function main() {
   }
 
   const table = reportTable(results);
-  console.log(`\n${describeSize(size)}; ${clients} concurrent clients; ratio = server / direct\n`);
+  const cores = os.cpus().length;
+  console.log(`\n${describeSize(size)}; ${clients} concurrent clients; ${cores} cores; ratio = server / floor (goal: votes ${VOTE_GOAL}, pages ${PAGE_GOAL})\n`);
   console.log(table);
   fs.mkdirSync(OUT_DIR, { recursive: true });
-  const stamp = { size, seconds, clients, logLevel, results, failed };
+  const stamp = { size, seconds, clients, logLevel, cores, results: results.map(({ server, floor, ...rest }) => ({ ...rest, server: { ...server, samplePages: undefined }, floor: { ...floor, samplePages: undefined } })), failed };
   fs.writeFileSync(path.join(OUT_DIR, 'results.json'), JSON.stringify(stamp, (_, v) => (v instanceof Float64Array ? undefined : v), 2));
   if (failed.length > 0) {
     console.log(`\nFAILED:\n${failed.map((f) => `- ${f}`).join('\n')}`);

@@ -2,9 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { OUT_DIR, SERVER_DIR } from './bench-paths.ts';
+import { BENCH_DIR, OUT_DIR, SERVER_DIR } from './bench-paths.ts';
+
+/** What listens: the project's server, or the bare floor server of this bench. */
+export type ServerKind = 'server' | 'floor';
+
+const ENTRY: Record<ServerKind, { cwd: string; script: string }> = {
+  server: { cwd: SERVER_DIR, script: 'src/main.ts' },
+  floor: { cwd: BENCH_DIR, script: 'server/floor-server.ts' },
+};
 
 export interface ServerTarget {
+  kind: ServerKind;
   /** SQLite folder, when the server runs on SQLite. */
   dataDir?: string;
   /** PostgreSQL connection string, when it runs on PostgreSQL. */
@@ -38,8 +47,9 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
   });
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+  const entry = ENTRY[target.kind];
+  const child = spawn(process.execPath, ['--import', 'tsx', entry.script], {
+    cwd: entry.cwd,
     env,
     stdio: ['ignore', log, log],
   });
@@ -51,14 +61,14 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
     await waitForHealth(origin, child, 60_000);
     // Workers start together and connections stay with the worker that took them:
     // give the later ones as long again as the first took before any load connects.
-    if (target.workers > 1) await waitForChildren(child.pid!, target.workers, Date.now() - started);
+    if (target.workers > 1) await waitForChildren(child.pid!, entry.script, target.workers, Date.now() - started);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
   }
   return {
     origin,
-    servingPids: () => (target.workers > 1 ? serverWorkersOf(child.pid!) : [child.pid!]),
+    servingPids: () => (target.workers > 1 ? serverWorkersOf(child.pid!, entry.script) : [child.pid!]),
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -94,20 +104,20 @@ async function waitForHealth(origin: string, child: ChildProcess, timeoutMs: num
   throw new Error(`the server did not become healthy within ${timeoutMs / 1000} s`);
 }
 
-async function waitForChildren(pid: number, count: number, settleMs: number) {
+async function waitForChildren(pid: number, script: string, count: number, settleMs: number) {
   const until = Date.now() + 30_000;
-  while (serverWorkersOf(pid).length < count) {
-    if (Date.now() > until) throw new Error(`only ${serverWorkersOf(pid).length} of ${count} server workers started`);
+  while (serverWorkersOf(pid, script).length < count) {
+    if (Date.now() > until) throw new Error(`only ${serverWorkersOf(pid, script).length} of ${count} server workers started`);
     await sleep(100);
   }
   await sleep(Math.max(1000, settleMs));
 }
 
 /** The cluster's workers among the child processes (tsx also runs a compiler process). */
-function serverWorkersOf(pid: number): number[] {
+function serverWorkersOf(pid: number, script: string): number[] {
   return childrenOf(pid).filter((child) => {
     try {
-      return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts');
+      return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(script);
     } catch {
       return false;
     }
@@ -139,6 +149,33 @@ export function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** Resident memory of a process in bytes, 0 once it is gone. */
+export function residentBytes(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the summed resident memory of `pids` until stopped; answers the peak. */
+export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): number } {
+  let peak = 0;
+  const sample = () => {
+    peak = Math.max(peak, pids.reduce((sum, pid) => sum + residentBytes(pid), 0));
+  };
+  sample();
+  const timer = setInterval(sample, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

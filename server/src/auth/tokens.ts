@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Tx } from '../db/database.js';
+import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
 
 export interface CallingPerson {
@@ -26,14 +27,15 @@ export async function issueAccessToken(db: Db | Tx, personId: number): Promise<s
   return token;
 }
 
+const PERSON_FOR_TOKEN = fixedStatement(
+  'person_for_token',
+  `select p.id, p.guest, p.name from access_token t join person p on p.id = t.person_id
+    where t.token_hash = :hash and t.revoked_at is null`,
+);
+
+/** The person a live token names; every request with a token asks, so the statement is a fixed one. */
 export async function personForToken(db: Db, token: string): Promise<CallingPerson | null> {
-  const row = await db
-    .selectFrom('access_token')
-    .innerJoin('person', 'person.id', 'access_token.person_id')
-    .select(['person.id', 'person.guest', 'person.name'])
-    .where('access_token.token_hash', '=', hashToken(token))
-    .where('access_token.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await fixedStatements(db).rows<{ id: number; guest: number; name: string }>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
   return row ? { id: row.id, guest: row.guest === 1, name: row.name } : null;
 }
 

@@ -27,6 +27,18 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/** The driver under a Kysely instance, for the fixed statements that run without building a query. */
+export type NativeConnection = { kind: 'sqlite'; sqlite: SqliteDatabase.Database } | { kind: 'postgres'; pool: pg.Pool };
+
+const natives = new WeakMap<Db, NativeConnection>();
+
+/** The driver of a database opened here; a test that borrows `db` still finds it. */
+export function nativeConnection(db: Db): NativeConnection {
+  const native = natives.get(db);
+  if (!native) throw new Error('this database was not opened by openSqlite or openPostgres');
+  return native;
+}
+
 const PG_INT8 = 20;
 
 /** PostgreSQL answers bigint (count(*), sum()) as text; every count here fits a JS number. */
@@ -48,6 +60,7 @@ export function openSqlite(file: string): DatabaseHandle {
   // SQLite's own lower() folds ASCII only; searches must ignore the case of every letter, as on PostgreSQL.
   sqlite.function('lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  natives.set(db, { kind: 'sqlite', sqlite });
   const checkpointer = file === ':memory:' ? undefined : backgroundCheckpoints(sqlite, file);
   return {
     db,
@@ -104,6 +117,7 @@ export function openPostgres(connectionString: string, max = 10): DatabaseHandle
   // the next query opens another; without a listener its error would end the process.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
+  natives.set(db, { kind: 'postgres', pool });
   return { db, kind: 'postgres', connectionString, close: () => db.destroy() };
 }
 

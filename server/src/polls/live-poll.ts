@@ -5,3 +5,6 @@ import { sql, type RawBuilder } from 'kysely';
  * parameter so that the planner may always take the partial indexes on live polls.
  */
 export const livePoll: RawBuilder<boolean> = sql<boolean>`${sql.ref('poll.deleted')} = 0`;
+
+/** The same condition as SQL text, for the fixed statements; `table` names the poll table or its alias. */
+export const livePollText = (table: string): string => `${table}.deleted = 0`;

@@ -1,7 +1,7 @@
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso, type PollTable } from '../db/schema.js';
 import { forbidden, httpError, notFound } from '../http/envelope.js';
-import { loadPolls, type Poll } from './poll-record.js';
+import { loadPollById, type Poll } from './poll-record.js';
 import type { PollSettingsInput } from './save-poll.js';
 import { livePoll } from './live-poll.js';
 
@@ -36,7 +36,7 @@ export async function updatePollSettings(db: Db, personId: number, code: string,
   if (typeof settings.commentsAllowed === 'boolean') changes.comments_allowed = flag(settings.commentsAllowed);
   if (typeof settings.hideComments === 'boolean') changes.hide_comments = flag(settings.hideComments);
   if (Object.keys(changes).length > 0) await db.updateTable('poll').set(changes).where('id', '=', poll.id).execute();
-  const [updated] = await loadPolls(db, personId, [poll.id]);
+  const updated = await loadPollById(db, personId, poll.id);
   if (!updated) throw noSuchPoll();
   return updated;
 }

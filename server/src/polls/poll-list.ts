@@ -1,8 +1,9 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { containsInsensitive } from '../db/sql-helpers.js';
-import { loadPolls, type Poll, type PollIdSource } from './poll-record.js';
+import { containsInsensitive, pageOffset } from '../db/sql-helpers.js';
+import { fixedStatements } from '../db/fixed-statements.js';
+import { FEED_PAGE, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
 import { livePoll } from './live-poll.js';
 
 export const POLL_PAGE_MAX = 100;
@@ -92,15 +93,23 @@ export function pollPage(db: Db, personId: number, query: PollQuery): PollIdSour
     );
   }
 
-  return page
-    .orderBy('poll.created_at', 'desc')
-    .orderBy('poll.id', 'desc')
-    .limit(clamp(query.limit ?? POLL_PAGE_DEFAULT, 1, POLL_PAGE_MAX))
-    // Past MAX_SAFE_INTEGER a number no longer binds as an integer.
-    .offset(clamp(query.offset ?? 0, 0, Number.MAX_SAFE_INTEGER));
+  return page.orderBy('poll.created_at', 'desc').orderBy('poll.id', 'desc').limit(pageLimit(query)).offset(pageOffset(query.offset));
+}
+
+const pageLimit = (query: PollQuery) => clamp(query.limit ?? POLL_PAGE_DEFAULT, 1, POLL_PAGE_MAX);
+
+/** Whether the query is the plain feed, which the app asks for most and which has a fixed statement. */
+function isPlainFeed(query: PollQuery): boolean {
+  return !asksForPersonalList(query) && !query.textSearch?.trim() && !query.pollTagIds?.length;
 }
 
 /** One page of full polls; the page is cut before the caller's votes and preferences are looked up. */
-export function listPolls(db: Db, personId: number, query: PollQuery): Promise<Poll[]> {
-  return loadPolls(db, personId, pollPage(db, personId, query));
+export async function listPolls(db: Db, personId: number, query: PollQuery): Promise<Poll[]> {
+  if (!isPlainFeed(query)) return loadPolls(db, personId, pollPage(db, personId, query));
+  const rows = await fixedStatements(db).rows<PollRow>(FEED_PAGE, {
+    person: personId,
+    limit: pageLimit(query),
+    offset: pageOffset(query.offset),
+  });
+  return rows.map((row) => pollFromRow(row, personId));
 }

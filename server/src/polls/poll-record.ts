@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { SelectQueryBuilder } from 'kysely';
-import type { Db, Tx } from '../db/database.js';
-import { nowIso, type Database } from '../db/schema.js';
-import { isClosed } from './closing.js';
-import { livePoll } from './live-poll.js';
+import { CompiledQuery, type SelectQueryBuilder } from 'kysely';
+import type { Db, DbKind } from '../db/database.js';
+import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
+import type { Database } from '../db/schema.js';
+import { livePollText } from './live-poll.js';
 
 export const PollTagSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
 
@@ -35,8 +35,6 @@ export const PollSchema = Type.Object({
   archived: Type.Boolean(),
   canDelete: Type.Boolean({ description: 'The caller wrote the poll' }),
   createdOn: Type.String({ format: 'date-time', description: 'ISO 8601, UTC' }),
-  closesOn: Type.Optional(Type.String({ format: 'date-time', description: 'When the poll stops taking votes (ISO 8601, UTC); absent: never' })),
-  closed: Type.Boolean({ description: "The closing time has passed, by the server's clock: votes are refused" }),
 });
 
 export type Poll = Static<typeof PollSchema>;
@@ -46,118 +44,132 @@ export type PollTag = Static<typeof PollTagSchema>;
 /** A query that selects the `id` of the wanted polls (already limited). */
 export type PollIdSource = SelectQueryBuilder<Database, 'poll', { id: number }>;
 
-/**
- * Full `Poll` records as `personId` sees them, in the order of `source` (newest first for a page).
- * Four queries whatever the number of polls: the polls with the caller's vote and preferences,
- * then options, question pictures and tags of all of them.
+/*
+ * A poll is read in one statement whatever it carries: its options, question pictures and tags come
+ * aggregated into JSON arrays, and the caller's vote and preferences are joined in. A page of polls
+ * is the same statement over the page's ids, which are cut first (LIMIT before the per-person
+ * lookups, or PostgreSQL scans the preference tables whole).
  */
-export async function loadPolls(db: Db | Tx, personId: number, source: number[] | PollIdSource): Promise<Poll[]> {
-  if (Array.isArray(source) && source.length === 0) return [];
-  const rows = await db
-    .selectFrom('poll')
-    .leftJoin('vote', (join) => join.onRef('vote.poll_id', '=', 'poll.id').on('vote.person_id', '=', personId))
-    .leftJoin('poll_option as voted_option', 'voted_option.id', 'vote.option_id')
-    .leftJoin('poll_preference as pref', (join) =>
-      join.onRef('pref.poll_id', '=', 'poll.id').on('pref.person_id', '=', personId),
-    )
-    .select([
-      'poll.id',
-      'poll.url_code',
-      'poll.question',
-      'poll.author_id',
-      'poll.private_poll',
-      'poll.comments_allowed',
-      'poll.hide_comments',
-      'poll.total_vote_count',
-      'poll.created_at',
-      'poll.closes_on',
-      'voted_option.url_code as voted_option_code',
-      'pref.liked',
-      'pref.favourite',
-      'pref.archived',
-    ])
-    .where('poll.id', 'in', source)
-    .where(livePoll)
-    .orderBy('poll.created_at', 'desc')
-    .orderBy('poll.id', 'desc')
-    .execute();
-  if (rows.length === 0) return [];
-  const ids = rows.map((row) => row.id);
 
-  const [options, pictures, tags] = await Promise.all([
-    db
-      .selectFrom('poll_option')
-      .select(['poll_id', 'url_code', 'option_value', 'vote_count', 'image_code'])
-      .where('poll_id', 'in', ids)
-      .orderBy('poll_id')
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('poll_image')
-      .select(['poll_id', 'image_code'])
-      .where('poll_id', 'in', ids)
-      .orderBy('poll_id')
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('poll_tag')
-      .innerJoin('tag', 'tag.id', 'poll_tag.tag_id')
-      .select(['poll_tag.poll_id', 'tag.id', 'tag.name'])
-      .where('poll_tag.poll_id', 'in', ids)
-      .orderBy('tag.name_key')
-      .execute(),
-  ]);
+type OptionTuple = [urlCode: string, optionValue: string, voteCount: number, imageCode: string | null];
+type TagTuple = [id: number, name: string];
 
-  const optionsOf = groupBy(options, (o) => o.poll_id);
-  const picturesOf = groupBy(pictures, (p) => p.poll_id);
-  const tagsOf = groupBy(tags, (t) => t.poll_id);
-
-  const now = nowIso();
-  return rows.map((row) => {
-    const poll: Poll = {
-      urlCode: row.url_code,
-      question: row.question,
-      pollOptions: (optionsOf.get(row.id) ?? []).map((o) => ({
-        urlCode: o.url_code,
-        optionValue: o.option_value,
-        voteCount: Number(o.vote_count),
-        imageUrlCodes: o.image_code ? [o.image_code] : [],
-      })),
-      pollConfig: {
-        privatePoll: row.private_poll === 1,
-        commentsAllowed: row.comments_allowed === 1,
-        hideComments: row.hide_comments === 1,
-      },
-      pollTags: (tagsOf.get(row.id) ?? []).map((t) => ({ id: t.id, name: t.name })),
-      imageUrlCodes: (picturesOf.get(row.id) ?? []).map((p) => p.image_code),
-      totalVoteCount: Number(row.total_vote_count),
-      voted: row.voted_option_code !== null,
-      favourite: row.favourite === 1,
-      liked: row.liked === 1,
-      archived: row.archived === 1,
-      canDelete: row.author_id === personId,
-      createdOn: row.created_at,
-      closed: isClosed(row.closes_on, now),
-    };
-    if (row.closes_on !== null) poll.closesOn = row.closes_on;
-    if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
-    return poll;
-  });
+export interface PollRow {
+  url_code: string;
+  question: string;
+  author_id: number;
+  private_poll: number;
+  comments_allowed: number;
+  hide_comments: number;
+  total_vote_count: number;
+  created_at: string;
+  voted_option_code: string | null;
+  liked: number | null;
+  favourite: number | null;
+  archived: number | null;
+  /** JSON text on SQLite; PostgreSQL's driver answers json already parsed. */
+  options: string | OptionTuple[];
+  pictures: string | string[];
+  tags: string | TagTuple[];
 }
 
-/** The live poll with this code, as the caller sees it. */
-export async function loadPollByCode(db: Db | Tx, personId: number, code: string): Promise<Poll | undefined> {
-  const [poll] = await loadPolls(db, personId, db.selectFrom('poll').select('id').where('url_code', '=', code).where(livePoll));
+const AGGREGATES: Record<DbKind, string> = {
+  sqlite: `
+    (select json_group_array(json_array(o.url_code, o.option_value, o.vote_count, o.image_code))
+       from (select * from poll_option o where o.poll_id = p.id order by o.position) o) as options,
+    (select json_group_array(i.image_code)
+       from (select image_code from poll_image i where i.poll_id = p.id order by i.position) i) as pictures,
+    (select json_group_array(json_array(t.id, t.name))
+       from (select t.id, t.name from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id order by t.name_key) t) as tags`,
+  postgres: `
+    (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.image_code) order by o.position), '[]')
+       from poll_option o where o.poll_id = p.id) as options,
+    (select coalesce(json_agg(i.image_code order by i.position), '[]') from poll_image i where i.poll_id = p.id) as pictures,
+    (select coalesce(json_agg(json_build_array(t.id, t.name) order by t.name_key), '[]')
+       from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id) as tags`,
+};
+
+/**
+ * The statement over `page`, a subquery selecting the ids of live polls; `person` is where the caller's id goes.
+ * Nothing here filters the polls again: on SQLite that would start the join from the poll table.
+ */
+function pollRowsSql(kind: DbKind, page: string, person: string): string {
+  return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
+      p.total_vote_count, p.created_at, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+      ${AGGREGATES[kind]}
+    from (${page}) page
+    join poll p on p.id = page.id
+    left join vote v on v.poll_id = p.id and v.person_id = ${person}
+    left join poll_option vo on vo.id = v.option_id
+    left join poll_preference pr on pr.poll_id = p.id and pr.person_id = ${person}
+    order by p.created_at desc, p.id desc`;
+}
+
+const fixedPollRows = (name: string, page: string) =>
+  fixedStatement(name, { sqlite: pollRowsSql('sqlite', page, ':person'), postgres: pollRowsSql('postgres', page, ':person') });
+
+export const POLL_BY_ID = fixedPollRows('poll_by_id', `select id from poll where id = :poll and ${livePollText('poll')}`);
+export const POLL_BY_CODE = fixedPollRows('poll_by_code', `select id from poll where url_code = :code and ${livePollText('poll')}`);
+/** The feed: public polls and the caller's own, less those the caller archived, newest first. */
+export const FEED_PAGE = fixedPollRows(
+  'feed_page',
+  `select id from poll
+    where ${livePollText('poll')} and (private_poll = 0 or author_id = :person)
+      and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = :person and a.archived = 1)
+    order by created_at desc, id desc
+    limit :limit offset :offset`,
+);
+
+const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
+
+/** The `Poll` record of a row, as `personId` sees it. */
+export function pollFromRow(row: PollRow, personId: number): Poll {
+  const poll: Poll = {
+    urlCode: row.url_code,
+    question: row.question,
+    pollOptions: parsed(row.options).map(([urlCode, optionValue, voteCount, imageCode]) => ({
+      urlCode,
+      optionValue,
+      voteCount,
+      imageUrlCodes: imageCode === null ? [] : [imageCode],
+    })),
+    pollConfig: {
+      privatePoll: row.private_poll === 1,
+      commentsAllowed: row.comments_allowed === 1,
+      hideComments: row.hide_comments === 1,
+    },
+    pollTags: parsed(row.tags).map(([id, name]) => ({ id, name })),
+    imageUrlCodes: parsed(row.pictures),
+    totalVoteCount: row.total_vote_count,
+    voted: row.voted_option_code !== null,
+    favourite: row.favourite === 1,
+    liked: row.liked === 1,
+    archived: row.archived === 1,
+    canDelete: row.author_id === personId,
+    createdOn: row.created_at,
+  };
+  if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
   return poll;
 }
 
-function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
-  const groups = new Map<number, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const group = groups.get(k);
-    if (group) group.push(item);
-    else groups.set(k, [item]);
-  }
-  return groups;
+/** Full `Poll` records as `personId` sees them, newest first, in one statement around `source` (live polls only). */
+export async function loadPolls(db: Db, personId: number, source: PollIdSource): Promise<Poll[]> {
+  const page = source.compile();
+  const kind = fixedStatements(db).kind;
+  const person = kind === 'sqlite' ? '?' : `$${page.parameters.length + 1}`;
+  const parameters = kind === 'sqlite' ? [...page.parameters, personId, personId] : [...page.parameters, personId];
+  const { rows } = await db.executeQuery<PollRow>(CompiledQuery.raw(pollRowsSql(kind, page.sql, person), parameters));
+  return rows.map((row) => pollFromRow(row, personId));
+}
+
+/** The live poll with this id, as the caller sees it. */
+export async function loadPollById(db: Db, personId: number, pollId: number): Promise<Poll | undefined> {
+  const [row] = await fixedStatements(db).rows<PollRow>(POLL_BY_ID, { person: personId, poll: pollId });
+  return row && pollFromRow(row, personId);
+}
+
+/** The live poll with this code, as the caller sees it. */
+export async function loadPollByCode(db: Db, personId: number, code: string): Promise<Poll | undefined> {
+  const [row] = await fixedStatements(db).rows<PollRow>(POLL_BY_CODE, { person: personId, code });
+  return row && pollFromRow(row, personId);
 }

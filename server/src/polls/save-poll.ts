@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso } from '../db/schema.js';
 import { checkClosesOn } from './closing.js';
-import { loadPolls, type Poll } from './poll-record.js';
+import { loadPollById, type Poll } from './poll-record.js';
 
 export const QUESTION_MAX_LENGTH = 1000;
 export const OPTION_MAX_LENGTH = 200;
@@ -110,7 +110,7 @@ export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput,
   const checked = checkNewPoll(input, limits);
   if ('problem' in checked) return checked;
 
-  return db.transaction().execute(async (trx) => {
+  const stored = await db.transaction().execute(async (trx): Promise<{ problem: string } | { pollId: number }> => {
     const problem = await referenceProblem(trx, authorId, checked);
     if (problem) return { problem };
 
@@ -152,7 +152,10 @@ export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput,
         .values(checked.tagIds.map((tag_id) => ({ poll_id: pollId, tag_id })))
         .execute();
     }
-    const [poll] = await loadPolls(trx, authorId, [pollId]);
-    return { poll: poll! };
+    return { pollId };
   });
+  if ('problem' in stored) return stored;
+  const poll = await loadPollById(db, authorId, stored.pollId);
+  // Only its author could have deleted it since, and nobody else knows its code yet.
+  return poll ? { poll } : { problem: 'The poll was deleted meanwhile' };
 }

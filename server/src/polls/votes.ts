@@ -1,101 +1,121 @@
-import { sql } from 'kysely';
-import type { Db, DbKind } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
-import { isClosed } from './closing.js';
-import { loadPolls, type Poll } from './poll-record.js';
-import { livePoll } from './live-poll.js';
-
-export interface VoteTarget {
-  pollId: number;
-  pollCode: string;
-  optionId: number;
-  /** When the poll stops taking votes; null: never. */
-  closesOn: string | null;
-}
-
-/** What a vote did: counted, nothing because the person had voted already, or nothing because the poll is closed. */
-export type VoteOutcome = 'recorded' | 'repeat' | 'closed';
-
-/** The live poll an option code belongs to, or undefined for an unknown option or a deleted poll. */
-export async function findVoteTarget(db: Db, optionCode: string): Promise<VoteTarget | undefined> {
-  const row = await db
-    .selectFrom('poll_option')
-    .innerJoin('poll', 'poll.id', 'poll_option.poll_id')
-    .select(['poll.id as pollId', 'poll.url_code as pollCode', 'poll_option.id as optionId', 'poll.closes_on as closesOn'])
-    .where('poll_option.url_code', '=', optionCode)
-    .where(livePoll)
-    .executeTakeFirst();
-  return row;
-}
+import { POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
 
 /**
- * Stores the person's vote and counts it, all in one transaction; when the person has voted on the
- * poll already, or the poll is closed, nothing changes. The unique (person, poll) key decides between
- * racing votes. The vote's own instant is checked against the closing time inside the insert, so no
- * vote is stored at or after it, whatever the race.
+ * What a vote came to: counted now, or the person had voted on the poll already (nothing changed);
+ * or refused: no live poll has this option, or the option belongs to another poll than the one named.
  */
-export async function castVote(db: Db, kind: DbKind, personId: number, target: VoteTarget): Promise<VoteOutcome> {
-  const created_at = nowIso();
-  if (isClosed(target.closesOn, created_at)) return 'closed';
-  // The closing time never changes once set, so a refused insert here is a repeat.
-  return (await insertVote(db, kind, personId, target, created_at)) ? 'recorded' : 'repeat';
+export type VoteOutcome =
+  | { outcome: 'recorded' | 'unchanged'; poll: Poll }
+  | { outcome: 'no-option' | 'other-poll' | 'poll-gone' };
+
+interface VoteTargetRow {
+  poll_id: number;
+  option_id: number;
+  poll_code: string;
 }
 
-async function insertVote(db: Db, kind: DbKind, personId: number, target: VoteTarget, created_at: string): Promise<boolean> {
-  if (kind === 'postgres') {
-    // One statement is one transaction: the counts move only with the inserted row.
-    const result = await sql<{ recorded: number }>`
-      with inserted as (
-        insert into vote (person_id, poll_id, option_id, created_at)
-        select ${personId}, ${target.pollId}, ${target.optionId}, ${created_at}
-        from poll where id = ${target.pollId} and (closes_on is null or closes_on > ${created_at})
-        on conflict (person_id, poll_id) do nothing
-        returning option_id, poll_id
-      ), counted_option as (
-        update poll_option set vote_count = vote_count + 1 where id in (select option_id from inserted)
-      ), counted_poll as (
-        update poll set total_vote_count = total_vote_count + 1 where id in (select poll_id from inserted)
-      )
-      select count(*) as recorded from inserted`.execute(db);
-    return Number(result.rows[0]?.recorded ?? 0) > 0;
+// The poll named by the caller may be left out (a vote link names the option only).
+const NAMED_POLL_MATCHES = '(cast(:poll as text) is null or p.url_code = :poll)';
+
+const VOTE_TARGET = fixedStatement(
+  'vote_target',
+  `select o.poll_id, o.id as option_id, p.url_code as poll_code
+    from poll_option o join poll p on p.id = o.poll_id
+    where o.url_code = :option and p.deleted = 0`,
+);
+
+/** SQLite: inserts the vote when the option is one of the named live poll's and the person has no vote there. */
+const INSERT_VOTE = fixedStatement(
+  'insert_vote',
+  `insert into vote (person_id, poll_id, option_id, created_at)
+    select :person, o.poll_id, o.id, :time from poll_option o join poll p on p.id = o.poll_id
+    where o.url_code = :option and p.deleted = 0 and ${NAMED_POLL_MATCHES}
+    on conflict do nothing
+    returning poll_id, option_id`,
+);
+const COUNT_OPTION = fixedStatement('count_option', 'update poll_option set vote_count = vote_count + 1 where id = :option');
+const COUNT_POLL = fixedStatement('count_poll', 'update poll set total_vote_count = total_vote_count + 1 where id = :poll');
+const BEGIN = fixedStatement('begin', 'begin');
+const COMMIT = fixedStatement('commit', 'commit');
+const ROLLBACK = fixedStatement('rollback', 'rollback');
+
+/**
+ * PostgreSQL: the whole vote in one statement, which is one transaction: the counts move only with
+ * the inserted row, and the unique (person, poll) key decides between racing votes. Answers the
+ * option's live poll, or no row.
+ */
+const CAST_VOTE = fixedStatement(
+  'cast_vote',
+  `with target as (
+      select o.poll_id, o.id as option_id, p.url_code as poll_code
+      from poll_option o join poll p on p.id = o.poll_id
+      where o.url_code = :option and p.deleted = 0
+    ), inserted as (
+      insert into vote (person_id, poll_id, option_id, created_at)
+      select cast(:person as integer), poll_id, option_id, cast(:time as text) from target p
+      where ${NAMED_POLL_MATCHES.replace('p.url_code', 'p.poll_code')}
+      on conflict (person_id, poll_id) do nothing
+      returning poll_id, option_id
+    ), counted_option as (
+      update poll_option set vote_count = vote_count + 1 where id in (select option_id from inserted)
+    ), counted_poll as (
+      update poll set total_vote_count = total_vote_count + 1 where id in (select poll_id from inserted)
+    )
+    select poll_id, poll_code, (select count(*) from inserted) as recorded from target`,
+);
+
+/**
+ * Stores the person's vote for the option and counts it, all in one transaction, and answers the
+ * poll as the voter sees it afterwards. `pollCode` null takes the option's own poll.
+ */
+export async function castVote(db: Db, personId: number, optionCode: string, pollCode: string | null): Promise<VoteOutcome> {
+  const fixed = fixedStatements(db);
+  const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso() };
+  if (fixed.kind === 'postgres') {
+    const [target] = await fixed.rows<{ poll_id: number; poll_code: string; recorded: number }>(CAST_VOTE, values);
+    if (!target) return { outcome: 'no-option' };
+    if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
+    const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
+    if (!row) return { outcome: 'poll-gone' };
+    return { outcome: target.recorded > 0 ? 'recorded' : 'unchanged', poll: pollFromRow(row, personId) };
   }
 
-  return db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('vote')
-      .columns(['person_id', 'poll_id', 'option_id', 'created_at'])
-      .expression(
-        trx
-          .selectFrom('poll')
-          .select([
-            sql<number>`${personId}`.as('person_id'),
-            sql<number>`${target.pollId}`.as('poll_id'),
-            sql<number>`${target.optionId}`.as('option_id'),
-            sql<string>`${created_at}`.as('created_at'),
-          ])
-          .where('id', '=', target.pollId)
-          .where((eb) => eb.or([eb('closes_on', 'is', null), eb('closes_on', '>', created_at)])),
-      )
-      .onConflict((oc) => oc.columns(['person_id', 'poll_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return false;
-    await trx
-      .updateTable('poll_option')
-      .set({ vote_count: sql<number>`vote_count + 1` })
-      .where('id', '=', target.optionId)
-      .execute();
-    await trx
-      .updateTable('poll')
-      .set({ total_vote_count: sql<number>`total_vote_count + 1` })
-      .where('id', '=', target.pollId)
-      .execute();
-    return true;
+  // Synchronous from BEGIN to the read, so nothing else runs on the connection in between.
+  return fixed.onSqlite((statement): VoteOutcome => {
+    const run = (s: FixedStatement, v: object) => statement(s).run(v);
+    run(BEGIN, {});
+    let outcome: VoteOutcome;
+    try {
+      outcome = recordOnSqlite(statement, values, personId, pollCode);
+      run(COMMIT, {});
+    } catch (error) {
+      if (statement(ROLLBACK).database.inTransaction) run(ROLLBACK, {});
+      throw error;
+    }
+    return outcome;
   });
 }
 
-/** The poll as the voter sees it now; the target already names it, so no lookup by code is needed. */
-export async function loadVotedPoll(db: Db, personId: number, target: VoteTarget): Promise<Poll | undefined> {
-  const [poll] = await loadPolls(db, personId, [target.pollId]);
-  return poll;
+type StatementOf = (s: FixedStatement) => import('better-sqlite3').Statement;
+
+function recordOnSqlite(statement: StatementOf, values: object, personId: number, pollCode: string | null): VoteOutcome {
+  const inserted = statement(INSERT_VOTE).get(values) as { poll_id: number; option_id: number } | undefined;
+  let pollId: number;
+  if (inserted) {
+    statement(COUNT_OPTION).run({ option: inserted.option_id });
+    statement(COUNT_POLL).run({ poll: inserted.poll_id });
+    pollId = inserted.poll_id;
+  } else {
+    // Rare: tell an earlier vote from an option that is not the named poll's.
+    const target = statement(VOTE_TARGET).get(values) as VoteTargetRow | undefined;
+    if (!target) return { outcome: 'no-option' };
+    if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
+    pollId = target.poll_id;
+  }
+  const row = statement(POLL_BY_ID).get({ person: personId, poll: pollId }) as PollRow | undefined;
+  if (!row) return { outcome: 'poll-gone' };
+  return { outcome: inserted ? 'recorded' : 'unchanged', poll: pollFromRow(row, personId) };
 }

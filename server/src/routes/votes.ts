@@ -4,7 +4,7 @@ import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '..
 import { POLL_CLOSED } from '../polls/closing.js';
 import { noSuchPoll } from '../polls/poll-admin.js';
 import { PollSchema } from '../polls/poll-record.js';
-import { castVote, findVoteTarget, loadVotedPoll } from '../polls/votes.js';
+import { castVote } from '../polls/votes.js';
 import { Code } from '../http/schemas.js';
 import { hasNul } from '../http/text-input.js';
 
@@ -27,16 +27,13 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const person = callerOf(req);
-      const target = await findVoteTarget(app.db, req.body.optionUrlCode);
-      if (!target) throw notFound('There is no such option');
-      if (target.pollCode !== req.body.pollUrlCode) throw httpError(400, 'That option does not belong to this poll');
-      const outcome = await castVote(app.db, app.dbKind, person.id, target);
-      if (outcome === 'closed') throw httpError(409, POLL_CLOSED);
-      if (outcome === 'recorded') app.live.publish(target.pollCode);
-      const poll = await loadVotedPoll(app.db, person.id, target);
-      if (!poll) throw noSuchPoll();
-      return poll;
+      const vote = await castVote(app.db, callerOf(req).id, req.body.optionUrlCode, req.body.pollUrlCode);
+      if (vote.outcome === 'no-option') throw notFound('There is no such option');
+      if (vote.outcome === 'other-poll') throw httpError(400, 'That option does not belong to this poll');
+      if (vote.outcome === 'closed') throw httpError(409, POLL_CLOSED);
+      if (vote.outcome === 'recorded') app.live.publish(req.body.pollUrlCode);
+      if (!('poll' in vote)) throw noSuchPoll();
+      return vote.poll;
     },
   );
 
@@ -56,16 +53,13 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const person = callerOf(req);
       // A code that cannot exist is a link to nothing, like any unknown option.
-      const target = hasNul(req.params.optionCode) ? undefined : await findVoteTarget(app.db, req.params.optionCode);
-      if (!target) return fail(VOTE_LINK_GONE);
-      const outcome = await castVote(app.db, app.dbKind, person.id, target);
-      if (outcome === 'recorded') app.live.publish(target.pollCode);
-      const poll = await loadVotedPoll(app.db, person.id, target);
-      if (!poll) return fail(VOTE_LINK_GONE);
-      if (outcome === 'closed') return { success: false, message: POLL_CLOSED, entity: poll };
-      return ok(poll, outcome === 'recorded' ? VOTE_RECORDED : ALREADY_VOTED);
+      if (hasNul(req.params.optionCode)) return fail(VOTE_LINK_GONE);
+      const vote = await castVote(app.db, callerOf(req).id, req.params.optionCode, null);
+      if (vote.outcome === 'recorded') app.live.publish(vote.poll.urlCode);
+      if (!('poll' in vote)) return fail(VOTE_LINK_GONE);
+      if (vote.outcome === 'closed') return { success: false, message: POLL_CLOSED, entity: vote.poll };
+      return ok(vote.poll, vote.outcome === 'recorded' ? VOTE_RECORDED : ALREADY_VOTED);
     },
   );
 };

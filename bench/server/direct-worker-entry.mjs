@@ -1,4 +1,0 @@
-// Worker threads do not inherit tsx's loader; load the TypeScript worker through its API.
-import { tsImport } from 'tsx/esm/api';
-
-await tsImport('./direct-worker.ts', import.meta.url);
