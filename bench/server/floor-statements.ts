@@ -3,7 +3,8 @@ import type { DbKind } from '../../server/src/db/database.js';
 /**
  * The floor's own SQL: the least a server must run for the two answers, written straight for each
  * database. A poll row carries its options, pictures and tags as JSON arrays and the caller's
- * vote and preferences joined in.
+ * vote and preferences joined in. (On SQLite an ordered subquery under the aggregate is faster than
+ * the aggregate's own ORDER BY, which sorts in a temporary tree even when an index has the order.)
  */
 export interface FloorStatements {
   token: string;
@@ -16,11 +17,11 @@ export interface FloorStatements {
 const SQLITE_POLL_COLUMNS = `
   p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
-  (select json_group_array(json_array(o.url_code, o.option_value, o.vote_count, o.image_code) order by o.position)
-     from poll_option o where o.poll_id = p.id) as options,
-  (select json_group_array(i.image_code order by i.position) from poll_image i where i.poll_id = p.id) as pictures,
-  (select json_group_array(json_array(t.id, t.name) order by t.name_key)
-     from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id) as tags`;
+  (select json_group_array(json_array(url_code, option_value, vote_count, image_code))
+     from (select url_code, option_value, vote_count, image_code from poll_option where poll_id = p.id order by position)) as options,
+  (select json_group_array(image_code) from (select image_code from poll_image where poll_id = p.id order by position)) as pictures,
+  (select json_group_array(json_array(id, name))
+     from (select t.id, t.name from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id order by t.name_key)) as tags`;
 
 const SQLITE_CALLER_JOINS = `
   left join vote v on v.poll_id = p.id and v.person_id = @person

@@ -54,10 +54,11 @@ const baseVotes = size.people * size.votesPerPerson;
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const failed: string[] = [];
 
-function describe(what: string, m: Measure, peakBytes: number) {
+function describe(what: string, m: Measure, peakBytes: number, cpuSeconds: number) {
   const failures = m.failures ? `, ${m.failures} failed (first: ${m.firstFailure})` : '';
   const memory = `peak ${(peakBytes / 2 ** 20).toFixed(0)} MB`;
-  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}${failures}`);
+  const cpu = `${((1e6 * cpuSeconds) / Math.max(1, m.count)).toFixed(0)} µs CPU each`;
+  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}, ${cpu}${failures}`);
 }
 
 /** The stored votes must be the generated ones plus every vote answered as counted, with counts to match. */
@@ -124,14 +125,17 @@ async function measureOn(kind: ServerKind, database: BenchDatabase, label: strin
     const cpuBefore = pids.map(cpuSeconds);
     const loadAverage = os.loadavg()[0]!;
     log(`  load average ${loadAverage.toFixed(2)} on ${os.cpus().length} cores`);
+    const cpuNow = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     let memory = samplePeakMemory(pids);
+    let cpuAt = cpuNow();
     const voteMeasure = await load(votes, seconds);
     const peakVotesBytes = memory.stop();
-    describe('votes', voteMeasure, peakVotesBytes);
+    describe('votes', voteMeasure, peakVotesBytes, cpuNow() - cpuAt);
     memory = samplePeakMemory(pids);
+    cpuAt = cpuNow();
     const feedMeasure = await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 1), seconds);
     const peakFeedBytes = memory.stop();
-    describe('feed', feedMeasure, peakFeedBytes);
+    describe('feed', feedMeasure, peakFeedBytes, cpuNow() - cpuAt);
     const used = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
     const total = used.reduce((a, b) => a + b, 0);
     const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;

@@ -48,7 +48,7 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
   const entry = ENTRY[target.kind];
-  const child = spawn(process.execPath, ['--import', 'tsx', entry.script], {
+  const child = spawn(process.execPath, [...(process.env.PROFILE_SERVER === target.kind ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i12-prof'] : []), '--import', 'tsx', entry.script], {
     cwd: entry.cwd,
     env,
     stdio: ['ignore', log, log],

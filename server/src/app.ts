@@ -1,7 +1,7 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { bearerToken, personForToken } from './auth/tokens.js';
 import type { Config } from './config.js';
@@ -84,7 +84,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorateRequest('accessToken', null);
   if (!deps.database) app.addHook('onClose', () => database.close());
 
-  await registerSecurityHeaders(app, config.corsOrigins);
+  registerSecurityHeaders(app, config.corsOrigins);
 
   // On PostgreSQL several processes share the database, so changes travel through it; SQLite runs one process.
   const channel: LiveChannel = database.connectionString
@@ -98,26 +98,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.addHook('onClose', () => channel.close());
 
   // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
+  // The check is the route's own hook, so that open routes skip it and no request looks its mode up.
   app.addHook('onRoute', (route) => {
     const config = (route.config ??= {}) as { auth?: AuthMode };
     const preflight = [route.method].flat().includes('OPTIONS');
     if (config.auth === undefined) config.auth = preflight || route.url.startsWith('/docs') ? 'public' : 'person';
+    if (config.auth === 'public') return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [authHook(config.auth), ...own];
   });
 
-  app.addHook('onRequest', async (req) => {
-    // Unmatched addresses carry no mode: the not-found handler answers them.
-    const mode: AuthMode = req.routeOptions.config?.auth ?? 'public';
-    if (mode === 'public') return;
-    const token = bearerToken(req.headers.authorization);
-    const person = token ? await personForToken(app.db, token) : null;
-    if (person) {
-      req.person = person;
-      req.accessToken = token;
-    }
-    if (mode === 'optional') return;
-    if (!person) throw new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in');
-    if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
-  });
+  const authHook = (mode: Exclude<AuthMode, 'public'>) =>
+    async function authenticate(req: FastifyRequest) {
+      const token = bearerToken(req.headers.authorization);
+      const person = token ? await personForToken(app.db, token) : null;
+      if (person) {
+        req.person = person;
+        req.accessToken = token;
+      }
+      if (mode === 'optional') return;
+      if (!person) throw new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in');
+      if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
+    } satisfies onRequestHookHandler;
 
   app.addHook('preValidation', async (req) => checkTexts(req));
 

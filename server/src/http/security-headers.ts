@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 const STYLESHEET_ONLOAD_HASH = `sha256-${createHash('sha256').update("this.media='all'").digest('base64')}`;
 
-const applyHelmet = helmet({
+const HELMET_OPTIONS: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -31,29 +29,82 @@ const applyHelmet = helmet({
   crossOriginResourcePolicy: { policy: 'cross-origin' },
   // Google's sign-in popup must be able to answer the page that opened it.
   crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-});
-
-function helmetHeaders(req: IncomingMessage, res: ServerResponse): void {
-  // helmet only sets headers and calls back at once; it never fails for these options.
-  applyHelmet(req, res, () => {});
-}
+};
 
 /**
- * Security and CORS headers on every answer. Registered before the access check, so that a 401 or
- * 403 carries them too: a phone's web view reads an answer without CORS headers as no answer at all.
+ * The headers helmet sets, worked out once: with these options they are the same on every answer,
+ * and running helmet per request cost a few per cent of a request.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, corsOrigins: string[]): Promise<void> {
-  app.addHook('onRequest', async (req, reply) => helmetHeaders(req.raw, reply.raw));
-  await app.register(cors, { origin: corsOrigins });
+export function securityHeaders(options: HelmetOptions = HELMET_OPTIONS): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  helmet(options)({} as never, recorder as never, (error?: unknown) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('the security headers could not be worked out up front');
+  return headers;
 }
 
-/**
- * The same headers for an answer that Fastify makes before any hook runs (an address that cannot
- * be decoded): the security headers, and CORS for a configured origin as @fastify/cors sets it.
- */
-export function setHeadersWithoutHooks(req: FastifyRequest, reply: FastifyReply, corsOrigins: string[]): void {
-  helmetHeaders(req.raw, reply.raw);
+const SECURITY_HEADERS = securityHeaders();
+const ALLOWED_METHODS = 'GET,HEAD,POST';
+
+function addToVary(reply: FastifyReply, field: string) {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined || vary === '' ? field : `${String(vary)}, ${field}`);
+}
+
+/** CORS for an answer: an allowed origin is reflected, any other gets no Access-Control-Allow-Origin. */
+function corsHeaders(req: FastifyRequest, reply: FastifyReply, allowed: ReadonlySet<string>) {
+  if (allowed.has('*')) {
+    reply.header('access-control-allow-origin', '*');
+    return;
+  }
+  // The answer depends on the origin, so caches must keep one per origin.
+  addToVary(reply, 'Origin');
   const origin = req.headers.origin;
-  if (origin && corsOrigins.includes(origin)) reply.header('access-control-allow-origin', origin);
-  reply.header('vary', 'Origin');
+  if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+}
+
+/**
+ * Security and CORS headers on every answer, from what is known up front. Registered before the access
+ * check, so that a 401 or 403 carries them too: a phone's web view reads an answer without CORS headers
+ * as no answer at all. A preflight is answered at once: 204 with the methods and the asked-for headers,
+ * 400 when it lacks its origin or method (as @fastify/cors does, which rebuilt its options per request).
+ */
+export function registerSecurityHeaders(app: FastifyInstance, corsOrigins: readonly string[]): void {
+  const allowed = new Set(corsOrigins);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    corsHeaders(req, reply, allowed);
+    if (req.raw.method !== 'OPTIONS') return done();
+
+    if (!req.headers.origin || !req.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('access-control-allow-methods', ALLOWED_METHODS);
+    addToVary(reply, 'Access-Control-Request-Headers');
+    const askedHeaders = req.headers['access-control-request-headers'];
+    if (askedHeaders !== undefined) reply.header('access-control-allow-headers', askedHeaders);
+    // Safari waits for a body on a 204 without a length.
+    reply.code(204).header('content-length', '0').send();
+  });
+
+  // A preflight to any address has a route, so that it is not a 404; the hook has answered it already.
+  app.options('*', { schema: { hide: true } }, (_req, reply) => reply.callNotFound());
+}
+
+/** The same headers for an answer that Fastify makes before any hook runs (an address that cannot be decoded). */
+export function setHeadersWithoutHooks(req: FastifyRequest, reply: FastifyReply, corsOrigins: readonly string[]): void {
+  reply.headers(SECURITY_HEADERS);
+  corsHeaders(req, reply, new Set(corsOrigins));
 }
