@@ -27,6 +27,7 @@ const { values: flags } = parseArgs({
     databases: { type: 'string', default: 'sqlite,postgres' },
     workers: { type: 'string', default: '1,4' },
     'log-level': { type: 'string', default: 'warn' },
+    'cpu-profile': { type: 'string', default: '' },
   },
 });
 
@@ -112,6 +113,7 @@ async function measureOn(kind: ServerKind, database: BenchDatabase, label: strin
     workers,
     logLevel,
     label: `${kind}-${base.kind}-x${workers}`,
+    cpuProfile: String(flags['cpu-profile']).split(',').includes(kind),
   });
   const load = (requests: BenchRequest[], time: number) => runLoad({ origin: server.origin, clients, threads, seconds: time, requests });
   let result: TargetMeasure;

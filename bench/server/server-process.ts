@@ -22,6 +22,8 @@ export interface ServerTarget {
   logLevel: string;
   /** Log file name under the output folder. */
   label: string;
+  /** Write V8 CPU profiles of the server's processes under the output folder. */
+  cpuProfile?: boolean;
 }
 
 export interface RunningServer {
@@ -48,7 +50,8 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
   const entry = ENTRY[target.kind];
-  const child = spawn(process.execPath, [...(process.env.PROFILE_SERVER === target.kind ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i12-prof'] : []), '--import', 'tsx', entry.script], {
+  const profile = target.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(OUT_DIR, 'profiles')}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry.script], {
     cwd: entry.cwd,
     env,
     stdio: ['ignore', log, log],
