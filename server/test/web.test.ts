@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { newCode } from '../src/codes.js';
 import { openSqlite } from '../src/db/database.js';
@@ -179,23 +180,59 @@ describeEachDb(
       expect((await app.inject('/health')).statusCode).toBe(200);
     });
 
-    it('sets security headers and CORS only for the configured origins', async () => {
-      const res = await ctx.app.inject({ url: '/health', headers: { origin: 'capacitor://localhost' } });
-      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-      const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      const stranger = await ctx.app.inject({ url: '/health', headers: { origin: 'https://evil.example' } });
-      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
-      const preflight = await ctx.app.inject({
+    it('sets the same security headers on every answer, and CORS only for the configured origins', async () => {
+      const security = {
+        'content-security-policy':
+          "default-src 'self';script-src 'self' https://accounts.google.com/gsi/client;frame-src https://accounts.google.com/gsi/;" +
+          "script-src-attr 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';" +
+          "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style;img-src 'self' data: blob:;font-src 'self' data:;" +
+          "connect-src 'self' https://accounts.google.com/gsi/;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+        'cross-origin-opener-policy': 'same-origin-allow-popups',
+        'cross-origin-resource-policy': 'cross-origin',
+        'origin-agent-cluster': '?1',
+        'referrer-policy': 'no-referrer',
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+        'x-content-type-options': 'nosniff',
+        'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen',
+        'x-frame-options': 'SAMEORIGIN',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-xss-protection': '0',
+      };
+      const preflightOf = (origin: string, extra: Record<string, string> = {}): InjectOptions => ({
         method: 'OPTIONS',
         url: '/poll/get-all',
-        headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,appversion,platform,deviceid' },
+        headers: { origin, 'access-control-request-method': 'POST', ...extra },
       });
-      expect(preflight.statusCode).toBe(204);
-      expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+      const asked = 'authorization,content-type,appversion,platform,deviceid';
+      const cases: Array<[string, InjectOptions, number, Record<string, string | undefined>]> = [
+        ['no origin', { url: '/health' }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
+        ['an app origin', { url: '/health', headers: { origin: 'capacitor://localhost' } }, 200, { vary: 'Origin', 'access-control-allow-origin': 'capacitor://localhost' }],
+        ['a stranger', { url: '/health', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
+        // The app must be able to read a 401 to learn that its session ended.
+        ['a missing token', { method: 'POST', url: '/poll/get-all', headers: { origin: 'http://localhost' }, payload: {} }, 401, { 'access-control-allow-origin': 'http://localhost' }],
+        ['an unknown address', { url: '/no/such/address', headers: { origin: 'https://localhost' } }, 404, { 'access-control-allow-origin': 'https://localhost' }],
+        [
+          'a preflight',
+          preflightOf('https://localhost', { 'access-control-request-headers': asked }),
+          204,
+          {
+            vary: 'Origin, Access-Control-Request-Headers',
+            'access-control-allow-origin': 'https://localhost',
+            'access-control-allow-methods': 'GET,HEAD,POST',
+            'access-control-allow-headers': asked,
+            'content-length': '0',
+          },
+        ],
+        ['a stranger\'s preflight', preflightOf('https://evil.example'), 204, { 'access-control-allow-origin': undefined, 'access-control-allow-methods': 'GET,HEAD,POST', 'access-control-allow-headers': undefined }],
+        ['a preflight without its method', { method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://localhost' } }, 400, { 'access-control-allow-methods': undefined }],
+      ];
+      for (const [name, request, status, expected] of cases) {
+        const res = await ctx.app.inject(request);
+        expect(res.statusCode, name).toBe(status);
+        expect(res.headers, name).toMatchObject(security);
+        for (const [header, value] of Object.entries(expected)) expect(res.headers[header], `${name}: ${header}`).toBe(value);
+      }
     });
 
     it('documents the routes at /docs', async () => {
