@@ -7,6 +7,8 @@ export interface Measure {
   p99: number;
   failures: number;
   firstFailure?: string;
+  /** Every latency, sorted; left out of the results file. */
+  sorted: Float64Array;
 }
 
 /** Nearest-rank percentile of sorted values. */
@@ -32,5 +34,16 @@ export function summarise(latencies: Float64Array[], seconds: number, failures: 
     p99: percentile(all, 99),
     failures,
     firstFailure,
+    sorted: all,
   };
+}
+
+/** One measure of several runs of the same load, as if they were one run of their summed time. */
+export function combine(measures: Measure[]): Measure {
+  return summarise(
+    measures.map((m) => m.sorted),
+    measures.reduce((sum, m) => sum + m.seconds, 0),
+    measures.reduce((sum, m) => sum + m.failures, 0),
+    measures.find((m) => m.firstFailure)?.firstFailure,
+  );
 }

@@ -9,7 +9,7 @@ export interface TargetFigures {
   feed: Measure;
   peakVotesBytes: number;
   peakFeedBytes: number;
-  /** 1-minute load average when the measure started. */
+  /** 1-minute load average when the measures started. */
   load: number;
   /** Share of the serving CPU time taken by each server process, for several workers. */
   workerShares?: number[];
@@ -19,6 +19,8 @@ export interface TargetResult {
   target: string;
   server: TargetFigures;
   floor: TargetFigures;
+  /** 1-minute load average when the measures ended. */
+  loadAfter: number;
 }
 
 const fixed = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
@@ -50,7 +52,7 @@ export function reportTable(results: TargetResult[]): string {
     'floor',
     'load',
   ];
-  const rows = results.map(({ target, server: s, floor: f }) => [
+  const rows = results.map(({ target, server: s, floor: f, loadAfter }) => [
     target,
     fixed(s.votes.perSecond, 0),
     fixed(f.votes.perSecond, 0),
@@ -70,7 +72,7 @@ export function reportTable(results: TargetResult[]): string {
     mb(f.peakVotesBytes),
     mb(s.peakFeedBytes),
     mb(f.peakFeedBytes),
-    `${fixed(f.load, 1)}/${fixed(s.load, 1)}`,
+    `${fixed(s.load, 1)}-${fixed(loadAfter, 1)}`,
   ]);
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
   const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');

@@ -8,11 +8,11 @@ import { feedRequests, type BenchRequest } from './bench-fixtures.ts';
 import { brokenCounts, postgresBase, sqliteBase, type BenchBase, type BenchDatabase } from './bench-databases.ts';
 import { OUT_DIR } from './bench-paths.ts';
 import { datasetSize, describeSize } from './dataset-size.ts';
-import type { Measure } from './latency.ts';
+import { combine, type Measure } from './latency.ts';
 import { runLoad } from './load-driver.ts';
 import { PostgresAdmin } from './postgres-admin.ts';
-import { PAGE_GOAL, reportTable, VOTE_GOAL, type TargetResult } from './report-table.ts';
-import { cpuSeconds, samplePeakMemory, startServer, type ServerKind } from './server-process.ts';
+import { PAGE_GOAL, reportTable, VOTE_GOAL, type TargetFigures, type TargetResult } from './report-table.ts';
+import { cpuSeconds, cpuTimes, samplePeakMemory, startServer, type RunningServer, type ServerKind } from './server-process.ts';
 
 const { values: flags } = parseArgs({
   options: {
@@ -28,6 +28,7 @@ const { values: flags } = parseArgs({
     workers: { type: 'string', default: '1,4' },
     'log-level': { type: 'string', default: 'warn' },
     'cpu-profile': { type: 'string', default: '' },
+    rounds: { type: 'string', default: '4' },
   },
 });
 
@@ -44,6 +45,7 @@ const threads = Math.round(positive('threads'));
 const maxVotes = Math.round(positive('max-votes'));
 const maxPages = Math.round(positive('max-pages'));
 const pages = Math.round(positive('pages'));
+const rounds = Math.round(positive('rounds'));
 const databases = String(flags.databases).split(',').map((d) => d.trim()) as DbKind[];
 const workerCounts = String(flags.workers).split(',').map(Number);
 const logLevel = String(flags['log-level']);
@@ -55,11 +57,12 @@ const baseVotes = size.people * size.votesPerPerson;
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const failed: string[] = [];
 
-function describe(what: string, m: Measure, peakBytes: number, cpuSeconds: number) {
+function describe(what: string, m: Measure, peakBytes: number, cpu: CpuTimes) {
   const failures = m.failures ? `, ${m.failures} failed (first: ${m.firstFailure})` : '';
   const memory = `peak ${(peakBytes / 2 ** 20).toFixed(0)} MB`;
-  const cpu = `${((1e6 * cpuSeconds) / Math.max(1, m.count)).toFixed(0)} µs CPU each`;
-  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}, ${cpu}${failures}`);
+  const each = (seconds: number) => ((1e6 * seconds) / Math.max(1, m.count)).toFixed(0);
+  const cpuText = `${each(cpu.user + cpu.system)} µs CPU each (${each(cpu.system)} in the kernel)`;
+  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}, ${cpuText}${failures}`);
 }
 
 /** The stored votes must be the generated ones plus every vote answered as counted, with counts to match. */
@@ -81,75 +84,129 @@ function note(label: string, measures: Measure[]) {
   for (const m of measures) if (m.failures > 0) failed.push(`${label}: ${m.failures} requests failed (first: ${m.firstFailure})`);
 }
 
-interface TargetMeasure {
-  votes: Measure;
-  feed: Measure;
-  /** Peak resident memory of the serving processes during each load, in bytes. */
-  peakVotesBytes: number;
-  peakFeedBytes: number;
-  workerShares?: number[];
-  /** The machine's 1-minute load average when the measure started. */
-  load: number;
-  /** Answers to a few feed pages asked before any load, to compare server and floor. */
-  samplePages: unknown[];
+type CpuTimes = { user: number; system: number };
+
+/** One side (the server or the floor) of a target: its database copy, its processes, and what it took so far. */
+interface Side {
+  kind: ServerKind;
+  label: string;
+  database: BenchDatabase;
+  server: RunningServer;
+  pids: number[];
+  /** Votes answered as counted, warm-up included, for the check afterwards. */
+  answered: number;
 }
 
-async function measure(kind: ServerKind, base: BenchBase, workers: number, votes: BenchRequest[], warmVotes: BenchRequest[]): Promise<TargetMeasure> {
+async function openSide(kind: ServerKind, base: BenchBase, workers: number): Promise<Side> {
   const label = `${base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`} ${kind}`;
-  log(`${label}:`);
   const database = await base.copy(`${base.kind}-${kind}-x${workers}`);
   try {
-    return await measureOn(kind, database, label, workers, base, votes, warmVotes);
-  } finally {
+    const server = await startServer({
+      kind,
+      dataDir: database.dataDir,
+      databaseUrl: database.databaseUrl,
+      workers,
+      logLevel,
+      label: `${kind}-${base.kind}-x${workers}`,
+      cpuProfile: String(flags['cpu-profile']).split(',').includes(kind),
+    });
+    return { kind, label, database, server, pids: server.servingPids(), answered: 0 };
+  } catch (error) {
     await database.drop();
+    throw error;
   }
 }
 
-async function measureOn(kind: ServerKind, database: BenchDatabase, label: string, workers: number, base: BenchBase, votes: BenchRequest[], warmVotes: BenchRequest[]): Promise<TargetMeasure> {
-  const server = await startServer({
-    kind,
-    dataDir: database.dataDir,
-    databaseUrl: database.databaseUrl,
-    workers,
-    logLevel,
-    label: `${kind}-${base.kind}-x${workers}`,
-    cpuProfile: String(flags['cpu-profile']).split(',').includes(kind),
-  });
-  const load = (requests: BenchRequest[], time: number) => runLoad({ origin: server.origin, clients, threads, seconds: time, requests });
-  let result: TargetMeasure;
-  let answered = 0;
+async function closeSide(side: Side) {
   try {
+    await side.server.stop();
+    await checkVotes(side.label, side.database, side.answered);
+  } finally {
+    await side.database.drop();
+  }
+}
+
+const cpuOf = (pids: number[]): CpuTimes => {
+  const times = pids.map(cpuTimes);
+  return { user: times.reduce((sum, t) => sum + t.user, 0), system: times.reduce((sum, t) => sum + t.system, 0) };
+};
+
+interface LoadFigures {
+  measure: Measure;
+  peakBytes: number;
+  cpu: CpuTimes;
+}
+
+/**
+ * The same load on both sides in alternating rounds, so that a change in what else the machine is
+ * doing weighs on both alike; each side takes the requests in the same order from where it stopped.
+ */
+async function alternate(sides: Side[], requests: BenchRequest[], rounds: number): Promise<LoadFigures[]> {
+  const sent: Array<number[] | undefined> = sides.map(() => undefined);
+  const runs: Measure[][] = sides.map(() => []);
+  const peaks = sides.map(() => 0);
+  const cpu = sides.map(() => ({ user: 0, system: 0 }));
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => sides.length - 1 - i);
+    for (const i of order) {
+      const side = sides[i]!;
+      const memory = samplePeakMemory(side.pids);
+      const before = cpuOf(side.pids);
+      const measure = await runLoad({ origin: side.server.origin, clients, threads, seconds: seconds / rounds, requests, skip: sent[i] });
+      const after = cpuOf(side.pids);
+      peaks[i] = Math.max(peaks[i]!, memory.stop());
+      cpu[i]!.user += after.user - before.user;
+      cpu[i]!.system += after.system - before.system;
+      sent[i] = measure.sentPerThread;
+      runs[i]!.push(measure);
+    }
+  }
+  return sides.map((_, i) => ({ measure: combine(runs[i]!), peakBytes: peaks[i]!, cpu: cpu[i]! }));
+}
+
+async function measureTarget(base: BenchBase, workers: number, votes: BenchRequest[], warmVotes: BenchRequest[]): Promise<TargetResult> {
+  const target = base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`;
+  log(`${target}:`);
+  const sides: Side[] = [];
+  try {
+    for (const kind of ['floor', 'server'] as const) sides.push(await openSide(kind, base, workers));
     // Before any vote, so that both sides answer from the same rows.
-    const samplePages = await askPages(server.origin, feedRequests(base.fixtures.personTokens, SAMPLE_PAGES, pages, 3));
-    const warm = await load(warmVotes, warmupSeconds);
-    await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 2), warmupSeconds);
-    const pids = server.servingPids();
-    const cpuBefore = pids.map(cpuSeconds);
+    const samplePages = feedRequests(base.fixtures.personTokens, SAMPLE_PAGES, pages, 3);
+    const [floorPages, serverPages] = await Promise.all(sides.map((side) => askPages(side.server.origin, samplePages)));
+    if (!isDeepStrictEqual(floorPages, serverPages)) failed.push(`${target}: the floor's feed pages differ from the server's`);
+
+    for (const side of sides) {
+      const warm = await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: warmVotes });
+      await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: feedRequests(base.fixtures.personTokens, maxPages, pages, 2) });
+      side.answered += succeeded(warm);
+      note(`${side.label} warm-up`, [warm]);
+    }
+
     const loadAverage = os.loadavg()[0]!;
     log(`  load average ${loadAverage.toFixed(2)} on ${os.cpus().length} cores`);
-    const cpuNow = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-    let memory = samplePeakMemory(pids);
-    let cpuAt = cpuNow();
-    const voteMeasure = await load(votes, seconds);
-    const peakVotesBytes = memory.stop();
-    describe('votes', voteMeasure, peakVotesBytes, cpuNow() - cpuAt);
-    memory = samplePeakMemory(pids);
-    cpuAt = cpuNow();
-    const feedMeasure = await load(feedRequests(base.fixtures.personTokens, maxPages, pages, 1), seconds);
-    const peakFeedBytes = memory.stop();
-    describe('feed', feedMeasure, peakFeedBytes, cpuNow() - cpuAt);
-    const used = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
-    const total = used.reduce((a, b) => a + b, 0);
-    const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
-    if (workerShares) log(`  CPU share per worker: ${workerShares.map((s) => `${(100 * s).toFixed(0)}%`).join(' ')}`);
-    answered = succeeded(warm) + succeeded(voteMeasure);
-    result = { votes: voteMeasure, feed: feedMeasure, peakVotesBytes, peakFeedBytes, workerShares, load: loadAverage, samplePages };
-    note(label, [warm, voteMeasure, feedMeasure]);
+    const cpuBefore = sides.map((side) => side.pids.map(cpuSeconds));
+    const voteFigures = await alternate(sides, votes, rounds);
+    const feedFigures = await alternate(sides, feedRequests(base.fixtures.personTokens, maxPages, pages, 1), rounds);
+    const loadAfter = os.loadavg()[0]!;
+
+    const figures = sides.map((side, i): TargetFigures => {
+      const v = voteFigures[i]!;
+      const f = feedFigures[i]!;
+      describe(`${side.kind} votes`, v.measure, v.peakBytes, v.cpu);
+      describe(`${side.kind} feed`, f.measure, f.peakBytes, f.cpu);
+      side.answered += succeeded(v.measure);
+      note(side.label, [v.measure, f.measure]);
+      const used = side.pids.map((pid, p) => cpuSeconds(pid) - cpuBefore[i]![p]!);
+      const total = used.reduce((a, b) => a + b, 0);
+      const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
+      if (workerShares) log(`  ${side.kind}: CPU share per worker ${workerShares.map((s) => `${(100 * s).toFixed(0)}%`).join(' ')}`);
+      return { votes: v.measure, feed: f.measure, peakVotesBytes: v.peakBytes, peakFeedBytes: f.peakBytes, workerShares, load: loadAverage };
+    });
+    log(`  load average ${loadAfter.toFixed(2)} at the end`);
+    return { target, floor: figures[0]!, server: figures[1]!, loadAfter };
   } finally {
-    await server.stop();
+    for (const side of sides) await closeSide(side);
   }
-  await checkVotes(label, database, answered);
-  return result;
 }
 
 const SAMPLE_PAGES = 5;
@@ -181,12 +238,7 @@ async function main() {
       const warmVotes = base.fixtures.votes.slice(0, WARMUP_VOTES);
       const votes = base.fixtures.votes.slice(WARMUP_VOTES);
       for (const workers of kind === 'sqlite' ? [1] : workerCounts) {
-        const target = kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`;
-        const floor = await measure('floor', base, workers, votes, warmVotes);
-        const server = await measure('server', base, workers, votes, warmVotes);
-        // Both start from the same rows and took the same warm-up votes, so their pages must match.
-        if (!isDeepStrictEqual(floor.samplePages, server.samplePages)) failed.push(`${target}: the floor's feed pages differ from the server's`);
-        results.push({ target, server, floor });
+        results.push(await measureTarget(base, workers, votes, warmVotes));
       }
     } finally {
       await base.drop();
@@ -198,7 +250,7 @@ async function main() {
   console.log(`\n${describeSize(size)}; ${clients} concurrent clients; ${cores} cores; ratio = server / floor (goal: votes ${VOTE_GOAL}, pages ${PAGE_GOAL})\n`);
   console.log(table);
   fs.mkdirSync(OUT_DIR, { recursive: true });
-  const stamp = { size, seconds, clients, logLevel, cores, results: results.map(({ server, floor, ...rest }) => ({ ...rest, server: { ...server, samplePages: undefined }, floor: { ...floor, samplePages: undefined } })), failed };
+  const stamp = { size, seconds, rounds, clients, logLevel, cores, results, failed };
   fs.writeFileSync(path.join(OUT_DIR, 'results.json'), JSON.stringify(stamp, (_, v) => (v instanceof Float64Array ? undefined : v), 2));
   if (failed.length > 0) {
     console.log(`\nFAILED:\n${failed.map((f) => `- ${f}`).join('\n')}`);
