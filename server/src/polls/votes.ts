@@ -1,3 +1,4 @@
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
@@ -17,8 +18,8 @@ interface VoteTargetRow {
   poll_code: string;
 }
 
-// The poll named by the caller may be left out (a vote link names the option only).
-const NAMED_POLL_MATCHES = '(cast(:poll as text) is null or p.url_code = :poll)';
+/** The option's poll is the one the caller named; a vote link names none. */
+const namedPollIs = (column: string) => `(cast(:poll as text) is null or ${column} = :poll)`;
 
 const VOTE_TARGET = fixedStatement(
   'vote_target',
@@ -32,7 +33,7 @@ const INSERT_VOTE = fixedStatement(
   'insert_vote',
   `insert into vote (person_id, poll_id, option_id, created_at)
     select :person, o.poll_id, o.id, :time from poll_option o join poll p on p.id = o.poll_id
-    where o.url_code = :option and p.deleted = 0 and ${NAMED_POLL_MATCHES}
+    where o.url_code = :option and p.deleted = 0 and ${namedPollIs('p.url_code')}
     on conflict do nothing
     returning poll_id, option_id`,
 );
@@ -55,8 +56,8 @@ const CAST_VOTE = fixedStatement(
       where o.url_code = :option and p.deleted = 0
     ), inserted as (
       insert into vote (person_id, poll_id, option_id, created_at)
-      select cast(:person as integer), poll_id, option_id, cast(:time as text) from target p
-      where ${NAMED_POLL_MATCHES.replace('p.url_code', 'p.poll_code')}
+      select cast(:person as integer), poll_id, option_id, cast(:time as text) from target
+      where ${namedPollIs('poll_code')}
       on conflict (person_id, poll_id) do nothing
       returning poll_id, option_id
     ), counted_option as (
@@ -99,7 +100,7 @@ export async function castVote(db: Db, personId: number, optionCode: string, pol
   });
 }
 
-type StatementOf = (s: FixedStatement) => import('better-sqlite3').Statement;
+type StatementOf = (s: FixedStatement) => SqliteStatement;
 
 function recordOnSqlite(statement: StatementOf, values: object, personId: number, pollCode: string | null): VoteOutcome {
   const inserted = statement(INSERT_VOTE).get(values) as { poll_id: number; option_id: number } | undefined;
