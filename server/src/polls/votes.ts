@@ -2,6 +2,7 @@ import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
+import { livePollText } from './live-poll.js';
 import { POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
 
 /**
@@ -25,7 +26,7 @@ const VOTE_TARGET = fixedStatement(
   'vote_target',
   `select o.poll_id, o.id as option_id, p.url_code as poll_code
     from poll_option o join poll p on p.id = o.poll_id
-    where o.url_code = :option and p.deleted = 0`,
+    where o.url_code = :option and ${livePollText('p')}`,
 );
 
 /** SQLite: inserts the vote when the option is one of the named live poll's and the person has no vote there. */
@@ -33,7 +34,7 @@ const INSERT_VOTE = fixedStatement(
   'insert_vote',
   `insert into vote (person_id, poll_id, option_id, created_at)
     select :person, o.poll_id, o.id, :time from poll_option o join poll p on p.id = o.poll_id
-    where o.url_code = :option and p.deleted = 0 and ${namedPollIs('p.url_code')}
+    where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')}
     on conflict do nothing
     returning poll_id, option_id`,
 );
@@ -53,7 +54,7 @@ const CAST_VOTE = fixedStatement(
   `with target as (
       select o.poll_id, o.id as option_id, p.url_code as poll_code
       from poll_option o join poll p on p.id = o.poll_id
-      where o.url_code = :option and p.deleted = 0
+      where o.url_code = :option and ${livePollText('p')}
     ), inserted as (
       insert into vote (person_id, poll_id, option_id, created_at)
       select cast(:person as integer), poll_id, option_id, cast(:time as text) from target
