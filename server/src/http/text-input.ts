@@ -21,8 +21,10 @@ export function hasNul(text: string): boolean {
  */
 export function checkTexts(req: FastifyRequest): void {
   const params = req.params as Record<string, unknown> | undefined;
-  if (params && !req.routeOptions.config?.ownsUnknownCodes) {
-    for (const value of Object.values(params)) if (typeof value === 'string' && hasNul(value)) throw notFound();
+  // The route's options are looked up only on a NUL: building them costs every request an object.
+  for (const key in params) {
+    const value = params[key];
+    if (typeof value === 'string' && hasNul(value) && !req.routeOptions.config?.ownsUnknownCodes) throw notFound();
   }
   req.query = wellFormed(req.query);
   req.body = wellFormed(req.body);
