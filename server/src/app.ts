@@ -121,7 +121,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
       if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
     } satisfies onRequestHookHandler;
 
-  app.addHook('preValidation', async (req) => checkTexts(req));
+  // A plain callback: the check never waits, and an async hook costs every request a promise.
+  app.addHook('preValidation', (req, _reply, done) => {
+    checkTexts(req);
+    done();
+  });
 
   await app.register(swagger, {
     openapi: {
