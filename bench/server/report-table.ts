@@ -9,6 +9,9 @@ export interface TargetFigures {
   feed: Measure;
   peakVotesBytes: number;
   peakFeedBytes: number;
+  /** CPU time of the serving processes per request, user and kernel, in microseconds. */
+  voteCpuMicros: number;
+  feedCpuMicros: number;
   /** 1-minute load average when the measures started. */
   load: number;
   /** Share of the serving CPU time taken by each server process, for several workers. */

@@ -200,7 +200,17 @@ async function measureTarget(base: BenchBase, workers: number, votes: BenchReque
       const total = used.reduce((a, b) => a + b, 0);
       const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
       if (workerShares) log(`  ${side.kind}: CPU share per worker ${workerShares.map((s) => `${(100 * s).toFixed(0)}%`).join(' ')}`);
-      return { votes: v.measure, feed: f.measure, peakVotesBytes: v.peakBytes, peakFeedBytes: f.peakBytes, workerShares, load: loadAverage };
+      const micros = (figures: LoadFigures) => (1e6 * (figures.cpu.user + figures.cpu.system)) / Math.max(1, figures.measure.count);
+      return {
+        votes: v.measure,
+        feed: f.measure,
+        peakVotesBytes: v.peakBytes,
+        peakFeedBytes: f.peakBytes,
+        voteCpuMicros: micros(v),
+        feedCpuMicros: micros(f),
+        workerShares,
+        load: loadAverage,
+      };
     });
     log(`  load average ${loadAfter.toFixed(2)} at the end`);
     return { target, floor: figures[0]!, server: figures[1]!, loadAfter };
