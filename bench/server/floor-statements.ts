@@ -15,7 +15,7 @@ export interface FloorStatements {
 }
 
 const SQLITE_POLL_COLUMNS = `
-  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at,
+  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at, p.closes_on,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
   (select json_group_array(json_array(url_code, option_value, vote_count, image_code))
      from (select url_code, option_value, vote_count, image_code from poll_option where poll_id = p.id order by position)) as options,
@@ -29,7 +29,7 @@ const SQLITE_CALLER_JOINS = `
   left join poll_preference pr on pr.poll_id = p.id and pr.person_id = @person`;
 
 const POSTGRES_POLL_COLUMNS = `
-  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at,
+  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at, p.closes_on,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
   (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.image_code) order by o.position), '[]')
      from poll_option o where o.poll_id = p.id) as options,
@@ -52,7 +52,7 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
     vote: [
       `insert into vote (person_id, poll_id, option_id, created_at)
          select @person, o.poll_id, o.id, @time from poll_option o join poll p on p.id = o.poll_id
-         where o.url_code = @option and p.url_code = @poll and p.deleted = 0
+         where o.url_code = @option and p.url_code = @poll and p.deleted = 0 and (p.closes_on is null or p.closes_on > @time)
          on conflict do nothing returning poll_id, option_id`,
       'update poll_option set vote_count = vote_count + 1 where id = ?',
       'update poll set total_vote_count = total_vote_count + 1 where id = ?',
@@ -72,7 +72,7 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
       `with inserted as (
          insert into vote (person_id, poll_id, option_id, created_at)
          select $1, o.poll_id, o.id, $2 from poll_option o join poll p on p.id = o.poll_id
-         where o.url_code = $3 and p.url_code = $4 and p.deleted = 0
+         where o.url_code = $3 and p.url_code = $4 and p.deleted = 0 and (p.closes_on is null or p.closes_on > $2)
          on conflict (person_id, poll_id) do nothing
          returning poll_id, option_id
        ), counted_option as (
@@ -101,6 +101,7 @@ export interface FloorPollRow {
   hide_comments: number;
   total_vote_count: number;
   created_at: string;
+  closes_on: string | null;
   voted_option_code: string | null;
   liked: number | null;
   favourite: number | null;
@@ -114,7 +115,7 @@ export interface FloorPollRow {
 const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
 
 /** The app's poll record, field for field as the server answers it. */
-export function floorPoll(row: FloorPollRow, personId: number) {
+export function floorPoll(row: FloorPollRow, personId: number, now = new Date().toISOString()) {
   const options = parsed<Array<[string, string, number, string | null]>>(row.options);
   const poll: Record<string, unknown> = {
     urlCode: row.url_code,
@@ -135,7 +136,9 @@ export function floorPoll(row: FloorPollRow, personId: number) {
     archived: row.archived === 1,
     canDelete: row.author_id === personId,
     createdOn: row.created_at,
+    closed: row.closes_on !== null && row.closes_on <= now,
   };
+  if (row.closes_on !== null) poll.closesOn = row.closes_on;
   if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
   return poll;
 }

@@ -13,7 +13,8 @@ const ENTRY: Record<ServerKind, { cwd: string; script: string }> = {
 };
 
 export interface ServerTarget {
-  kind: ServerKind;
+  /** The project's server unless said otherwise. */
+  kind?: ServerKind;
   /** SQLite folder, when the server runs on SQLite. */
   dataDir?: string;
   /** PostgreSQL connection string, when it runs on PostgreSQL. */
@@ -49,7 +50,7 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
   });
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
-  const entry = ENTRY[target.kind];
+  const entry = ENTRY[target.kind ?? 'server'];
   const profile = target.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(OUT_DIR, 'profiles')}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry.script], {
     cwd: entry.cwd,

@@ -23,7 +23,7 @@ const T0 = Date.UTC(2026, 0, 1);
 /**
  * Polls of every kind, written straight into the tables: public, private and deleted; no pictures
  * or several; option pictures; tags whose names sort otherwise than their ids; two polls at the same
- * instant; votes with their counts, and each combination of the three preferences.
+ * instant; polls that closed or will close; votes with their counts, and each combination of the three preferences.
  */
 async function variedPolls(db: Db): Promise<Varied> {
   const people = [
@@ -56,6 +56,7 @@ async function variedPolls(db: Db): Promise<Varied> {
         comments_allowed: i % 3 === 0 ? 0 : 1,
         hide_comments: i % 4 === 0 ? 1 : 0,
         created_at: created,
+        closes_on: i % 6 === 1 ? '2026-01-02T00:00:00.000Z' : i % 6 === 2 ? '2999-01-01T00:00:00.000Z' : null,
         deleted: i % 7 === 3 ? 1 : 0,
       })
       .returning('id')
@@ -157,15 +158,16 @@ describeEachDb('poll loaders answer as the four-query loader did', (ctx) => {
     }
   });
 
-  it('answers a vote with the poll as the reference reads it afterwards', async () => {
+  it('answers a vote with the poll as the reference reads it afterwards, and a closed poll takes none', async () => {
     const { pollIds, pollCodes } = await varied();
     const voter = await createGuest(ctx.db);
     for (const [i, pollId] of pollIds.entries()) {
       const option = await ctx.db.selectFrom('poll_option').select('url_code').where('poll_id', '=', pollId).orderBy('position', 'desc').executeTakeFirstOrThrow();
       const vote = await castVote(ctx.db, voter.id, option.url_code, i % 2 === 0 ? pollCodes[i]! : null);
       const [reference] = await referencePolls(ctx.db, voter.id, ctx.db.selectFrom('poll').select('id').where('id', '=', pollId).where('deleted', '=', 0));
-      if (reference) expect(vote, `poll ${i}`).toStrictEqual({ outcome: 'recorded', poll: reference });
-      else expect(vote, `deleted poll ${i}`).toEqual({ outcome: 'no-option' });
+      if (!reference) expect(vote, `deleted poll ${i}`).toEqual({ outcome: 'no-option' });
+      else if (reference.closed) expect(vote, `closed poll ${i}`).toStrictEqual({ outcome: 'closed', poll: reference });
+      else expect(vote, `poll ${i}`).toStrictEqual({ outcome: 'recorded', poll: reference });
     }
   });
 });

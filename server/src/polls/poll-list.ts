@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import { nowIso, type Database } from '../db/schema.js';
 import { containsInsensitive, pageOffset } from '../db/sql-helpers.js';
 import { fixedStatements } from '../db/fixed-statements.js';
 import { FEED_PAGE, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
@@ -111,5 +111,6 @@ export async function listPolls(db: Db, personId: number, query: PollQuery): Pro
     limit: pageLimit(query),
     offset: pageOffset(query.offset),
   });
-  return rows.map((row) => pollFromRow(row, personId));
+  const now = nowIso();
+  return rows.map((row) => pollFromRow(row, personId, now));
 }

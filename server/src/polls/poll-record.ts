@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { Db, DbKind } from '../db/database.js';
 import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
-import type { Database } from '../db/schema.js';
+import { nowIso, type Database, type IsoTime } from '../db/schema.js';
+import { isClosed } from './closing.js';
 import { livePollText } from './live-poll.js';
 
 export const PollTagSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
@@ -35,6 +36,8 @@ export const PollSchema = Type.Object({
   archived: Type.Boolean(),
   canDelete: Type.Boolean({ description: 'The caller wrote the poll' }),
   createdOn: Type.String({ format: 'date-time', description: 'ISO 8601, UTC' }),
+  closesOn: Type.Optional(Type.String({ format: 'date-time', description: 'When the poll stops taking votes (ISO 8601, UTC); absent: never' })),
+  closed: Type.Boolean({ description: "The closing time has passed, by the server's clock: votes are refused" }),
 });
 
 export type Poll = Static<typeof PollSchema>;
@@ -63,6 +66,7 @@ export interface PollRow {
   hide_comments: number;
   total_vote_count: number;
   created_at: string;
+  closes_on: string | null;
   voted_option_code: string | null;
   liked: number | null;
   favourite: number | null;
@@ -95,7 +99,7 @@ const AGGREGATES: Record<DbKind, string> = {
  */
 function pollRowsSql(kind: DbKind, page: string, person: string): string {
   return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
-      p.total_vote_count, p.created_at, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+      p.total_vote_count, p.created_at, p.closes_on, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
       ${AGGREGATES[kind]}
     from (${page}) page
     join poll p on p.id = page.id
@@ -122,8 +126,8 @@ export const FEED_PAGE = fixedPollRows(
 
 const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
 
-/** The `Poll` record of a row, as `personId` sees it. */
-export function pollFromRow(row: PollRow, personId: number): Poll {
+/** The `Poll` record of a row, as `personId` sees it at `now`. */
+export function pollFromRow(row: PollRow, personId: number, now: IsoTime = nowIso()): Poll {
   const poll: Poll = {
     urlCode: row.url_code,
     question: row.question,
@@ -147,7 +151,9 @@ export function pollFromRow(row: PollRow, personId: number): Poll {
     archived: row.archived === 1,
     canDelete: row.author_id === personId,
     createdOn: row.created_at,
+    closed: isClosed(row.closes_on, now),
   };
+  if (row.closes_on !== null) poll.closesOn = row.closes_on;
   if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
   return poll;
 }
@@ -159,7 +165,8 @@ export async function loadPolls(db: Db, personId: number, source: PollIdSource):
   const person = kind === 'sqlite' ? '?' : `$${page.parameters.length + 1}`;
   const parameters = kind === 'sqlite' ? [...page.parameters, personId, personId] : [...page.parameters, personId];
   const { rows } = await db.executeQuery<PollRow>(CompiledQuery.raw(pollRowsSql(kind, page.sql, person), parameters));
-  return rows.map((row) => pollFromRow(row, personId));
+  const now = nowIso();
+  return rows.map((row) => pollFromRow(row, personId, now));
 }
 
 /** The live poll with this id, as the caller sees it. */

@@ -2,29 +2,34 @@ import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
+import { isClosed } from './closing.js';
 import { livePollText } from './live-poll.js';
 import { POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
 
 /**
- * What a vote came to: counted now, or the person had voted on the poll already (nothing changed);
- * or refused: no live poll has this option, or the option belongs to another poll than the one named.
+ * What a vote came to: counted now; nothing changed because the person had voted on the poll already
+ * or the poll is closed; or refused: no live poll has this option, or it belongs to another poll than the one named.
  */
 export type VoteOutcome =
-  | { outcome: 'recorded' | 'unchanged'; poll: Poll }
+  | { outcome: 'recorded' | 'unchanged' | 'closed'; poll: Poll }
   | { outcome: 'no-option' | 'other-poll' | 'poll-gone' };
 
 interface VoteTargetRow {
   poll_id: number;
   option_id: number;
   poll_code: string;
+  closes_on: string | null;
 }
+
+// The vote's own instant is checked against the closing time inside the insert, so no vote is stored at or after it.
+const OPEN_AT_VOTE = (column: string) => `(${column} is null or ${column} > cast(:time as text))`;
 
 /** The option's poll is the one the caller named; a vote link names none. */
 const namedPollIs = (column: string) => `(cast(:poll as text) is null or ${column} = :poll)`;
 
 const VOTE_TARGET = fixedStatement(
   'vote_target',
-  `select o.poll_id, o.id as option_id, p.url_code as poll_code
+  `select o.poll_id, o.id as option_id, p.url_code as poll_code, p.closes_on
     from poll_option o join poll p on p.id = o.poll_id
     where o.url_code = :option and ${livePollText('p')}`,
 );
@@ -34,7 +39,7 @@ const INSERT_VOTE = fixedStatement(
   'insert_vote',
   `insert into vote (person_id, poll_id, option_id, created_at)
     select :person, o.poll_id, o.id, :time from poll_option o join poll p on p.id = o.poll_id
-    where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')}
+    where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')} and ${OPEN_AT_VOTE('p.closes_on')}
     on conflict do nothing
     returning poll_id, option_id`,
 );
@@ -52,13 +57,13 @@ const ROLLBACK = fixedStatement('rollback', 'rollback');
 const CAST_VOTE = fixedStatement(
   'cast_vote',
   `with target as (
-      select o.poll_id, o.id as option_id, p.url_code as poll_code
+      select o.poll_id, o.id as option_id, p.url_code as poll_code, p.closes_on
       from poll_option o join poll p on p.id = o.poll_id
       where o.url_code = :option and ${livePollText('p')}
     ), inserted as (
       insert into vote (person_id, poll_id, option_id, created_at)
       select cast(:person as integer), poll_id, option_id, cast(:time as text) from target
-      where ${namedPollIs('poll_code')}
+      where ${namedPollIs('poll_code')} and ${OPEN_AT_VOTE('closes_on')}
       on conflict (person_id, poll_id) do nothing
       returning poll_id, option_id
     ), counted_option as (
@@ -66,7 +71,7 @@ const CAST_VOTE = fixedStatement(
     ), counted_poll as (
       update poll set total_vote_count = total_vote_count + 1 where id in (select poll_id from inserted)
     )
-    select poll_id, poll_code, (select count(*) from inserted) as recorded from target`,
+    select poll_id, poll_code, closes_on, (select count(*) from inserted) as recorded from target`,
 );
 
 /**
@@ -77,12 +82,13 @@ export async function castVote(db: Db, personId: number, optionCode: string, pol
   const fixed = fixedStatements(db);
   const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso() };
   if (fixed.kind === 'postgres') {
-    const [target] = await fixed.rows<{ poll_id: number; poll_code: string; recorded: number }>(CAST_VOTE, values);
+    const [target] = await fixed.rows<VoteTargetRow & { recorded: number }>(CAST_VOTE, values);
     if (!target) return { outcome: 'no-option' };
     if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
     const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
     if (!row) return { outcome: 'poll-gone' };
-    return { outcome: target.recorded > 0 ? 'recorded' : 'unchanged', poll: pollFromRow(row, personId) };
+    const outcome = target.recorded > 0 ? 'recorded' : isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
+    return { outcome, poll: pollFromRow(row, personId) };
   }
 
   // Synchronous from BEGIN to the read, so nothing else runs on the connection in between.
@@ -91,7 +97,7 @@ export async function castVote(db: Db, personId: number, optionCode: string, pol
     run(BEGIN, {});
     let outcome: VoteOutcome;
     try {
-      outcome = recordOnSqlite(statement, values, personId, pollCode);
+      outcome = recordOnSqlite(statement, values, personId, pollCode, values.time);
       run(COMMIT, {});
     } catch (error) {
       if (statement(ROLLBACK).database.inTransaction) run(ROLLBACK, {});
@@ -103,9 +109,10 @@ export async function castVote(db: Db, personId: number, optionCode: string, pol
 
 type StatementOf = (s: FixedStatement) => SqliteStatement;
 
-function recordOnSqlite(statement: StatementOf, values: object, personId: number, pollCode: string | null): VoteOutcome {
+function recordOnSqlite(statement: StatementOf, values: object, personId: number, pollCode: string | null, time: string): VoteOutcome {
   const inserted = statement(INSERT_VOTE).get(values) as { poll_id: number; option_id: number } | undefined;
   let pollId: number;
+  let closed = false;
   if (inserted) {
     statement(COUNT_OPTION).run({ option: inserted.option_id });
     statement(COUNT_POLL).run({ poll: inserted.poll_id });
@@ -116,8 +123,9 @@ function recordOnSqlite(statement: StatementOf, values: object, personId: number
     if (!target) return { outcome: 'no-option' };
     if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
     pollId = target.poll_id;
+    closed = isClosed(target.closes_on, time);
   }
   const row = statement(POLL_BY_ID).get({ person: personId, poll: pollId }) as PollRow | undefined;
   if (!row) return { outcome: 'poll-gone' };
-  return { outcome: inserted ? 'recorded' : 'unchanged', poll: pollFromRow(row, personId) };
+  return { outcome: inserted ? 'recorded' : closed ? 'closed' : 'unchanged', poll: pollFromRow(row, personId) };
 }

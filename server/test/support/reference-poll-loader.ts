@@ -1,4 +1,7 @@
 import type { Db, Tx } from '../../src/db/database.js';
+import { nowIso } from '../../src/db/schema.js';
+import { isClosed } from '../../src/polls/closing.js';
+import { livePoll } from '../../src/polls/live-poll.js';
 import type { Poll, PollIdSource } from '../../src/polls/poll-record.js';
 
 /*
@@ -31,13 +34,14 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       'poll.hide_comments',
       'poll.total_vote_count',
       'poll.created_at',
+      'poll.closes_on',
       'voted_option.url_code as voted_option_code',
       'pref.liked',
       'pref.favourite',
       'pref.archived',
     ])
     .where('poll.id', 'in', source)
-    .where('poll.deleted', '=', 0)
+    .where(livePoll)
     .orderBy('poll.created_at', 'desc')
     .orderBy('poll.id', 'desc')
     .execute();
@@ -72,6 +76,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
   const picturesOf = groupBy(pictures, (p) => p.poll_id);
   const tagsOf = groupBy(tags, (t) => t.poll_id);
 
+  const now = nowIso();
   return rows.map((row) => {
     const poll: Poll = {
       urlCode: row.url_code,
@@ -96,7 +101,9 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       archived: row.archived === 1,
       canDelete: row.author_id === personId,
       createdOn: row.created_at,
+      closed: isClosed(row.closes_on, now),
     };
+    if (row.closes_on !== null) poll.closesOn = row.closes_on;
     if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
     return poll;
   });
@@ -104,7 +111,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
 
 /** The live poll with this code, as the caller sees it. */
 export async function referencePollByCode(db: Db | Tx, personId: number, code: string): Promise<Poll | undefined> {
-  const [poll] = await referencePolls(db, personId, db.selectFrom('poll').select('id').where('url_code', '=', code).where('deleted', '=', 0));
+  const [poll] = await referencePolls(db, personId, db.selectFrom('poll').select('id').where('url_code', '=', code).where(livePoll));
   return poll;
 }
 
