@@ -70,6 +70,8 @@ export async function sqliteBase(size: DatasetSize, votesWanted: number, log: Lo
   const cached = await cachedSqliteFile(size, log);
   const baseFile = copySqlite(cached, path.join(OUT_DIR, 'sqlite-base'));
   const handle = openSqlite(baseFile);
+  // A file made before a later migration gets it here, so that the floor, which runs none, finds every column.
+  await migrateToLatest(handle.db, 'sqlite');
   const fixtures = await timed(log, 'minted tokens and voters', () => insertFixtures(handle.db, 'sqlite', votesWanted));
   await sql`pragma wal_checkpoint(truncate)`.execute(handle.db);
   await handle.close();
