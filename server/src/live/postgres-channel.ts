@@ -1,12 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/database.js';
+import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
 import type { LiveChannel, LiveChannelHandlers } from './live-channel.js';
 
 export const LIVE_CHANNEL = 'quorvia_live_results';
 /** The listening connection's name in pg_stat_activity. */
 export const LISTENER_APPLICATION_NAME = 'quorvia-live-listener';
+
+const NOTIFY = fixedStatement('live_notify', 'select pg_notify(:channel, :code)');
 
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5_000;
@@ -40,7 +42,8 @@ export class PostgresChannel implements LiveChannel {
   }
 
   publish(pollCode: string): void {
-    sql`select pg_notify(${LIVE_CHANNEL}, ${pollCode})`.execute(this.db).catch((error: unknown) => {
+    // Every counted vote sends one: a fixed statement, so that no query is built per vote.
+    fixedStatements(this.db).rows(NOTIFY, { channel: LIVE_CHANNEL, code: pollCode }).catch((error: unknown) => {
       this.log.warn({ err: error }, 'live results: could not send a change');
     });
   }
