@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Poll } from '../api/records';
 import { apiUrl } from '../shell/api-path';
-import { FakeFileStorePort } from '../shell/platform/fake-file-store-port';
-import { FileStorePort } from '../shell/platform/file-store-port';
+import { FakeFileStorePort } from '../shell/platform/file-store/fake-file-store-port';
+import { FileStorePort } from '../shell/platform/file-store/file-store-port';
 import { settle, setUpShell } from '../shell/shell-test-bed';
 import { PollPictures } from './poll-pictures';
 

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalImage, Poll } from '../api/records';
 import { apiUrl, pathSegment } from '../shell/api-path';
-import { DevicePort } from '../shell/platform/device-port';
-import { FileStorePort } from '../shell/platform/file-store-port';
+import { DevicePort } from '../shell/platform/device/device-port';
+import { FileStorePort } from '../shell/platform/file-store/file-store-port';
 
 /**
  * Prepares poll pictures for display. On a phone each picture is downloaded once

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Poll } from '../api/records';
 import { CommonProvider } from '../shell/common-provider';
-import { SharePort } from '../shell/platform/share-port';
+import { SharePort } from '../shell/platform/share/share-port';
 import { serverBaseUrl } from '../shell/server-base-url';
 import { SHARE_SUBJECT, pollPictureAddress, pollShareText } from './poll-share-text';
 

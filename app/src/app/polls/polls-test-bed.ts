@@ -8,12 +8,6 @@ import { Poll } from '../api/records';
 import { apiInterceptor } from '../shell/api-interceptor';
 import { apiUrl } from '../shell/api-path';
 import { CommonProvider } from '../shell/common-provider';
-import { FakeFileStorePort } from '../shell/platform/fake-file-store-port';
-import { FakePhotoViewerPort } from '../shell/platform/fake-photo-viewer-port';
-import { FakeSharePort } from '../shell/platform/fake-share-port';
-import { FileStorePort } from '../shell/platform/file-store-port';
-import { PhotoViewerPort } from '../shell/platform/photo-viewer-port';
-import { SharePort } from '../shell/platform/share-port';
 import { loadedStore, settle, setUpShell } from '../shell/shell-test-bed';
 
 /** Records what is asked of the overlay layer; overlays "show" at once. */
@@ -81,9 +75,6 @@ export async function setUpPolls(stored: Record<string, string> = {}, providers:
     ...shell,
     commonProvider: new FakeCommonProvider(),
     actionSheets: new FakeActionSheetController(),
-    fileStore: new FakeFileStorePort(),
-    sharer: new FakeSharePort(),
-    photoViewer: new FakePhotoViewerPort(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -91,9 +82,6 @@ export async function setUpPolls(stored: Record<string, string> = {}, providers:
       provideHttpClientTesting(),
       { provide: CommonProvider, useValue: fakes.commonProvider },
       { provide: ActionSheetController, useValue: fakes.actionSheets },
-      { provide: FileStorePort, useValue: fakes.fileStore },
-      { provide: SharePort, useValue: fakes.sharer },
-      { provide: PhotoViewerPort, useValue: fakes.photoViewer },
       ...providers,
     ],
   });

@@ -2,7 +2,7 @@ import { Component, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LocalImage, Poll } from '../api/records';
-import { PhotoViewerPort } from '../shell/platform/photo-viewer-port';
+import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-port';
 import { registerPollIcons } from './poll-icons';
 import { PollVoting, VoteLanding } from './poll-voting';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';

@@ -13,8 +13,8 @@ import { tap } from 'rxjs';
 import { apiInterceptor } from './api-interceptor';
 import { apiUrl, pathSegment } from './api-path';
 import { LocalStore } from './local-store';
-import { MemoryStorePersistence } from './platform/memory-store-persistence';
-import { StorePersistence } from './platform/store-persistence';
+import { MemoryStorePersistence } from './platform/store-persistence/memory-store-persistence';
+import { StorePersistence } from './platform/store-persistence/store-persistence';
 
 const TOKEN = 'tok-3f9a';
 const DEVICE_HEADERS = { appVersion: '42', platform: 'android', deviceId: 'dev-1' };

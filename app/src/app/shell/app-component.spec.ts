@@ -105,13 +105,13 @@ describe('AppComponent start-up', () => {
     await settle();
     expect(document.body.classList.contains('dark')).toBe(true);
     expect([app.isLoggedIn, app.guest, app.fullName]).toEqual([false, false, undefined]);
-    expect(fakes.splashScreen.hidden).toBe(0);
+    expect(fakes.statusBarSplash.hidden).toBe(0);
 
     fakes.device.becomeReady();
     await settle();
     expect([app.isLoggedIn, app.guest, app.fullName]).toEqual([true, true, 'Ann']);
-    expect(fakes.statusBar.styledDefault).toBe(1);
-    expect(fakes.splashScreen.hidden).toBe(1);
+    expect(fakes.statusBarSplash.styledDefault).toBe(1);
+    expect(fakes.statusBarSplash.hidden).toBe(1);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('AppComponent start-up', () => {
     await fakes.device.versionAsked;
     expect([store.get('deviceId'), store.get('platform'), store.get('appVersion')]).toEqual(['dev-7', 'ios', undefined]);
     // The sequence did not wait for the version code.
-    expect(fakes.splashScreen.hidden).toBe(1);
+    expect(fakes.statusBarSplash.hidden).toBe(1);
 
     fakes.device.answerVersionCode('31');
     await settle();

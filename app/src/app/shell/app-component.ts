@@ -22,10 +22,9 @@ import { CommonProvider } from './common-provider';
 import { loggableLink, matchLink } from './link-routes';
 import { LocalStore } from './local-store';
 import { DeepLinkPort } from './platform/deep-link/deep-link-port';
-import { DevicePort } from './platform/device-port';
+import { DevicePort } from './platform/device/device-port';
 import { PushPort } from './platform/push/push-port';
-import { SplashScreenPort } from './platform/splash-screen-port';
-import { StatusBarPort } from './platform/status-bar-port';
+import { StatusBarSplashPort } from './platform/status-bar-splash/status-bar-splash-port';
 import { StartDecision } from './start-decision';
 import { Theme } from './theme';
 
@@ -83,8 +82,7 @@ export class AppComponent implements AfterViewInit {
   private readonly localStore = inject(LocalStore);
   private readonly events = inject(AppEvents);
   private readonly device = inject(DevicePort);
-  private readonly statusBar = inject(StatusBarPort);
-  private readonly splashScreen = inject(SplashScreenPort);
+  private readonly statusBarSplash = inject(StatusBarSplashPort);
   private readonly startDecision = inject(StartDecision);
   private readonly themes = inject(Theme);
   private readonly menu = inject(MenuController);
@@ -248,8 +246,10 @@ export class AppComponent implements AfterViewInit {
   private startUp(): void {
     this.readAccount();
     if (this.device.isPhone) this.storeDeviceFacts();
-    this.statusBar.setDefaultStyle().catch((error: unknown) => console.error('could not style the status bar', error));
-    this.splashScreen.hide().catch((error: unknown) => console.error('could not hide the splash screen', error));
+    this.statusBarSplash
+      .setDefaultStatusBarStyle()
+      .catch((error: unknown) => console.error('could not style the status bar', error));
+    this.statusBarSplash.hideSplashScreen().catch((error: unknown) => console.error('could not hide the splash screen', error));
     this.listenToEvents();
     this.clearStaleLinkFlags();
     this.handleDeepLink();

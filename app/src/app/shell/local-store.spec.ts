@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from './local-store';
-import { MemoryStorePersistence } from './platform/memory-store-persistence';
-import { StorePersistence } from './platform/store-persistence';
+import { MemoryStorePersistence } from './platform/store-persistence/memory-store-persistence';
+import { StorePersistence } from './platform/store-persistence/store-persistence';
 
 /** A store over `persistence`, loaded as the app initializer would load it. */
 async function startStore(persistence: StorePersistence): Promise<LocalStore> {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { StorePersistence } from './platform/store-persistence';
+import { StorePersistence } from './platform/store-persistence/store-persistence';
 
 /**
  * The app's persistent map of text keys to text values.

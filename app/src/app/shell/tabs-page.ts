@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { atCircleOutline, heartOutline, listOutline, manOutline } from 'ionicons/icons';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
-import { BackButtonClaim, BackButtonPort } from './platform/back-button-port';
+import { BackButtonClaim, BackButtonPort } from './platform/back-button/back-button-port';
 
 addIcons({
   'list-outline': listOutline,

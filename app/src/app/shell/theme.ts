@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { LocalStore } from './local-store';
-import { DarkPreferencePort } from './platform/dark-preference-port';
+import { DarkPreferencePort } from './platform/dark-preference/dark-preference-port';
 
 export const LIGHT_BAR = '#ffffff';
 export const DARK_BAR = '#1f1f1f';

@@ -25,7 +25,7 @@ import { pathSegment } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
-import { PhotoViewerPort } from '../../shell/platform/photo-viewer-port';
+import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
 import { registerPollIcons } from '../../polls/poll-icons';
 import { PollPictures } from '../../polls/poll-pictures';

@@ -8,8 +8,8 @@ import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { GOOGLE_WEB_CLIENT_ID } from '../../shell/google-web-client-id';
 import { LocalStore } from '../../shell/local-store';
-import { FakeGoogleSignInPort } from '../../shell/platform/fake-google-sign-in-port';
-import { GoogleSignInPort } from '../../shell/platform/google-sign-in-port';
+import { FakeGoogleSignInPort } from '../../shell/platform/google-sign-in/fake-google-sign-in-port';
+import { GoogleSignInPort } from '../../shell/platform/google-sign-in/google-sign-in-port';
 import { create, loadedStore, settle, setUpShell } from '../../shell/shell-test-bed';
 import { GOOGLE_UNAVAILABLE, LoginPage, SIGN_IN_FAILED } from './login-page';
 

@@ -14,7 +14,7 @@ import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { GOOGLE_WEB_CLIENT_ID } from '../../shell/google-web-client-id';
 import { LocalStore } from '../../shell/local-store';
-import { GoogleSignInPort } from '../../shell/platform/google-sign-in-port';
+import { GoogleSignInPort } from '../../shell/platform/google-sign-in/google-sign-in-port';
 
 export const SIGN_IN_FAILED = 'Error logging in. Service might be down...';
 export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please try other login method...';

@@ -19,7 +19,7 @@ import { TagSearchService } from '../../api/tag-search-service';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
 import { CameraPort, PICTURE_SETTINGS, PictureSource } from '../../shell/platform/camera/camera-port';
-import { PhotoViewerPort } from '../../shell/platform/photo-viewer-port';
+import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
 import { serverBaseUrl } from '../../shell/server-base-url';
 import { registerAuthoringIcons } from './authoring-icons';
 import { fullViewAddress, thumbnailAddress } from '../../api/picture-address';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CommonProvider } from '../common-provider';
+import { CommonProvider } from '../../common-provider';
 import { COPIED_TO_CLIPBOARD, WebSharePort } from './web-share-port';
 
 function setUp(browser: { share?: (data: ShareData) => Promise<void>; clipboard?: { writeText(text: string): Promise<void> } }) {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CommonProvider } from '../common-provider';
+import { CommonProvider } from '../../common-provider';
 import { ShareContent, SharePort, whatsAppAddress } from './share-port';
 
 export const COPIED_TO_CLIPBOARD = 'Poll text copied to the clipboard';

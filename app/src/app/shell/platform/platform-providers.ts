@@ -1,0 +1,117 @@
+import { Provider } from '@angular/core';
+import { BackButtonPort } from './back-button/back-button-port';
+import { CapacitorBackButtonPort } from './back-button/capacitor-back-button-port';
+import { FakeBackButtonPort } from './back-button/fake-back-button-port';
+import { WebBackButtonPort } from './back-button/web-back-button-port';
+import { CameraPort } from './camera/camera-port';
+import { CapacitorCameraPort } from './camera/capacitor-camera-port';
+import { FakeCameraPort } from './camera/fake-camera-port';
+import { WebCameraPort } from './camera/web-camera-port';
+import { DarkPreferencePort } from './dark-preference/dark-preference-port';
+import { FakeDarkPreferencePort } from './dark-preference/fake-dark-preference-port';
+import { MediaDarkPreferencePort } from './dark-preference/media-dark-preference-port';
+import { CapacitorDeepLinkPort } from './deep-link/capacitor-deep-link-port';
+import { DeepLinkPort } from './deep-link/deep-link-port';
+import { FakeDeepLinkPort } from './deep-link/fake-deep-link-port';
+import { WebDeepLinkPort } from './deep-link/web-deep-link-port';
+import { CapacitorDevicePort } from './device/capacitor-device-port';
+import { DevicePort } from './device/device-port';
+import { FakeDevicePort } from './device/fake-device-port';
+import { WebDevicePort } from './device/web-device-port';
+import { CapacitorFileStorePort } from './file-store/capacitor-file-store-port';
+import { FakeFileStorePort } from './file-store/fake-file-store-port';
+import { FileStorePort } from './file-store/file-store-port';
+import { WebFileStorePort } from './file-store/web-file-store-port';
+import { CapacitorGoogleSignInPort } from './google-sign-in/capacitor-google-sign-in-port';
+import { FakeGoogleSignInPort } from './google-sign-in/fake-google-sign-in-port';
+import { GoogleSignInPort } from './google-sign-in/google-sign-in-port';
+import { WebGoogleSignInPort } from './google-sign-in/web-google-sign-in-port';
+import { FakePhotoViewerPort } from './photo-viewer/fake-photo-viewer-port';
+import { OverlayPhotoViewerPort } from './photo-viewer/overlay-photo-viewer-port';
+import { PhotoViewerPort } from './photo-viewer/photo-viewer-port';
+import { CapacitorPushPort } from './push/capacitor-push-port';
+import { FakePushPort } from './push/fake-push-port';
+import { PushPort } from './push/push-port';
+import { WebPushPort } from './push/web-push-port';
+import { CapacitorSharePort } from './share/capacitor-share-port';
+import { FakeSharePort } from './share/fake-share-port';
+import { SharePort } from './share/share-port';
+import { WebSharePort } from './share/web-share-port';
+import { CapacitorStatusBarSplashPort } from './status-bar-splash/capacitor-status-bar-splash-port';
+import { FakeStatusBarSplashPort } from './status-bar-splash/fake-status-bar-splash-port';
+import { StatusBarSplashPort } from './status-bar-splash/status-bar-splash-port';
+import { WebStatusBarSplashPort } from './status-bar-splash/web-status-bar-splash-port';
+import { CapacitorStorePersistence } from './store-persistence/capacitor-store-persistence';
+import { IndexedDbStorePersistence } from './store-persistence/indexed-db-store-persistence';
+import { MemoryStorePersistence } from './store-persistence/memory-store-persistence';
+import { StorePersistence } from './store-persistence/store-persistence';
+
+/** The same on phones and in the browser. */
+const everywhere: Provider[] = [
+  { provide: DarkPreferencePort, useClass: MediaDarkPreferencePort },
+  // Our own viewer: phones have no system one that fits.
+  { provide: PhotoViewerPort, useClass: OverlayPhotoViewerPort },
+];
+
+/** Capacitor's plugins, for the Android and iOS apps. */
+export const phonePorts: Provider[] = [
+  { provide: DevicePort, useClass: CapacitorDevicePort },
+  { provide: StatusBarSplashPort, useClass: CapacitorStatusBarSplashPort },
+  { provide: BackButtonPort, useClass: CapacitorBackButtonPort },
+  { provide: StorePersistence, useClass: CapacitorStorePersistence },
+  { provide: GoogleSignInPort, useClass: CapacitorGoogleSignInPort },
+  { provide: FileStorePort, useClass: CapacitorFileStorePort },
+  { provide: SharePort, useClass: CapacitorSharePort },
+  { provide: DeepLinkPort, useClass: CapacitorDeepLinkPort },
+  { provide: PushPort, useClass: CapacitorPushPort },
+  { provide: CameraPort, useClass: CapacitorCameraPort },
+  ...everywhere,
+];
+
+/** The browser's own APIs. */
+export const webPorts: Provider[] = [
+  { provide: DevicePort, useClass: WebDevicePort },
+  { provide: StatusBarSplashPort, useClass: WebStatusBarSplashPort },
+  { provide: BackButtonPort, useClass: WebBackButtonPort },
+  { provide: StorePersistence, useClass: IndexedDbStorePersistence },
+  { provide: GoogleSignInPort, useClass: WebGoogleSignInPort },
+  { provide: FileStorePort, useClass: WebFileStorePort },
+  { provide: SharePort, useClass: WebSharePort },
+  { provide: DeepLinkPort, useClass: WebDeepLinkPort },
+  { provide: PushPort, useClass: WebPushPort },
+  { provide: CameraPort, useClass: WebCameraPort },
+  ...everywhere,
+];
+
+/** A fresh fake of every port, the persistence holding `stored`, and the providers that hand them out. */
+export function fakePorts(stored: Record<string, string> = {}) {
+  const fakes = {
+    device: new FakeDevicePort(),
+    statusBarSplash: new FakeStatusBarSplashPort(),
+    backButton: new FakeBackButtonPort(),
+    darkPreference: new FakeDarkPreferencePort(),
+    deepLinks: new FakeDeepLinkPort(),
+    push: new FakePushPort(),
+    persistence: new MemoryStorePersistence(new Map(Object.entries(stored))),
+    googleSignIn: new FakeGoogleSignInPort(),
+    fileStore: new FakeFileStorePort(),
+    sharer: new FakeSharePort(),
+    photoViewer: new FakePhotoViewerPort(),
+    camera: new FakeCameraPort(),
+  };
+  const providers: Provider[] = [
+    { provide: DevicePort, useValue: fakes.device },
+    { provide: StatusBarSplashPort, useValue: fakes.statusBarSplash },
+    { provide: BackButtonPort, useValue: fakes.backButton },
+    { provide: DarkPreferencePort, useValue: fakes.darkPreference },
+    { provide: DeepLinkPort, useValue: fakes.deepLinks },
+    { provide: PushPort, useValue: fakes.push },
+    { provide: StorePersistence, useValue: fakes.persistence },
+    { provide: GoogleSignInPort, useValue: fakes.googleSignIn },
+    { provide: FileStorePort, useValue: fakes.fileStore },
+    { provide: SharePort, useValue: fakes.sharer },
+    { provide: PhotoViewerPort, useValue: fakes.photoViewer },
+    { provide: CameraPort, useValue: fakes.camera },
+  ];
+  return { fakes, providers };
+}

@@ -1,3 +1,0 @@
-export abstract class SplashScreenPort {
-  abstract hide(): Promise<void>;
-}

@@ -1,3 +1,0 @@
-export abstract class StatusBarPort {
-  abstract setDefaultStyle(): Promise<void>;
-}
