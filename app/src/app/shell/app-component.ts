@@ -1,16 +1,7 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LoginService } from '../api/login-service';
@@ -25,55 +16,23 @@ import { DeepLinkPort } from './platform/deep-link/deep-link-port';
 import { DevicePort } from './platform/device/device-port';
 import { PushPort } from './platform/push/push-port';
 import { StatusBarSplashPort } from './platform/status-bar-splash/status-bar-splash-port';
+import { MenuEntry } from './menu-entry';
+import { SideMenu } from './side-menu';
 import { StartDecision } from './start-decision';
 import { Theme } from './theme';
-
-/** One line of the side menu: its icon and text, and the operation it runs. */
-export interface MenuEntry {
-  text: string;
-  icon: string;
-  open: () => void;
-}
 
 const MENU_ID = 'first';
 
 /** The root: side menu beside the screen area, start-up, and the app-long listeners. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet],
-  styles: `
-    .person ion-icon {
-      font-size: 48px;
-    }
-    .person h2 {
-      margin: 0;
-    }
-  `,
+  imports: [IonApp, IonRouterOutlet, SideMenu],
   template: `
     <ion-app>
-      <ion-menu menuId="first" contentId="main-content" [swipeGesture]="menuSwipe">
-        <ion-header>
-          <ion-toolbar>
-            <ion-title>Quorvia</ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content>
-          @if (isLoggedIn) {
-            <ion-item class="person" lines="full">
-              <ion-icon [name]="iconsReady ? 'person-circle-outline' : undefined" slot="start" aria-hidden="true"></ion-icon>
-              <ion-label><h2>{{ fullName }}</h2></ion-label>
-            </ion-item>
-          }
-          <ion-list class="entries">
-            @for (entry of menuEntries; track entry.text) {
-              <ion-item button lines="none" detail="false" (click)="entry.open()">
-                <ion-icon [name]="iconsReady ? entry.icon : undefined" slot="start" aria-hidden="true"></ion-icon>
-                <ion-label>{{ entry.text }}</ion-label>
-              </ion-item>
-            }
-          </ion-list>
-        </ion-content>
-      </ion-menu>
+      <!-- The first screen does not wait for the menu's code. -->
+      @defer (on idle) {
+        <app-side-menu [menuId]="menuId" [entries]="menuEntries" [person]="isLoggedIn ? { fullName } : undefined" [swipe]="menuSwipe" />
+      }
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
   `,
@@ -96,43 +55,23 @@ export class AppComponent implements AfterViewInit {
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
   private readonly appUpdates = inject(AppUpdates);
 
+  readonly menuId = MENU_ID;
   isLoggedIn = false;
   guest = false;
-  /**
-   * The menu's icons come in their own chunk, beside the first screen rather than
-   * before it; an icon named before it is registered would be fetched as a file.
-   */
-  iconsReady = false;
   fullName: string | undefined = undefined;
   /** Off on the sign-in screen, where the menu cannot help and a swipe would only open it by mistake. */
   menuSwipe = true;
+  private shownEntries: { key: string; entries: MenuEntry[] } | undefined;
 
   /** The entries this person sees, in menu order; they follow the fields at once. */
   get menuEntries(): MenuEntry[] {
-    const account = this.isLoggedIn && !this.guest;
-    const entries: (MenuEntry | false)[] = [
-      { text: ' Polls ', icon: 'home', open: () => this.homePage() },
-      !this.guest && { text: ' Archived ', icon: 'archive', open: () => this.archivePage() },
-      account && { text: ' Profile ', icon: 'person', open: () => this.profile() },
-      !this.guest && { text: ' Topics ', icon: 'at-outline', open: () => this.topic() },
-      { text: ' Settings ', icon: 'settings', open: () => this.theme() },
-      { text: ' Feedback ', icon: 'mail-open', open: () => this.feedbackPage() },
-      { text: ' Privacy ', icon: 'information-circle', open: () => this.privacyPage() },
-      { text: ' Terms of Service ', icon: 'information-circle', open: () => this.tos() },
-      account
-        ? { text: ' Logout ', icon: 'log-out', open: () => this.logout() }
-        : { text: ' Login ', icon: 'log-in', open: () => this.googleLogin() },
-    ];
-    return entries.filter((entry): entry is MenuEntry => entry !== false);
+    const key = `${this.isLoggedIn} ${this.guest}`;
+    // The same list while the fields stay, so that the menu's view is not rebuilt on every check.
+    if (this.shownEntries?.key !== key) this.shownEntries = { key, entries: this.entriesFor() };
+    return this.shownEntries.entries;
   }
 
   constructor() {
-    import('./app-icons')
-      .then((icons) => {
-        icons.registerAppIcons();
-        this.iconsReady = true;
-      })
-      .catch((error: unknown) => console.error('could not load the menu icons', error));
     this.themes.start();
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.menuSwipe = !isSignIn(event.urlAfterRedirects);
@@ -241,6 +180,24 @@ export class AppComponent implements AfterViewInit {
     );
     this.push.onTokenChange((token) => this.pushTokenChanged(token));
     this.push.onMessage((data) => this.notificationOpened(data));
+  }
+
+  private entriesFor(): MenuEntry[] {
+    const account = this.isLoggedIn && !this.guest;
+    const entries: (MenuEntry | false)[] = [
+      { text: ' Polls ', icon: 'home', open: () => this.homePage() },
+      !this.guest && { text: ' Archived ', icon: 'archive', open: () => this.archivePage() },
+      account && { text: ' Profile ', icon: 'person', open: () => this.profile() },
+      !this.guest && { text: ' Topics ', icon: 'at-outline', open: () => this.topic() },
+      { text: ' Settings ', icon: 'settings', open: () => this.theme() },
+      { text: ' Feedback ', icon: 'mail-open', open: () => this.feedbackPage() },
+      { text: ' Privacy ', icon: 'information-circle', open: () => this.privacyPage() },
+      { text: ' Terms of Service ', icon: 'information-circle', open: () => this.tos() },
+      account
+        ? { text: ' Logout ', icon: 'log-out', open: () => this.logout() }
+        : { text: ' Login ', icon: 'log-in', open: () => this.googleLogin() },
+    ];
+    return entries.filter((entry): entry is MenuEntry => entry !== false);
   }
 
   private startUp(): void {

@@ -1,0 +1,67 @@
+import { Component, input } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { registerAppIcons } from './app-icons';
+import { MenuEntry } from './menu-entry';
+
+// Registered before the first entry names its icon, which would otherwise be fetched as a file.
+registerAppIcons();
+
+/**
+ * The side menu's view. The root component keeps what it shows and what each
+ * entry does; this component and Ionic's menu parts load after the first screen.
+ */
+@Component({
+  selector: 'app-side-menu',
+  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  styles: `
+    :host {
+      display: contents;
+    }
+    .person ion-icon {
+      font-size: 48px;
+    }
+    .person h2 {
+      margin: 0;
+    }
+  `,
+  template: `
+    <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()">
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>Quorvia</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        @if (person(); as shown) {
+          <ion-item class="person" lines="full">
+            <ion-icon name="person-circle-outline" slot="start" aria-hidden="true"></ion-icon>
+            <ion-label><h2>{{ shown.fullName }}</h2></ion-label>
+          </ion-item>
+        }
+        <ion-list class="entries">
+          @for (entry of entries(); track entry.text) {
+            <ion-item button lines="none" detail="false" (click)="entry.open()">
+              <ion-icon [name]="entry.icon" slot="start" aria-hidden="true"></ion-icon>
+              <ion-label>{{ entry.text }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      </ion-content>
+    </ion-menu>
+  `,
+})
+export class SideMenu {
+  readonly menuId = input.required<string>();
+  readonly entries = input.required<MenuEntry[]>();
+  /** The signed-in person, or none. */
+  readonly person = input<{ fullName: string | undefined } | undefined>();
+  readonly swipe = input(true);
+}
