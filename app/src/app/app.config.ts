@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
+  Provider,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -9,29 +10,31 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
 import { AppRouteStrategy } from './shell/app-route-strategy';
 import { provideIonic } from './shell/ionic-setup';
 import { LocalStore } from './shell/local-store';
-import { phonePorts, webPorts } from './shell/platform/platform-providers';
+import { inNativeShell } from './shell/platform/platform-providers';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonic({}),
-    { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
-    provideRouter(routes),
-    provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
-    ...(Capacitor.isNativePlatform() ? phonePorts : webPorts),
-    // Installable, and it starts offline; phones carry the build inside the app already.
-    provideServiceWorker('service-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
-    // Screens read the store synchronously, so it is loaded before anything starts.
-    provideAppInitializer(() => inject(LocalStore).load()),
-  ],
-};
+/** The app's providers around `ports`, the platform ports of the device it runs on. */
+export function appConfig(ports: Provider[]): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideIonic({}),
+      { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
+      provideRouter(routes),
+      provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
+      ...ports,
+      // Installable, and it starts offline; phones carry the build inside the app already.
+      provideServiceWorker('service-worker.js', {
+        enabled: !isDevMode() && !inNativeShell(window),
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
+      // Screens read the store synchronously, so it is loaded before anything starts.
+      provideAppInitializer(() => inject(LocalStore).load()),
+    ],
+  };
+}

@@ -1,71 +1,46 @@
 import { Provider } from '@angular/core';
 import { BackButtonPort } from './back-button/back-button-port';
-import { CapacitorBackButtonPort } from './back-button/capacitor-back-button-port';
 import { FakeBackButtonPort } from './back-button/fake-back-button-port';
 import { WebBackButtonPort } from './back-button/web-back-button-port';
 import { CameraPort } from './camera/camera-port';
-import { CapacitorCameraPort } from './camera/capacitor-camera-port';
 import { FakeCameraPort } from './camera/fake-camera-port';
 import { WebCameraPort } from './camera/web-camera-port';
 import { DarkPreferencePort } from './dark-preference/dark-preference-port';
 import { FakeDarkPreferencePort } from './dark-preference/fake-dark-preference-port';
 import { MediaDarkPreferencePort } from './dark-preference/media-dark-preference-port';
-import { CapacitorDeepLinkPort } from './deep-link/capacitor-deep-link-port';
 import { DeepLinkPort } from './deep-link/deep-link-port';
 import { FakeDeepLinkPort } from './deep-link/fake-deep-link-port';
 import { WebDeepLinkPort } from './deep-link/web-deep-link-port';
-import { CapacitorDevicePort } from './device/capacitor-device-port';
 import { DevicePort } from './device/device-port';
 import { FakeDevicePort } from './device/fake-device-port';
 import { WebDevicePort } from './device/web-device-port';
-import { CapacitorFileStorePort } from './file-store/capacitor-file-store-port';
 import { FakeFileStorePort } from './file-store/fake-file-store-port';
 import { FileStorePort } from './file-store/file-store-port';
 import { WebFileStorePort } from './file-store/web-file-store-port';
-import { CapacitorGoogleSignInPort } from './google-sign-in/capacitor-google-sign-in-port';
 import { FakeGoogleSignInPort } from './google-sign-in/fake-google-sign-in-port';
 import { GoogleSignInPort } from './google-sign-in/google-sign-in-port';
 import { WebGoogleSignInPort } from './google-sign-in/web-google-sign-in-port';
 import { FakePhotoViewerPort } from './photo-viewer/fake-photo-viewer-port';
 import { OverlayPhotoViewerPort } from './photo-viewer/overlay-photo-viewer-port';
 import { PhotoViewerPort } from './photo-viewer/photo-viewer-port';
-import { CapacitorPushPort } from './push/capacitor-push-port';
 import { FakePushPort } from './push/fake-push-port';
 import { PushPort } from './push/push-port';
 import { WebPushPort } from './push/web-push-port';
-import { CapacitorSharePort } from './share/capacitor-share-port';
 import { FakeSharePort } from './share/fake-share-port';
 import { SharePort } from './share/share-port';
 import { WebSharePort } from './share/web-share-port';
-import { CapacitorStatusBarSplashPort } from './status-bar-splash/capacitor-status-bar-splash-port';
 import { FakeStatusBarSplashPort } from './status-bar-splash/fake-status-bar-splash-port';
 import { StatusBarSplashPort } from './status-bar-splash/status-bar-splash-port';
 import { WebStatusBarSplashPort } from './status-bar-splash/web-status-bar-splash-port';
-import { CapacitorStorePersistence } from './store-persistence/capacitor-store-persistence';
 import { IndexedDbStorePersistence } from './store-persistence/indexed-db-store-persistence';
 import { MemoryStorePersistence } from './store-persistence/memory-store-persistence';
 import { StorePersistence } from './store-persistence/store-persistence';
 
 /** The same on phones and in the browser. */
-const everywhere: Provider[] = [
+export const everywhere: Provider[] = [
   { provide: DarkPreferencePort, useClass: MediaDarkPreferencePort },
   // Our own viewer: phones have no system one that fits.
   { provide: PhotoViewerPort, useClass: OverlayPhotoViewerPort },
-];
-
-/** Capacitor's plugins, for the Android and iOS apps. */
-export const phonePorts: Provider[] = [
-  { provide: DevicePort, useClass: CapacitorDevicePort },
-  { provide: StatusBarSplashPort, useClass: CapacitorStatusBarSplashPort },
-  { provide: BackButtonPort, useClass: CapacitorBackButtonPort },
-  { provide: StorePersistence, useClass: CapacitorStorePersistence },
-  { provide: GoogleSignInPort, useClass: CapacitorGoogleSignInPort },
-  { provide: FileStorePort, useClass: CapacitorFileStorePort },
-  { provide: SharePort, useClass: CapacitorSharePort },
-  { provide: DeepLinkPort, useClass: CapacitorDeepLinkPort },
-  { provide: PushPort, useClass: CapacitorPushPort },
-  { provide: CameraPort, useClass: CapacitorCameraPort },
-  ...everywhere,
 ];
 
 /** The browser's own APIs. */
@@ -82,6 +57,28 @@ export const webPorts: Provider[] = [
   { provide: CameraPort, useClass: WebCameraPort },
   ...everywhere,
 ];
+
+/**
+ * The ports of the device the app runs on. The phone set, with Capacitor and
+ * its plugins, is loaded only inside the phone apps, so the browser never
+ * downloads it.
+ */
+export function platformPorts(win: Window = window): Promise<Provider[]> {
+  return inNativeShell(win) ? import('./phone-ports').then((m) => m.phonePorts) : Promise.resolve(webPorts);
+}
+
+interface NativeShellGlobals {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** Capacitor's own test, made without loading it: its shells put their bridge on the page before any script runs. */
+export function inNativeShell(win: Window): boolean {
+  const globals = win as unknown as NativeShellGlobals;
+  if (globals.CapacitorCustomPlatform) return globals.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(globals.androidBridge || globals.webkit?.messageHandlers?.bridge);
+}
 
 /** A fresh fake of every port, the persistence holding `stored`, and the providers that hand them out. */
 export function fakePorts(stored: Record<string, string> = {}) {
