@@ -3,6 +3,7 @@
 // talks to servers on 127.0.0.1 that this script starts and stops.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +19,8 @@ const APP_BUILD = join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
 const NG = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 const RUNS = 5;
+/** Initial JavaScript and CSS at most this many times the bare tabs app's. */
+const SIZE_GOAL = 1.15;
 const CPU_SLOWDOWN = 4;
 const RUN_TIMEOUT_MS = 60_000;
 
@@ -216,16 +219,26 @@ async function main(): Promise<void> {
   console.log('\napp-start');
   console.log(
     table([
-      ['figure', 'Quorvia', 'baseline', 'ratio', 'baseline is'],
-      ['initial JS, KB gzip', kb(app.jsGzip), kb(bare.jsGzip), ratio(app.jsGzip, bare.jsGzip), 'a bare Ionic tabs app'],
-      ['initial CSS files, KB gzip', kb(app.cssGzip), kb(bare.cssGzip), ratio(app.cssGzip, bare.cssGzip), 'a bare Ionic tabs app'],
-      ['index.html, KB gzip', kb(app.htmlGzip), kb(bare.htmlGzip), ratio(app.htmlGzip, bare.htmlGzip), 'a bare Ionic tabs app'],
-      ['initial JS+CSS, KB gzip', kb(appTotal), kb(bareTotal), ratio(appTotal, bareTotal), 'a bare Ionic tabs app'],
+      ['figure', 'Quorvia', 'baseline', 'ratio', 'goal', '', 'baseline is'],
+      ['initial JS, KB gzip', kb(app.jsGzip), kb(bare.jsGzip), ratio(app.jsGzip, bare.jsGzip), '-', '', 'a bare Ionic tabs app'],
+      ['initial CSS files, KB gzip', kb(app.cssGzip), kb(bare.cssGzip), ratio(app.cssGzip, bare.cssGzip), '-', '', 'a bare Ionic tabs app'],
+      ['index.html, KB gzip', kb(app.htmlGzip), kb(bare.htmlGzip), ratio(app.htmlGzip, bare.htmlGzip), '-', '', 'a bare Ionic tabs app'],
+      [
+        'initial JS+CSS, KB gzip',
+        kb(appTotal),
+        kb(bareTotal),
+        ratio(appTotal, bareTotal),
+        `<= ${SIZE_GOAL}x`,
+        appTotal <= SIZE_GOAL * bareTotal ? 'met' : 'NOT met',
+        'a bare Ionic tabs app',
+      ],
       [
         `first screen at ${CPU_SLOWDOWN}x CPU, ms (median of ${RUNS})`,
         appStart.toFixed(0),
         staticStart.toFixed(0),
         ratio(appStart, staticStart),
+        '-',
+        '',
         'a static HTML page',
       ],
     ]),
@@ -235,6 +248,7 @@ async function main(): Promise<void> {
       `baseline ${bare.jsFiles.length} JS + ${bare.cssFiles.length} CSS; gzip level 9`,
   );
   console.log(`first screen: "${APP_FIRST_SCREEN}" visible; runs in ms: Quorvia ${appTimes.map((t) => t.toFixed(0)).join(', ')}; static ${staticTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(2)).join(' ')} at the end`);
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,11 @@
 // Feed benchmark: time to the first ten cards and the longest frame while
-// scrolling through 200 polls, each beside the same cards as static HTML
-// measured in the same run. Local only: the browser and the data requests go to
-// servers on 127.0.0.1 that this script starts and stops.
+// scrolling through 200 polls, each beside floors measured in the same run: a
+// bare Ionic tabs app that shows the same first page as ten ion-cards, and the
+// same cards as static HTML. Local only: the browser and the data requests go
+// to servers on 127.0.0.1 that this script starts and stops.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,10 +18,14 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = join(HERE, '..', '..');
 const OUT = join(REPO_ROOT, 'bench', '.out', 'feed');
 const APP_BUILD = join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
+const NG = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+/** Where the bare cards app sits inside the poll server's web root, beside the app. */
+const BARE_FOLDER = 'bare-cards';
 
 const POLLS = 200;
 const FIRST_PAGE = 10;
-const RUNS = 3;
+const START_RUNS = 5;
+const SCROLL_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const RUN_TIMEOUT_MS = 120_000;
 /** Scrolled per frame, about a brisk fling on a phone. */
@@ -33,9 +39,35 @@ interface BenchPoll {
   tags: string[];
 }
 
+const GOALS = { tenCardsToBare: 1.2, longestFrameToStatic: 2, longFramesPerScroll: 2 };
+
 function run(command: string, argv: string[], cwd: string): void {
-  const result = spawnSync(command, argv, { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const result = spawnSync(command, argv, { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true' } });
   if (result.status !== 0) throw new Error(`"${[command, ...argv].join(' ')}" failed in ${cwd}`);
+}
+
+/**
+ * The app-start benchmark's bare Ionic tabs app (same versions) whose first tab
+ * fetches the feed's first page and shows it as ten ion-cards; built inside the
+ * repository so that every package resolves from the root node_modules.
+ */
+function buildBareCardsApp(): string {
+  const dir = join(OUT, 'bare-cards-src');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  cpSync(join(HERE, '..', 'app-start', 'bare-tabs'), dir, { recursive: true });
+  cpSync(join(HERE, 'bare-cards'), dir, { recursive: true });
+  run(process.execPath, [NG, 'build', `--base-href=/${BARE_FOLDER}/`], dir);
+  return join(dir, 'dist', 'browser');
+}
+
+/** The app's build with the bare cards app in a folder of its own, so that one server answers both. */
+function combinedWebRoot(bareBuild: string): string {
+  const dir = join(OUT, 'web');
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(APP_BUILD, dir, { recursive: true });
+  cpSync(bareBuild, join(dir, BARE_FOLDER), { recursive: true });
+  return dir;
 }
 
 /** The same polls for the app and the static page; newest first, as the feed shows them. */
@@ -255,14 +287,15 @@ async function main(): Promise<void> {
   if (!skipBuild) run('npm', ['run', 'build', '-w', 'app'], REPO_ROOT);
   if (!existsSync(join(APP_BUILD, 'index.html'))) throw new Error(`The web build is missing at ${APP_BUILD}: run "npm run build -w app" first.`);
   const polls = benchPolls();
+  const webRoot = combinedWebRoot(buildBareCardsApp());
 
   const servers: RunningServer[] = [];
   let browser: Browser | undefined;
-  const times = { app: [] as number[], static: [] as number[] };
+  const times = { app: [] as number[], bare: [] as number[], static: [] as number[] };
   const frames = { app: [] as number[], static: [] as number[] };
   const longFrames = { app: [] as number[], static: [] as number[] };
   try {
-    const appServer = await startServer({ webRoot: APP_BUILD, env: { LOG_LEVEL: 'warn' } });
+    const appServer = await startServer({ webRoot, env: { LOG_LEVEL: 'warn' } });
     servers.push(appServer);
     const staticServer = await startServer({ webRoot: writeStaticFeed(polls), env: { LOG_LEVEL: 'warn' } });
     servers.push(staticServer);
@@ -271,11 +304,21 @@ async function main(): Promise<void> {
 
     const app: Target = {
       url: `${appServer.url}/tabs/home`,
-      card: 'app-home ion-card.poll-card',
+      card: 'app-home .poll-card',
       scroller: 'app-home ion-content',
       // The store is written at the app's origin first; the measured load is the next navigation.
       open: async (page, url) => {
         await seedStore(page, { token, fullName: 'Bench Reader' });
+        await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
+      },
+    };
+    const bareCards: Target = {
+      url: `${appServer.url}/${BARE_FOLDER}/index.html`,
+      card: 'app-tab1 ion-card.poll-card',
+      scroller: 'app-tab1 ion-content',
+      open: async (page, url) => {
+        // As text: the token stays out of every log and report.
+        await page.addInitScript(`window.__benchToken = ${JSON.stringify(token)};`);
         await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
       },
     };
@@ -291,12 +334,14 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: CLOSED_NETWORK_ARGS });
     // One untimed load each warms the servers and the browser.
     await timeToTenCards(browser, app);
+    await timeToTenCards(browser, bareCards);
     await timeToTenCards(browser, staticFeed);
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < START_RUNS; i++) {
       times.app.push(await timeToTenCards(browser, app));
+      times.bare.push(await timeToTenCards(browser, bareCards));
       times.static.push(await timeToTenCards(browser, staticFeed));
     }
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < SCROLL_RUNS; i++) {
       const inApp = await longestScrollFrame(browser, app);
       const inStatic = await longestScrollFrame(browser, staticFeed);
       frames.app.push(inApp.longest);
@@ -310,24 +355,58 @@ async function main(): Promise<void> {
   }
 
   const ms = (v: number) => v.toFixed(0);
+  const tenCards = median(times.app);
+  const longest = median(frames.app);
+  const worstLongFrames = Math.max(...longFrames.app);
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   console.log('\nfeed');
   console.log(
     table([
-      ['figure', 'Quorvia', 'static HTML', 'ratio'],
-      [`ten cards shown at ${CPU_SLOWDOWN}x CPU, ms (median of ${RUNS})`, ms(median(times.app)), ms(median(times.static)), ratio(median(times.app), median(times.static))],
+      ['figure', 'Quorvia', 'floor', 'ratio', 'goal', '', 'floor is'],
       [
-        `longest frame scrolling ${POLLS} polls at ${CPU_SLOWDOWN}x CPU, ms (median of ${RUNS})`,
-        ms(median(frames.app)),
+        `ten cards shown at ${CPU_SLOWDOWN}x CPU, ms (median of ${START_RUNS})`,
+        ms(tenCards),
+        ms(median(times.bare)),
+        ratio(tenCards, median(times.bare)),
+        `<= ${GOALS.tenCardsToBare}x`,
+        verdict(tenCards <= GOALS.tenCardsToBare * median(times.bare)),
+        'a bare Ionic tabs app showing the same page as ion-cards',
+      ],
+      [
+        `ten cards shown at ${CPU_SLOWDOWN}x CPU, ms (median of ${START_RUNS})`,
+        ms(tenCards),
+        ms(median(times.static)),
+        ratio(tenCards, median(times.static)),
+        '-',
+        '',
+        'static HTML with all the cards',
+      ],
+      [
+        `longest frame scrolling ${POLLS} polls at ${CPU_SLOWDOWN}x CPU, ms (median of ${SCROLL_RUNS})`,
+        ms(longest),
         ms(median(frames.static)),
-        ratio(median(frames.app), median(frames.static)),
+        ratio(longest, median(frames.static)),
+        `<= ${GOALS.longestFrameToStatic}x`,
+        verdict(longest <= GOALS.longestFrameToStatic * median(frames.static)),
+        'static HTML with all the cards',
+      ],
+      [
+        `frames over 50 ms in one scroll of the whole list (most of ${SCROLL_RUNS})`,
+        String(worstLongFrames),
+        String(Math.max(...longFrames.static)),
+        '-',
+        `<= ${GOALS.longFramesPerScroll}`,
+        verdict(worstLongFrames <= GOALS.longFramesPerScroll),
+        'static HTML with all the cards',
       ],
     ]),
   );
   console.log(
-    `\nruns in ms: ten cards Quorvia ${times.app.map(ms).join(', ')}; static ${times.static.map(ms).join(', ')}` +
+    `\nruns in ms: ten cards Quorvia ${times.app.map(ms).join(', ')}; bare cards ${times.bare.map(ms).join(', ')}; static ${times.static.map(ms).join(', ')}` +
       `\n            longest frame Quorvia ${frames.app.map(ms).join(', ')}; static ${frames.static.map(ms).join(', ')}` +
       `\n            frames over 50 ms Quorvia ${longFrames.app.join(', ')}; static ${longFrames.static.join(', ')}` +
-      `\nviewport 390x844 at 2x; the app loads pages of ${FIRST_PAGE} from its server while scrolling, the static page holds all ${POLLS} cards`,
+      `\nviewport 390x844 at 2x; the app loads pages of ${FIRST_PAGE} from its server while scrolling, the static page holds all ${POLLS} cards` +
+      `\nmachine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(2)).join(' ')} at the end`,
   );
 }
 
