@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
@@ -16,6 +17,7 @@ import { AppRouteStrategy } from './shell/app-route-strategy';
 import { provideIonic } from './shell/ionic-setup';
 import { LocalStore } from './shell/local-store';
 import { inNativeShell } from './shell/platform/platform-providers';
+import { StartDecision } from './shell/start-decision';
 
 /** The app's providers around `ports`, the platform ports of the device it runs on. */
 export function appConfig(ports: Provider[]): ApplicationConfig {
@@ -34,7 +36,13 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
         registrationStrategy: 'registerWhenStable:5000',
       }),
       // Screens read the store synchronously, so it is loaded before anything starts.
-      provideAppInitializer(() => inject(LocalStore).load()),
+      provideAppInitializer(() => {
+        const decision = inject(StartDecision);
+        const openedAt = inject(DOCUMENT).location.pathname;
+        return inject(LocalStore)
+          .load()
+          .then(() => void decision.prepareFirstScreen(openedAt));
+      }),
     ],
   };
 }

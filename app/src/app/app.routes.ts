@@ -1,9 +1,19 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
+import { StartDecision } from './shell/start-decision';
 
 const pollList = () => import('./screens/home/home-page').then((m) => m.HomePage);
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: () => import('./shell/blank-page').then((m) => m.BlankPage) },
+  // The start screen shows only while a web link is under way; otherwise its address leads straight on,
+  // leaving neither a history entry nor a wait for the start screen's code.
+  {
+    path: '',
+    pathMatch: 'full',
+    canMatch: [() => inject(StartDecision).staysOnStart()],
+    loadComponent: () => import('./shell/blank-page').then((m) => m.BlankPage),
+  },
+  { path: '', pathMatch: 'full', redirectTo: () => inject(StartDecision).startAddress() },
   { path: 'login', loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage) },
   {
     path: 'tabs',

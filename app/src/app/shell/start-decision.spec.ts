@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PollQuery } from '../api/records';
+import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
 import { BlankPage } from './blank-page';
 import { StartDecision } from './start-decision';
 import { create, loadedStore, setUpShell } from './shell-test-bed';
@@ -42,5 +44,44 @@ describe('start screen', () => {
     expect(fakes.navCtrl.navigations).toEqual(['root /login']);
     decision.decideAgainIfWaiting();
     expect(fakes.navCtrl.navigations).toEqual(['root /login']);
+  });
+});
+
+describe('the start address', () => {
+  it.each([
+    ['no token', {}, false, '/login', undefined],
+    ['a token', { token: 't' }, false, '/tabs/home', 'true'],
+    ['a token and "deeplink"', { token: 't', deeplink: 'true' }, true, undefined, undefined],
+    ['"deeplink" other than "true"', { token: 't', deeplink: 'yes' }, false, '/tabs/home', 'true'],
+  ])('with %s stored, keeps the start screen or leads on', async (_case, stored, stays, address, refresh) => {
+    setUpShell(stored);
+    const store = await loadedStore();
+    const decision = TestBed.inject(StartDecision);
+    expect(decision.staysOnStart()).toBe(stays);
+    if (!stays) expect(decision.startAddress()).toBe(address);
+    expect(store.get('refresh')).toBe(refresh);
+  });
+});
+
+describe('preparing the first screen', () => {
+  async function prepared(stored: Record<string, string>, openedAt: string) {
+    setUpShell(stored);
+    const started: PollQuery[] = [];
+    TestBed.configureTestingModule({ providers: [{ provide: FeedPrefetch, useValue: { start: (q: PollQuery) => started.push(q) } }] });
+    await loadedStore();
+    await TestBed.inject(StartDecision).prepareFirstScreen(openedAt);
+    return started;
+  }
+
+  it.each([
+    ['a token at the start address', { token: 't' }, '/', [FEED_FIRST_PAGE]],
+    ['a token at the feed', { token: 't' }, '/tabs/home/', [FEED_FIRST_PAGE]],
+    ['a guest at the tab bar', { token: 't', guest: 'true' }, '/tabs', [FEED_FIRST_PAGE]],
+    ['a token at another list', { token: 't' }, '/tabs/mypoll', []],
+    ['a token at a poll link', { token: 't' }, '/p/abc', []],
+    ['a token while a web link is under way', { token: 't', deeplink: 'true' }, '/', []],
+    ['no token', {}, '/', []],
+  ])('with %s, asks for the feed only where the feed opens', async (_case, stored, openedAt, queries) => {
+    expect(await prepared(stored, openedAt)).toEqual(queries);
   });
 });

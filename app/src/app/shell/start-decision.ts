@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
 import { LocalStore } from './local-store';
 
 /**
@@ -7,6 +8,9 @@ import { LocalStore } from './local-store';
  * going back to it would only send the person on again and reload the feed.
  */
 const LEAVE_NO_ENTRY = { replaceUrl: true } as const;
+
+/** Addresses at which a signed-in person starts on the feed. */
+const FEED_STARTS = new Set(['/', '/tabs', '/tabs/home']);
 
 /**
  * The start screen's decision: sign-in, the feed, or stay while a web link
@@ -17,21 +21,42 @@ const LEAVE_NO_ENTRY = { replaceUrl: true } as const;
 export class StartDecision {
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);
+  private readonly feedPrefetch = inject(FeedPrefetch);
   /** The start screen is shown and stayed because of "deeplink". */
   private waiting = false;
 
+  /** Only a web link under way keeps the start screen; otherwise the start address is routed straight on. */
+  staysOnStart(): boolean {
+    return this.localStore.get('deeplink') === 'true';
+  }
+
+  /** Where the start address leads when the start screen is not kept. */
+  startAddress(): string {
+    if (this.localStore.get('token') === undefined) return '/login';
+    this.localStore.set('refresh', 'true');
+    return '/tabs/home';
+  }
+
+  /**
+   * Once the store is loaded: fetches the first screen's code, and for the
+   * feed its first page, beside the rest of start-up rather than after it.
+   * Start-up does not wait for the returned promise, which settles once the code is in.
+   */
+  prepareFirstScreen(openedAt: string): Promise<unknown> {
+    const load = (code: Promise<unknown>) => code.catch((error: unknown) => console.error('could not load the first screen', error));
+    if (this.localStore.get('token') === undefined) return load(import('../screens/login/login-page'));
+    if (!FEED_STARTS.has(openedAt.replace(/\/+$/, '') || '/') || this.staysOnStart()) return Promise.resolve();
+    this.feedPrefetch.start(FEED_FIRST_PAGE);
+    return Promise.all([load(import('./tabs-page')), load(import('../screens/home/home-page'))]);
+  }
+
   decide(): void {
     this.waiting = false;
-    if (this.localStore.get('deeplink') === 'true') {
+    if (this.staysOnStart()) {
       this.waiting = true;
       return;
     }
-    if (this.localStore.get('token') === undefined) {
-      this.navCtrl.navigateRoot('/login', LEAVE_NO_ENTRY);
-      return;
-    }
-    this.localStore.set('refresh', 'true');
-    this.navCtrl.navigateRoot('/tabs/home', LEAVE_NO_ENTRY);
+    this.navCtrl.navigateRoot(this.startAddress(), LEAVE_NO_ENTRY);
   }
 
   /** The start screen is no longer shown: nothing to decide again. */
@@ -41,6 +66,6 @@ export class StartDecision {
 
   /** Decides again when the start screen stayed for a flag that has since gone. */
   decideAgainIfWaiting(): void {
-    if (this.waiting && this.localStore.get('deeplink') !== 'true') this.decide();
+    if (this.waiting && !this.staysOnStart()) this.decide();
   }
 }

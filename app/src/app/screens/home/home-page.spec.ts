@@ -7,6 +7,7 @@ import { AppEvents } from '../../shell/app-events';
 import { create, settle } from '../../shell/shell-test-bed';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
 import { FakeActionSheetController, nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
+import { FEED_FIRST_PAGE, FeedPrefetch } from './feed-prefetch';
 import { GESTURE_SAFETY_MS, HomePage, LoadGesture } from './home-page';
 import { setUpPollList } from './home-test-bed';
 
@@ -70,6 +71,33 @@ describe('HomePage getPolls', () => {
     expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
     expect(page.loaded).toBe(true);
     expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls', 'dismiss']);
+  });
+
+  it('takes the first page start-up asked for, with no request of its own and without waiting for the overlay', async () => {
+    const { page, http, fakes } = await openList('/tabs/home');
+    fakes.commonProvider.loadingPresent = () => new Promise<void>(() => undefined);
+    TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
+    page.getPolls();
+    http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(2));
+    await settle();
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1']);
+    // The next first page is asked for afresh.
+    page.doRefresh(gesture());
+    expect(await answerPage(http, pageOf(1, 5))).toEqual({ ...FEED_FIRST_PAGE });
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p5']);
+  });
+
+  it('loads once from a page start-up already has, though the tab bar asks for a fresh one in the same activation', async () => {
+    const { page, http, store } = await openList('/tabs/home');
+    TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
+    http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(2));
+    store.set('tabRefresh', 'true');
+    store.set('refresh', 'true');
+    TestBed.inject(AppEvents).publish('refreshPolls');
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1']);
+    http.expectNone(apiUrl('/poll/get-all'));
   });
 
   it.each(['/tabs/mypoll', '/tabs/answered', '/tabs/favorite', '/archived'])(

@@ -34,6 +34,7 @@ import { PollSharing } from '../../polls/poll-sharing';
 import { PollSheets } from '../../polls/poll-sheets';
 import { copyCountsByPosition } from '../../polls/poll-voting';
 import { VotePanel } from '../../polls/vote-panel';
+import { FeedPrefetch } from './feed-prefetch';
 import { PollListMode, modeOf } from './poll-list-mode';
 
 registerPollIcons();
@@ -85,6 +86,7 @@ export class HomePage implements OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly commonProvider = inject(CommonProvider);
   private readonly homeService = inject(HomeService);
+  private readonly feedPrefetch = inject(FeedPrefetch);
   private readonly navCtrl = inject(NavController);
   private readonly pictures = inject(PollPictures);
   private readonly photoViewer = inject(PhotoViewerPort);
@@ -187,11 +189,9 @@ export class HomePage implements OnDestroy {
 
   getLivePolls(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
     if (!append) this.replacingLoads++;
-    if (!withOverlay) {
-      this.getPollsInternal(gesture, append, withOverlay);
-      return;
-    }
-    void this.commonProvider.loadingPresent('Loading polls').then(() => this.getPollsInternal(gesture, append, withOverlay));
+    // The request does not wait for the overlay's code: both are under way at once.
+    if (withOverlay) void this.commonProvider.loadingPresent('Loading polls');
+    this.getPollsInternal(gesture, append, withOverlay);
   }
 
   getPollsInternal(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
@@ -200,7 +200,9 @@ export class HomePage implements OnDestroy {
       if (!append) this.replacingLoads--;
     };
     // A copy, so that a search typed while this page loads cannot change what was asked.
-    this.homeService.getLivePolls({ ...this.req }).subscribe({
+    const query = { ...this.req };
+    const page$ = this.feedPrefetch.take(query) ?? this.homeService.getLivePolls(query);
+    page$.subscribe({
       next: (page) => {
         settled();
         this.loaded = true;

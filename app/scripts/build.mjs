@@ -1,0 +1,45 @@
+// `ng build` with its arguments, then every file the start-up bundle imports
+// statically gets a modulepreload hint in index.html. The CLI hints at ten of
+// them; the browser would find the others only after parsing the first ones,
+// one round of requests later.
+//
+//   node scripts/build.mjs [ng build arguments]
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const browserDir = join(appDir, 'dist/app/browser');
+const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+
+const built = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], { cwd: appDir, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const indexFile = join(browserDir, 'index.html');
+const index = readFileSync(indexFile, 'utf8');
+const STATIC_IMPORT = /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
+
+const entries = [...index.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"[^>]*type="module"/g)].map((m) => m[1]);
+const hinted = new Set([...index.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
+const seen = new Set(entries);
+const queue = [...entries];
+const missing = [];
+while (queue.length > 0) {
+  const file = queue.shift();
+  for (const [, specifier] of readFileSync(join(browserDir, file), 'utf8').matchAll(STATIC_IMPORT)) {
+    const target = posix.normalize(posix.join(posix.dirname(file), specifier));
+    if (seen.has(target)) continue;
+    seen.add(target);
+    queue.push(target);
+    if (!hinted.has(target)) missing.push(target);
+  }
+}
+if (missing.length > 0) {
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const firstScript = index.search(/<script\b[^>]*type="module"/);
+  if (firstScript < 0) throw new Error('index.html has no module script');
+  writeFileSync(indexFile, index.slice(0, firstScript) + links + index.slice(firstScript));
+}
+console.log(`modulepreload hints: ${hinted.size} from the build, ${missing.length} added`);

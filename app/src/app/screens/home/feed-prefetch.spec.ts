@@ -1,0 +1,57 @@
+import { TestBed } from '@angular/core/testing';
+import { Poll } from '../../api/records';
+import { apiUrl } from '../../shell/api-path';
+import { settle } from '../../shell/shell-test-bed';
+import { pollFixture } from '../../polls/polls-test-bed';
+import { FEED_FIRST_PAGE, FeedPrefetch, PREFETCH_FRESH_MS } from './feed-prefetch';
+import { setUpPollList } from './home-test-bed';
+
+afterEach(() => vi.useRealTimers());
+
+async function started() {
+  const world = await setUpPollList('/tabs/home', { token: 'tok-p1' });
+  const prefetch = TestBed.inject(FeedPrefetch);
+  prefetch.start(FEED_FIRST_PAGE);
+  return { ...world, prefetch };
+}
+
+describe('FeedPrefetch', () => {
+  it('sends its request at once, and hands the answer to the first taker of the same query only', async () => {
+    const { prefetch, http } = await started();
+    const request = http.expectOne({ method: 'POST', url: apiUrl('/poll/get-all') });
+    expect(request.request.body).toEqual(FEED_FIRST_PAGE);
+    request.flush([pollFixture('a')]);
+
+    const seen: Poll[][] = [];
+    // Members in another order are the same query.
+    prefetch.take({ offset: 0, limit: 10, archived: false })?.subscribe((page) => seen.push(page));
+    // Never inside the taker's own step, as a request's answer would come.
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen.map((page) => page.map((p) => p.urlCode))).toEqual([['a']]);
+    expect(prefetch.take(FEED_FIRST_PAGE)).toBeUndefined();
+    http.verify();
+  });
+
+  it.each([
+    ['another query', { ...FEED_FIRST_PAGE, textSearch: 'cats' }, 0],
+    ['the same query, too late', FEED_FIRST_PAGE, PREFETCH_FRESH_MS + 1],
+  ])('gives nothing for %s, and is spent by the asking', async (_case, query, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { prefetch, http } = await started();
+    vi.advanceTimersByTime(later);
+    expect(prefetch.take(query)).toBeUndefined();
+    expect(prefetch.take(FEED_FIRST_PAGE)).toBeUndefined();
+    http.expectOne(apiUrl('/poll/get-all')).flush([]);
+  });
+
+  it('passes a failed request on to its taker', async () => {
+    const { prefetch, http } = await started();
+    http.expectOne(apiUrl('/poll/get-all')).flush('down', { status: 503, statusText: 'Unavailable' });
+    await settle();
+    const failures: unknown[] = [];
+    prefetch.take(FEED_FIRST_PAGE)?.subscribe({ error: (error: unknown) => failures.push(error) });
+    await settle();
+    expect(failures).toHaveLength(1);
+  });
+});

@@ -1,0 +1,42 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, ReplaySubject, asyncScheduler, observeOn } from 'rxjs';
+import { HomeService } from '../../api/home-service';
+import { Poll, PollQuery } from '../../api/records';
+
+/** The query of the feed's first page, as the feed sends it. */
+export const FEED_FIRST_PAGE: PollQuery = { archived: false, limit: 10, offset: 0 };
+
+/** A page started this long ago is no longer taken: the feed asks afresh. */
+export const PREFETCH_FRESH_MS = 10_000;
+
+/**
+ * The feed's first page, asked for as soon as start-up knows the token, while
+ * the screens' code still loads; the feed takes it in place of its own request.
+ */
+@Injectable({ providedIn: 'root' })
+export class FeedPrefetch {
+  private readonly homeService = inject(HomeService);
+  private started: { key: string; at: number; page: ReplaySubject<Poll[]> } | undefined;
+
+  start(query: PollQuery): void {
+    const page = new ReplaySubject<Poll[]>(1);
+    this.homeService.getLivePolls({ ...query }).subscribe(page);
+    this.started = { key: keyOf(query), at: Date.now(), page };
+  }
+
+  /** The page started for this very query and still fresh, handed out once; otherwise nothing. */
+  take(query: PollQuery): Observable<Poll[]> | undefined {
+    const started = this.started;
+    this.started = undefined;
+    if (!started || started.key !== keyOf(query) || Date.now() - started.at > PREFETCH_FRESH_MS) return undefined;
+    // Later, as a request's answer would come, never inside the taker's own step: a list that took
+    // its page must still count it as on its way while the rest of its activation runs.
+    return started.page.pipe(observeOn(asyncScheduler));
+  }
+}
+
+/** The same members with the same values give the same key, whatever their order. */
+function keyOf(query: PollQuery): string {
+  const entries = Object.entries(query).filter(([, value]) => value !== undefined);
+  return JSON.stringify(entries.sort(([a], [b]) => (a < b ? -1 : 1)));
+}
