@@ -107,7 +107,7 @@ test.describe('topics', () => {
     await expect(alphaToggle).toBeChecked();
 
     await backTo(page, '/tabs/home');
-    const card = page.locator('app-home ion-card.poll-card:visible').filter({ hasText: question });
+    const card = page.locator('app-home article.poll-card:visible').filter({ hasText: question });
     await card.locator('ion-chip', { hasText: `#${beta}` }).click();
     await page.locator('ion-action-sheet button', { hasText: 'Follow Topic' }).click();
     await expect(toast(page, `You are following ${beta} now`)).toBeVisible();

@@ -6,11 +6,11 @@ import { createPoll, findPoll, uniqueWord, vote } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
-const cards = (page: Page): Locator => page.locator('app-home ion-card.poll-card:visible');
+const cards = (page: Page): Locator => page.locator('app-home article.poll-card:visible');
 const card = (page: Page, question: string): Locator =>
   cards(page).filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const questions = (page: Page) => cards(page).locator('.question').allTextContents();
-const icon = (shown: Locator, button: string): Locator => shown.locator(`button.${button.toLowerCase()} ion-icon`);
+const icon = (shown: Locator, button: string): Locator => shown.locator(`button.${button.toLowerCase()} svg.icon`);
 const tab = (page: Page, label: string): Locator => page.locator('ion-tab-button', { hasText: label });
 const preferenceSaved = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/person-poll-preference/save');
 
@@ -40,23 +40,23 @@ test.describe('preferences with a Google account', () => {
 
     await openFeed(page, token);
     const shown = card(page, question);
-    await expect(icon(shown, 'Like')).toHaveJSProperty('name', 'thumbs-up-outline');
+    await expect(icon(shown, 'Like')).toHaveAttribute('data-icon', 'thumbs-up-outline');
 
     let saved = preferenceSaved(page);
     await shown.getByRole('button', { name: 'Like' }).click();
     await page.waitForTimeout(300);
-    await expect(icon(shown, 'Like')).toHaveJSProperty('name', 'thumbs-up-outline');
+    await expect(icon(shown, 'Like')).toHaveAttribute('data-icon', 'thumbs-up-outline');
     release();
     await saved;
-    await expect(icon(shown, 'Like')).toHaveJSProperty('name', 'thumbs-up');
+    await expect(icon(shown, 'Like')).toHaveAttribute('data-icon', 'thumbs-up');
 
     saved = preferenceSaved(page);
     await shown.getByRole('button', { name: 'Favourite' }).click();
     await page.waitForTimeout(300);
-    await expect(icon(shown, 'Favourite')).toHaveJSProperty('name', 'heart-outline');
+    await expect(icon(shown, 'Favourite')).toHaveAttribute('data-icon', 'heart-outline');
     release();
     await saved;
-    await expect(icon(shown, 'Favourite')).toHaveJSProperty('name', 'heart');
+    await expect(icon(shown, 'Favourite')).toHaveAttribute('data-icon', 'heart');
 
     const { poll: stored } = await findPoll(baseURL!, token, poll.urlCode);
     expect([stored.liked, stored.favourite, stored.archived]).toEqual([true, true, false]);
@@ -80,7 +80,7 @@ test.describe('preferences with a Google account', () => {
     await expect(page.locator('app-home ion-title')).toHaveText('Archived');
     await expect(page.locator('app-home ion-back-button')).toBeVisible();
     await expect.poll(() => questions(page)).toEqual([question]);
-    await expect(icon(card(page, question), 'Archive')).toHaveJSProperty('name', 'close-circle');
+    await expect(icon(card(page, question), 'Archive')).toHaveAttribute('data-icon', 'close-circle');
     saved = preferenceSaved(page);
     await card(page, question).getByRole('button', { name: 'Archive' }).click();
     await saved;
@@ -113,8 +113,8 @@ test.describe('preferences with a Google account', () => {
     // Its card shows the results, with the person's own option marked.
     const shown = card(page, answered);
     await expect(shown.locator('ion-badge.voted')).toHaveText('Voted');
-    await expect(shown.locator('.result').nth(1).locator('ion-icon[aria-label="Your vote"]')).toBeVisible();
-    await expect(shown.locator('.result').nth(0).locator('ion-icon[aria-label="Your vote"]')).toHaveCount(0);
+    await expect(shown.locator('.result').nth(1).getByRole('img', { name: 'Your vote' })).toBeVisible();
+    await expect(shown.locator('.result').nth(0).getByRole('img', { name: 'Your vote' })).toHaveCount(0);
   });
 });
 

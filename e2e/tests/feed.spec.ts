@@ -5,7 +5,7 @@ import { createPoll, createTag, findPoll, uniqueWord, uploadPicture, vote, type 
 import { fetchGuestToken, type GuestAccount } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
-const cards = (page: Page): Locator => page.locator('app-home ion-card.poll-card');
+const cards = (page: Page): Locator => page.locator('app-home article.poll-card');
 const card = (page: Page, question: string): Locator =>
   cards(page).filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });

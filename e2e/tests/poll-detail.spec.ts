@@ -6,7 +6,7 @@ import { fetchGuestToken, type GuestAccount } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
 const feedCard = (page: Page, question: string): Locator =>
-  page.locator('app-home ion-card.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
+  page.locator('app-home article.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const detail = (page: Page): Locator => page.locator('app-poll-comments');
 const commentEntries = (page: Page): Locator => detail(page).locator('ion-item.comment');
 
@@ -113,7 +113,7 @@ test.describe('the poll detail screen', () => {
     await sheet.getByRole('button', { name: 'Delete' }).click();
 
     await expect(page).toHaveURL(atPath('/tabs/home'));
-    await expect(page.locator('app-home ion-card.poll-card').first()).toBeVisible();
+    await expect(page.locator('app-home article.poll-card').first()).toBeVisible();
     await expect(feedCard(page, question)).toHaveCount(0);
     expect((await findPoll(baseURL!, author.token, poll.urlCode)).status).toBe(404);
   });

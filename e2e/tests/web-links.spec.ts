@@ -52,7 +52,7 @@ test.describe('web links in a fresh browser', () => {
     await page.goto(`/p/${poll.urlCode}`);
     await detail(page).getByRole('button', { name: 'Home' }).click();
     await expect(page).toHaveURL(atPath('/tabs/home'));
-    await expect(page.locator('app-home ion-card.poll-card').filter({ hasText: question })).toBeVisible();
+    await expect(page.locator('app-home article.poll-card').filter({ hasText: question })).toBeVisible();
   });
 
   test('a poll link shows the poll and votes for nothing', async ({ page, baseURL }) => {

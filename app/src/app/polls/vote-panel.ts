@@ -1,13 +1,11 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { LocalImage, Poll } from '../api/records';
 import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-port';
-import { registerPollIcons } from './poll-icons';
+import { addCardIconSprite } from './icon-sprite';
 import { PollVoting, VoteLanding } from './poll-voting';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
-
-registerPollIcons();
 
 /**
  * A poll's options: the choices and the "Vote" button until the poll is voted
@@ -16,13 +14,17 @@ registerPollIcons();
  */
 @Component({
   selector: 'app-vote-panel',
-  imports: [IonBadge, IonIcon, VoteCountPipe, VotePercentPipe],
+  imports: [IonBadge, VoteCountPipe, VotePercentPipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
 })
 export class VotePanel {
   readonly voting = inject(PollVoting);
   private readonly photoViewer = inject(PhotoViewerPort);
+
+  constructor() {
+    addCardIconSprite(inject(DOCUMENT));
+  }
 
   readonly poll = input.required<Poll>();
   /** The name of the poll's choice group; no two polls on one screen share one. */

@@ -483,3 +483,31 @@ describe('HomePage sheets and taps', () => {
 function useSheet(entry: string): void {
   (TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController).tap(entry);
 }
+
+describe('HomePage drawing', () => {
+  it('draws a first page at once and an appended one a few cards a frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+    const { page, http } = await openList('/tabs/home');
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    expect(page.drawn).toBe(10);
+
+    page.loadMore(gesture());
+    await answerPage(http, pageOf(5, 10));
+    expect([page.list.length, page.drawn]).toEqual([15, 10]);
+    const drawnPerFrame: number[] = [];
+    while (page.drawn < page.list.length) {
+      vi.advanceTimersToNextFrame();
+      drawnPerFrame.push(page.drawn);
+    }
+    // Two cards a frame.
+    expect(drawnPerFrame).toEqual([12, 14, 15]);
+
+    // A new first page is drawn whole at once, even in the middle of drawing.
+    page.loadMore(gesture());
+    await answerPage(http, pageOf(4, 20));
+    page.doRefresh(gesture());
+    await answerPage(http, pageOf(3, 40));
+    expect([page.list.length, page.drawn]).toEqual([3, 3]);
+  });
+});

@@ -1,10 +1,10 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,6 +27,7 @@ import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
 import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
+import { addCardIconSprite } from '../../polls/icon-sprite';
 import { registerPollIcons } from '../../polls/poll-icons';
 import { PollPictures } from '../../polls/poll-pictures';
 import { PollPreferences } from '../../polls/poll-preferences';
@@ -45,6 +46,8 @@ export interface LoadGesture {
 }
 
 export const PAGE_SIZE = 10;
+/** Cards of an appended page drawn in one frame; a whole page at once would stall the scrolling. */
+export const CARDS_PER_FRAME = 2;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
 
@@ -72,7 +75,6 @@ const leaveAsItWas = () => undefined;
     IonRefresherContent,
     IonChip,
     IonLabel,
-    IonCard,
     IonBadge,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -101,6 +103,8 @@ export class HomePage implements OnDestroy {
   readonly landing = copyCountsByPosition;
 
   list: Poll[] = [];
+  /** How many cards of `list` are drawn; the rest of an appended page follows a few cards a frame. */
+  drawn = 0;
   req: PollQuery = {};
   hasMore = true;
   loaded = false;
@@ -110,6 +114,8 @@ export class HomePage implements OnDestroy {
   /** The poll the open action sheet acts on. */
   selectedPoll: Poll | undefined = undefined;
 
+  private readonly window = inject(DOCUMENT).defaultView;
+  private drawing = false;
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<{ gesture: LoadGesture }>();
   private readonly refreshPolls = () => this.getPolls();
@@ -119,6 +125,7 @@ export class HomePage implements OnDestroy {
   private leaving = false;
 
   constructor() {
+    addCardIconSprite(inject(DOCUMENT));
     this.pictures
       .dataDirectory()
       .then((directory) => (this.directory = directory))
@@ -212,10 +219,13 @@ export class HomePage implements OnDestroy {
           const fresh = notIn(this.list, page);
           this.processImages(fresh);
           this.list.push(...fresh);
+          this.drawRest();
           if (page.length === 0) this.hasMore = false;
         } else {
           this.processImages(page);
           this.list = page;
+          // The first page is drawn at once: it is what the person waits for.
+          this.drawn = page.length;
           void this.content?.scrollToTop(400);
           // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
           this.hasMore = page.length > 0;
@@ -357,6 +367,22 @@ export class HomePage implements OnDestroy {
   private removeCard(poll: Poll, index: number): void {
     const at = this.list[index] === poll ? index : this.list.indexOf(poll);
     if (at >= 0) this.list.splice(at, 1);
+  }
+
+  private drawRest(): void {
+    if (this.drawing) return;
+    const frame = this.window?.requestAnimationFrame;
+    if (!frame) {
+      this.drawn = this.list.length;
+      return;
+    }
+    this.drawing = true;
+    const step = () => {
+      this.drawn = Math.min(this.list.length, this.drawn + CARDS_PER_FRAME);
+      if (this.drawn < this.list.length) frame.call(this.window, step);
+      else this.drawing = false;
+    };
+    frame.call(this.window, step);
   }
 
   private leaveFor(navigation: Promise<boolean>): void {
