@@ -493,15 +493,15 @@ describe('HomePage drawing', () => {
     expect(page.drawn).toBe(10);
 
     page.loadMore(gesture());
-    await answerPage(http, pageOf(5, 10));
-    expect([page.list.length, page.drawn]).toEqual([15, 10]);
+    await answerPage(http, pageOf(12, 10));
+    expect([page.list.length, page.drawn]).toEqual([22, 10]);
     const drawnPerFrame: number[] = [];
     while (page.drawn < page.list.length) {
       vi.advanceTimersToNextFrame();
       drawnPerFrame.push(page.drawn);
     }
-    // Two cards a frame.
-    expect(drawnPerFrame).toEqual([12, 14, 15]);
+    // Five cards a frame.
+    expect(drawnPerFrame).toEqual([15, 20, 22]);
 
     // A new first page is drawn whole at once, even in the middle of drawing.
     page.loadMore(gesture());

@@ -47,7 +47,7 @@ export interface LoadGesture {
 
 export const PAGE_SIZE = 10;
 /** Cards of an appended page drawn in one frame; a whole page at once would stall the scrolling. */
-export const CARDS_PER_FRAME = 1;
+export const CARDS_PER_FRAME = 5;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
 
