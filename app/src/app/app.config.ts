@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   Provider,
@@ -28,7 +28,8 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
       provideRouter(routes),
-      provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
+      // The XHR transport answers in one task; fetch reads a body in several, and each ran a full check of the screen.
+      provideHttpClient(withInterceptors([apiInterceptor])),
       ...ports,
       // Installable, and it starts offline; phones carry the build inside the app already.
       provideServiceWorker('service-worker.js', {
