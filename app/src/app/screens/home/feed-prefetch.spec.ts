@@ -20,7 +20,9 @@ describe('FeedPrefetch', () => {
     const { prefetch, http } = await started();
     const request = http.expectOne({ method: 'POST', url: apiUrl('/poll/get-all') });
     expect(request.request.body).toEqual(FEED_FIRST_PAGE);
+    expect(prefetch.answered(FEED_FIRST_PAGE)).toBe(false);
     request.flush([pollFixture('a')]);
+    expect([prefetch.answered(FEED_FIRST_PAGE), prefetch.answered({ ...FEED_FIRST_PAGE, offset: 10 })]).toEqual([true, false]);
 
     const seen: Poll[][] = [];
     // Members in another order are the same query.

@@ -16,22 +16,42 @@ export const PREFETCH_FRESH_MS = 10_000;
 @Injectable({ providedIn: 'root' })
 export class FeedPrefetch {
   private readonly homeService = inject(HomeService);
-  private started: { key: string; at: number; page: ReplaySubject<Poll[]> } | undefined;
+  private started: { key: string; at: number; page: ReplaySubject<Poll[]>; answered: boolean } | undefined;
 
   start(query: PollQuery): void {
-    const page = new ReplaySubject<Poll[]>(1);
-    this.homeService.getLivePolls({ ...query }).subscribe(page);
-    this.started = { key: keyOf(query), at: Date.now(), page };
+    const started = { key: keyOf(query), at: Date.now(), page: new ReplaySubject<Poll[]>(1), answered: false };
+    this.started = started;
+    this.homeService.getLivePolls({ ...query }).subscribe({
+      next: (page) => {
+        started.answered = true;
+        started.page.next(page);
+      },
+      error: (error: unknown) => {
+        started.answered = true;
+        started.page.error(error);
+      },
+      complete: () => started.page.complete(),
+    });
+  }
+
+  /** The page `take` would hand out for this query has already come: there is nothing left to wait for. */
+  answered(query: PollQuery): boolean {
+    const started = this.started;
+    return started !== undefined && started.answered && this.fresh(started, query);
   }
 
   /** The page started for this very query and still fresh, handed out once; otherwise nothing. */
   take(query: PollQuery): Observable<Poll[]> | undefined {
     const started = this.started;
     this.started = undefined;
-    if (!started || started.key !== keyOf(query) || Date.now() - started.at > PREFETCH_FRESH_MS) return undefined;
+    if (!started || !this.fresh(started, query)) return undefined;
     // Later, as a request's answer would come, never inside the taker's own step: a list that took
     // its page must still count it as on its way while the rest of its activation runs.
     return started.page.pipe(observeOn(asyncScheduler));
+  }
+
+  private fresh(started: { key: string; at: number }, query: PollQuery): boolean {
+    return started.key === keyOf(query) && Date.now() - started.at <= PREFETCH_FRESH_MS;
   }
 }
 

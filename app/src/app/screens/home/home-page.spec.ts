@@ -87,8 +87,8 @@ describe('HomePage getPolls', () => {
     expect(page.list.map((p) => p.urlCode)).toEqual(['p5']);
   });
 
-  it('loads once from a page start-up already has, though the tab bar asks for a fresh one in the same activation', async () => {
-    const { page, http, store } = await openList('/tabs/home');
+  it('loads once, with no overlay, from a page start-up already has, though the tab bar asks for a fresh one in the same activation', async () => {
+    const { page, http, store, fakes } = await openList('/tabs/home');
     TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
     http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(2));
     store.set('tabRefresh', 'true');
@@ -98,6 +98,7 @@ describe('HomePage getPolls', () => {
     await settle();
     expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1']);
     http.expectNone(apiUrl('/poll/get-all'));
+    expect(fakes.commonProvider.calls.filter((call) => call.startsWith('present'))).toEqual([]);
   });
 
   it.each(['/tabs/mypoll', '/tabs/answered', '/tabs/favorite', '/archived'])(

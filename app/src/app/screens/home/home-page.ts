@@ -196,9 +196,11 @@ export class HomePage implements OnDestroy {
 
   getLivePolls(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
     if (!append) this.replacingLoads++;
+    // No overlay for a page start-up has already brought: it is drawn at once.
+    const overlay = withOverlay && !this.feedPrefetch.answered(this.req);
     // The request does not wait for the overlay's code: both are under way at once.
-    if (withOverlay) void this.commonProvider.loadingPresent('Loading polls');
-    this.getPollsInternal(gesture, append, withOverlay);
+    if (overlay) void this.commonProvider.loadingPresent('Loading polls');
+    this.getPollsInternal(gesture, append, overlay);
   }
 
   getPollsInternal(gesture: LoadGesture | undefined, append: boolean, withOverlay: boolean): void {
