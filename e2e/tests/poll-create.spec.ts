@@ -153,7 +153,7 @@ test.describe('writing a poll', () => {
     const stored = ((await answer.json()) as { entity: ApiPoll & { pollConfig: Record<string, boolean> } }).entity;
 
     await expect(page).toHaveURL(atPath('/tabs/home'));
-    const first = page.locator('app-home ion-card.poll-card:visible').first();
+    const first = page.locator('app-home article.poll-card:visible').first();
     await expect(first.locator('.question')).toHaveText(question);
     await expect(first.locator('.option-text')).toHaveText(['North', 'South']);
     // The server keeps a poll's tags in its own order.

@@ -23,7 +23,7 @@ test.describe('changing the settings of a poll', () => {
 
     await seedStore(page, { token: author.token, guest: 'true', fullName: author.personName });
     await page.goto('/tabs/home');
-    const card = page.locator('app-home ion-card.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
+    const card = page.locator('app-home article.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
     await card.getByRole('button', { name: 'Poll actions' }).click();
     await page.locator('ion-action-sheet button.action-sheet-button').filter({ hasText: 'Edit' }).click();
     await expect(page).toHaveURL(atPath(`/poll-update/${poll.urlCode}`));
