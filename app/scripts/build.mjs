@@ -5,7 +5,8 @@
 //
 //   node scripts/build.mjs [ng build arguments]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,16 @@ if (missing.length > 0) {
   const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   const firstScript = index.search(/<script\b[^>]*type="module"/);
   if (firstScript < 0) throw new Error('index.html has no module script');
-  writeFileSync(indexFile, index.slice(0, firstScript) + links + index.slice(firstScript));
+  const withHints = index.slice(0, firstScript) + links + index.slice(firstScript);
+  writeFileSync(indexFile, withHints);
+  // The service worker checks every file it caches against the build's hash of it.
+  const workerManifest = join(browserDir, 'ngsw.json');
+  if (existsSync(workerManifest)) {
+    const manifest = JSON.parse(readFileSync(workerManifest, 'utf8'));
+    if (manifest.hashTable?.['/index.html']) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(withHints).digest('hex');
+      writeFileSync(workerManifest, JSON.stringify(manifest, null, 2));
+    }
+  }
 }
 console.log(`modulepreload hints: ${hinted.size} from the build, ${missing.length} added`);

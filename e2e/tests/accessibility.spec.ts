@@ -50,7 +50,7 @@ test('every screen, the side menu and the action sheet pass the WCAG 2 A and AA 
   await seedStore(page, { token, fullName: 'Grace Hopper' });
   await page.goto('/tabs/home');
   await expect(page).toHaveURL(atPath('/tabs/home'));
-  const card = page.locator('app-home ion-card.poll-card').filter({ hasText: question });
+  const card = page.locator('app-home article.poll-card').filter({ hasText: question });
   await expect(card.locator('ion-badge.voted')).toBeVisible();
   await shown(page, 'app-home');
   await expectAccessible(page, 'the feed with a voted card');

@@ -4,13 +4,13 @@ import { Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { apiInterceptor } from './api-interceptor';
 import { apiUrl } from './api-path';
 import { AppComponent } from './app-component';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
+import { MenuCloser } from './menu-closer';
 import { StartDecision } from './start-decision';
 import { create, loadedStore, settle, setUpShell } from './shell-test-bed';
 
@@ -73,7 +73,7 @@ async function launch(stored: Record<string, string> = {}, providers: (Provider 
       ...providers,
       provideHttpClient(withInterceptors([apiInterceptor])),
       provideHttpClientTesting(),
-      { provide: MenuController, useValue: new FakeMenu(fakes.navCtrl.navigations) },
+      { provide: MenuCloser, useValue: new FakeMenu(fakes.navCtrl.navigations) },
       { provide: LoadingController, useValue: loadings },
       { provide: ToastController, useValue: new FakeLoadingLayer([]) },
     ],

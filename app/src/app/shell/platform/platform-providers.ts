@@ -4,7 +4,6 @@ import { FakeBackButtonPort } from './back-button/fake-back-button-port';
 import { WebBackButtonPort } from './back-button/web-back-button-port';
 import { CameraPort } from './camera/camera-port';
 import { FakeCameraPort } from './camera/fake-camera-port';
-import { WebCameraPort } from './camera/web-camera-port';
 import { DarkPreferencePort } from './dark-preference/dark-preference-port';
 import { FakeDarkPreferencePort } from './dark-preference/fake-dark-preference-port';
 import { MediaDarkPreferencePort } from './dark-preference/media-dark-preference-port';
@@ -54,9 +53,16 @@ export const webPorts: Provider[] = [
   { provide: SharePort, useClass: WebSharePort },
   { provide: DeepLinkPort, useClass: WebDeepLinkPort },
   { provide: PushPort, useClass: WebPushPort },
-  { provide: CameraPort, useClass: WebCameraPort },
+  // Only the writing screens take pictures: the chooser's code loads with the first one.
+  { provide: CameraPort, useFactory: lazyWebCamera },
   ...everywhere,
 ];
+
+function lazyWebCamera(): CameraPort {
+  return {
+    getPicture: (source, settings) => import('./camera/web-camera-port').then((m) => new m.WebCameraPort().getPicture(source, settings)),
+  };
+}
 
 /**
  * The ports of the device the app runs on. The phone set, with Capacitor and
