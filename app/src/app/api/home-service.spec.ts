@@ -37,6 +37,7 @@ const cases: [string, (s: HomeService) => EndpointCase][] = [
       body: { pollUrlCode: 'P1', comment: 'Nice one' },
     }),
   ],
+  ['liveTicket', (s) => ({ call: () => s.liveTicket('P1'), method: 'POST', path: '/poll/live-ticket', body: { pollUrlCode: 'P1' } })],
   ['deleteComment', (s) => ({ call: () => s.deleteComment("C'1"), method: 'GET', path: '/poll-comment/delete/C%271', body: null })],
   [
     'reportPoll',

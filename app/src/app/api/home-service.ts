@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { apiUrl, pathSegment } from '../shell/api-path';
-import { CommentQuery, Poll, PollComment, PollPreference, PollQuery, ResponseEnvelope } from './records';
+import { CommentQuery, LiveTicket, Poll, PollComment, PollPreference, PollQuery, ResponseEnvelope } from './records';
 
 /** Polls, votes, preferences, comments and reports. Stateless: one request per method. */
 @Injectable({ providedIn: 'root' })
@@ -29,6 +29,11 @@ export class HomeService {
   /** The answer is the poll after the vote, with its new counts. */
   saveResponse(pollUrlCode: string, optionUrlCode: string): Observable<Poll> {
     return this.http.post<Poll>(apiUrl('/poll-response/save'), { pollUrlCode, optionUrlCode });
+  }
+
+  /** A short-lived ticket for following this poll's live results. */
+  liveTicket(pollUrlCode: string): Observable<ResponseEnvelope<LiveTicket>> {
+    return this.http.post<ResponseEnvelope<LiveTicket>>(apiUrl('/poll/live-ticket'), { pollUrlCode });
   }
 
   saveAction(preference: PollPreference): Observable<ResponseEnvelope> {

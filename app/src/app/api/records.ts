@@ -52,6 +52,10 @@ export interface Poll {
   liked?: boolean | null;
   archived?: boolean | null;
   canDelete?: boolean | null;
+  /** When the poll stops taking votes (ISO 8601); absent or null: never. */
+  closesOn?: string | null;
+  /** The closing time has passed, by the server's clock: results for everyone, no more votes. */
+  closed?: boolean | null;
   /** Device only, never sent. */
   localPaths?: LocalImage[];
   /** Device only: the option picked and not yet voted for. */
@@ -107,6 +111,20 @@ export interface PollComment {
   createdOn?: string | null;
   canDelete?: boolean | null;
   [field: string]: unknown;
+}
+
+/** The counts of one poll as its live-results stream sends them; options in display order. */
+export interface LiveTotals {
+  urlCode: string;
+  totalVoteCount: number;
+  pollOptions: { urlCode: string; voteCount: number }[];
+  closed: boolean;
+}
+
+/** Lets a stream address name its follower without the access token. */
+export interface LiveTicket {
+  ticket: string;
+  expiresOn?: string;
 }
 
 /** The common answer shape; any field may be missing. */

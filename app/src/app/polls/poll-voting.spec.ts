@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Poll } from '../api/records';
 import { settle } from '../shell/shell-test-bed';
-import { PICK_AN_OPTION, PollVoting, copyCountsByPosition, takeAnswerOptions } from './poll-voting';
+import { PICK_AN_OPTION, POLL_CLOSED, PollVoting, copyCountsByPosition, takeAnswerOptions, takeLiveTotals } from './poll-voting';
 import { nextRequest, pollFixture, setUpPolls } from './polls-test-bed';
 
 const picture = (name: string) => ({ base64: name, url: name });
@@ -62,6 +62,21 @@ describe('PollVoting', () => {
   });
 
   it.each([
+    ['with its message', { success: false, message: 'This poll is closed' }, 'This poll is closed'],
+    ['without a readable body', 'closed', POLL_CLOSED],
+  ])('a vote refused because the poll closed meanwhile (%s) says so and shows the results', async (_case, body, toast) => {
+    const { voting, http, fakes } = await setUp();
+    const shown = pollFixture('p0');
+    voting.mark(shown, 'p0-a');
+    voting.action(shown, copyCountsByPosition);
+    (await nextRequest(http, 'POST', '/poll-response/save')).flush(body, { status: 409, statusText: 'Conflict' });
+    await settle();
+    expect([shown.closed, shown.voted]).toEqual([true, undefined]);
+    expect(fakes.commonProvider.toasts).toEqual([toast]);
+    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
+  });
+
+  it.each([
     ['the voted option', { votedOptionUrlCode: 'p0-a' }, true],
     ['another option', { votedOptionUrlCode: 'p0-b' }, false],
     ['no vote known yet', {}, false],
@@ -109,5 +124,43 @@ describe('how a vote lands', () => {
     const shown = pollFixture('p0');
     takeAnswerOptions(shown, { totalVoteCount: 1, pollOptions: [{ urlCode: 'p0-c', voteCount: 1 }, { voteCount: 0 }] });
     expect(shown.pollOptions!.map((o) => o.localPaths)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('live counts', () => {
+  const totals = (extra: object = {}) => ({
+    urlCode: 'p0',
+    totalVoteCount: 5,
+    pollOptions: [
+      { urlCode: 'p0-b', voteCount: 4 },
+      { urlCode: 'p0-a', voteCount: 1 },
+    ],
+    closed: false,
+    ...extra,
+  });
+
+  it('land in place, by code: the same option records, pictures and all, take the new counts', () => {
+    const shown = pollFixture('p0', { voted: true, totalVoteCount: 2 });
+    const records = [...shown.pollOptions!];
+    records[0]!.localPaths = [picture('yes')];
+
+    takeLiveTotals(shown, totals());
+
+    expect(shown.pollOptions).toEqual(records);
+    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.localPaths])).toEqual([
+      ['p0-a', 1, [picture('yes')]],
+      ['p0-b', 4, undefined],
+    ]);
+    expect([shown.totalVoteCount, shown.closed]).toEqual([5, undefined]);
+  });
+
+  it("close the poll when they say so, and leave another poll's record alone", () => {
+    const shown = pollFixture('p0');
+    takeLiveTotals(shown, totals({ closed: true }));
+    expect([shown.closed, shown.totalVoteCount]).toEqual([true, 5]);
+
+    const other = pollFixture('p1', { totalVoteCount: 0 });
+    takeLiveTotals(other, totals({ closed: true }));
+    expect([other.closed, other.totalVoteCount, other.pollOptions!.map((o) => o.voteCount)]).toEqual([undefined, 0, [0, 0]]);
   });
 });

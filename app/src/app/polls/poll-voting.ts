@@ -1,10 +1,13 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { HomeService } from '../api/home-service';
-import { Poll, PollOption } from '../api/records';
+import { LiveTotals, Poll, PollOption } from '../api/records';
 import { CommonProvider } from '../shell/common-provider';
 import { voteCountText, votePercent } from './vote-text';
 
 export const PICK_AN_OPTION = 'Please select an option';
+/** The server's word when a vote comes after the poll's closing time. */
+export const POLL_CLOSED = 'This poll is closed';
 
 /** How the server's answer to a vote lands on the poll shown. */
 export type VoteLanding = (shown: Poll, answer: Poll) => void;
@@ -34,6 +37,26 @@ export const takeAnswerOptions: VoteLanding = (shown, answer) => {
   shown.totalVoteCount = answer.totalVoteCount;
 };
 
+/**
+ * Live counts land on the records shown, matched by code, so that the rows, their
+ * pictures and their bars stay where they are and only the numbers change.
+ */
+export function takeLiveTotals(shown: Poll, totals: LiveTotals): void {
+  if (shown.urlCode !== totals.urlCode) return;
+  const counts = new Map(totals.pollOptions.map((option) => [option.urlCode, option.voteCount]));
+  for (const option of shown.pollOptions ?? []) {
+    const count = option.urlCode === undefined ? undefined : counts.get(option.urlCode);
+    if (count !== undefined && option.voteCount !== count) option.voteCount = count;
+  }
+  if (shown.totalVoteCount !== totals.totalVoteCount) shown.totalVoteCount = totals.totalVoteCount;
+  if (totals.closed) shown.closed = true;
+}
+
+/** Whether the poll shows its results: to those who voted, and to everyone once it is closed. */
+export function showsResults(poll: Poll): boolean {
+  return poll.voted === true || poll.closed === true;
+}
+
 /** Picking an option, sending the vote, and the texts of the results. */
 @Injectable({ providedIn: 'root' })
 export class PollVoting {
@@ -46,8 +69,9 @@ export class PollVoting {
   }
 
   /**
-   * Sends the pick under the overlay. A failed vote is left to the transport's log:
-   * the overlay goes after its limit and the pick stays for another try.
+   * Sends the pick under the overlay. A vote the server refuses because the poll has
+   * closed meanwhile says so and turns the card to its results. Any other failed vote is
+   * left to the transport's log: the overlay goes after its limit and the pick stays for another try.
    */
   action(poll: Poll, landing: VoteLanding): void {
     const optionUrlCode = poll.optionUrlCode;
@@ -62,7 +86,13 @@ export class PollVoting {
           poll.voted = true;
           this.commonProvider.loadingDismiss();
         },
-        error: () => undefined,
+        error: (failure: unknown) => {
+          if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return;
+          poll.closed = true;
+          this.commonProvider.loadingDismiss();
+          const message = (failure.error as { message?: unknown } | null)?.message;
+          void this.commonProvider.presentToast(typeof message === 'string' && message ? message : POLL_CLOSED);
+        },
       });
     });
   }

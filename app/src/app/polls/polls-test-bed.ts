@@ -9,6 +9,8 @@ import { apiInterceptor } from '../shell/api-interceptor';
 import { apiUrl } from '../shell/api-path';
 import { CommonProvider } from '../shell/common-provider';
 import { loadedStore, settle, setUpShell } from '../shell/shell-test-bed';
+import { FakeLiveResults } from './fake-live-results';
+import { LiveResults } from './live-results';
 
 /** Records what is asked of the overlay layer; overlays "show" at once. */
 export class FakeCommonProvider {
@@ -75,6 +77,7 @@ export async function setUpPolls(stored: Record<string, string> = {}, providers:
     ...shell,
     commonProvider: new FakeCommonProvider(),
     actionSheets: new FakeActionSheetController(),
+    liveResults: new FakeLiveResults(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -82,6 +85,7 @@ export async function setUpPolls(stored: Record<string, string> = {}, providers:
       provideHttpClientTesting(),
       { provide: CommonProvider, useValue: fakes.commonProvider },
       { provide: ActionSheetController, useValue: fakes.actionSheets },
+      { provide: LiveResults, useValue: fakes.liveResults },
       ...providers,
     ],
   });

@@ -18,7 +18,12 @@ async function render(poll: Poll, group = 'question_3', landing: VoteLanding = c
   return { ...world, fixture, element, texts };
 }
 
-afterEach(() => TestBed.inject(HttpTestingController).verify());
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+});
+
+const inThreeHours = () => new Date(Date.now() + 3 * 60 * 60 * 1000 + 30_000).toISOString();
 
 describe('VotePanel', () => {
   it("offers one choice group named for its card, and a pick marks the poll", async () => {
@@ -58,6 +63,45 @@ describe('VotePanel', () => {
     expect(texts('.total')).toEqual(['3 Votes']);
     expect(texts('.result .percent')).toEqual(['33%', '67%']);
     expect(texts('.result .count')).toEqual(['1 Vote', '2 Votes']);
+  });
+
+  it.each([
+    ['an open poll with an end, not voted', () => ({ closesOn: inThreeHours() }), ['Closes in 3 h'], [], true],
+    ['an open poll with an end, voted', () => ({ closesOn: inThreeHours(), voted: true, totalVoteCount: 3 }), ['Closes in 3 h'], ['3 Votes'], false],
+    ['a poll without an end', () => ({ closesOn: null }), [], [], true],
+    ['a closed poll, not voted', () => ({ closesOn: '2020-01-01T00:00:00.000Z', closed: true, totalVoteCount: 3 }), [], ['Closed', '3 Votes'], false],
+    ['a closed poll, voted', () => ({ closed: true, voted: true, totalVoteCount: 3 }), [], ['Closed', '3 Votes'], false],
+  ])('%s: says %j, shows the badges %j, offers a vote: %s', async (_case, extra, closing, badges, votable) => {
+    const poll = pollFixture('p0', extra());
+    poll.pollOptions![0]!.voteCount = 1;
+    poll.pollOptions![1]!.voteCount = 2;
+    const { element, texts } = await render(poll);
+    expect(texts('.closing')).toEqual(closing);
+    expect(texts('.badges ion-badge')).toEqual(badges);
+    expect(element.querySelector('button.vote-button') !== null).toBe(votable);
+    expect(element.querySelectorAll('input[type=radio]').length).toBe(votable ? 2 : 0);
+    expect(texts('.result .percent')).toEqual(votable ? [] : ['33%', '67%']);
+  });
+
+  it('counts down as the screen is redrawn, and keeps its result rows when counts change', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+    const poll = pollFixture('p0', { voted: true, totalVoteCount: 2, closesOn: '2026-03-01T13:00:00Z' });
+    poll.pollOptions![0]!.voteCount = 1;
+    poll.pollOptions![1]!.voteCount = 1;
+    const { element, fixture, texts } = await render(poll);
+    expect(texts('.closing')).toEqual(['Closes in 1 h']);
+    const rows = [...element.querySelectorAll('.result')];
+
+    vi.setSystemTime(new Date('2026-03-01T12:20:00Z'));
+    poll.pollOptions![0]!.voteCount = 3;
+    poll.totalVoteCount = 4;
+    fixture.detectChanges();
+    expect(texts('.closing')).toEqual(['Closes in 40 min']);
+    expect(texts('.result .percent')).toEqual(['75%', '25%']);
+    expect(texts('.total')).toEqual(['4 Votes']);
+    expect([...element.querySelectorAll('.result')]).toEqual(rows);
+    expect(element.querySelector<HTMLElement>('.result-fill')!.style.width).toBe('75%');
   });
 
   it("marks the person's own option once the poll says which it is, and opens an option's picture", async () => {

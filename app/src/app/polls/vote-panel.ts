@@ -3,13 +3,15 @@ import { Component, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { LocalImage, Poll } from '../api/records';
 import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-port';
+import { closingText } from './closing-text';
 import { addCardIconSprite } from './icon-sprite';
-import { PollVoting, VoteLanding } from './poll-voting';
+import { PollVoting, VoteLanding, showsResults } from './poll-voting';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
 
 /**
  * A poll's options: the choices and the "Vote" button until the poll is voted
- * on, then the total and one result bar per option. Plain elements rather than
+ * on or closed, then the total and one result bar per option; an open poll with
+ * an end says when it closes. Plain elements rather than
  * Ionic's radio group and button keep each card cheap to build.
  */
 @Component({
@@ -30,6 +32,14 @@ export class VotePanel {
   /** The name of the poll's choice group; no two polls on one screen share one. */
   readonly group = input.required<string>();
   readonly landing = input.required<VoteLanding>();
+
+  readonly showsResults = showsResults;
+
+  /** Read at each check, so the countdown moves on whenever the screen is redrawn. */
+  closingText(): string | undefined {
+    const poll = this.poll();
+    return poll.closed ? undefined : closingText(poll.closesOn, Date.now());
+  }
 
   vote(): void {
     this.voting.action(this.poll(), this.landing());

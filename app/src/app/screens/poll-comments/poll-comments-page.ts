@@ -27,7 +27,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { HomeService } from '../../api/home-service';
 import { LoginService } from '../../api/login-service';
 import { PollService } from '../../api/poll-service';
-import { CommentQuery, LocalImage, Poll, PollComment } from '../../api/records';
+import { CommentQuery, LiveTotals, LocalImage, Poll, PollComment } from '../../api/records';
 import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
@@ -38,7 +38,8 @@ import { PollPictures } from '../../polls/poll-pictures';
 import { PollPreferences } from '../../polls/poll-preferences';
 import { PollSharing } from '../../polls/poll-sharing';
 import { PollSheets } from '../../polls/poll-sheets';
-import { takeAnswerOptions } from '../../polls/poll-voting';
+import { LiveFollowing, LiveResults } from '../../polls/live-results';
+import { takeAnswerOptions, takeLiveTotals } from '../../polls/poll-voting';
 import { VotePanel } from '../../polls/vote-panel';
 import { PushTokenHooks } from './push-token-hooks';
 
@@ -106,6 +107,7 @@ export class PollCommentsPage implements OnDestroy {
   private readonly preferences = inject(PollPreferences);
   private readonly sharing = inject(PollSharing);
   private readonly sheets = inject(PollSheets);
+  private readonly liveResults = inject(LiveResults);
 
   /** The answer's options replace the shown ones, keeping their pictures. */
   readonly landing = takeAnswerOptions;
@@ -126,6 +128,11 @@ export class PollCommentsPage implements OnDestroy {
    */
   private linkedPollCode: string | undefined = undefined;
   private backButtonClaim: BackButtonClaim | undefined;
+  /** Between becoming active and leaving: the only time the poll is followed. */
+  private active = false;
+  private following: LiveFollowing | undefined;
+  /** The latest live counts, laid again over a fetched poll that may have been read before them. */
+  private liveTotals: LiveTotals | undefined;
 
   constructor() {
     this.pictures
@@ -140,6 +147,7 @@ export class PollCommentsPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.active = true;
     this.releaseBackButton();
     this.backButtonClaim = this.backButton.claim(() => void this.navCtrl.navigateRoot('/tabs/home'));
     this.isGuest = this.localStore.get('guest');
@@ -168,11 +176,15 @@ export class PollCommentsPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.active = false;
     this.releaseBackButton();
+    this.stopFollowing();
   }
 
   ngOnDestroy(): void {
+    this.active = false;
     this.releaseBackButton();
+    this.stopFollowing();
   }
 
   initialize(): void {
@@ -207,6 +219,7 @@ export class PollCommentsPage implements OnDestroy {
     this.homeService.fetchPoll(this.code ?? '').subscribe({
       next: (poll) => {
         this.item = poll;
+        if (this.liveTotals) takeLiveTotals(this.item, this.liveTotals);
         this.processImages();
         gesture?.complete();
       },
@@ -310,6 +323,24 @@ export class PollCommentsPage implements OnDestroy {
     this.req = { limit: COMMENT_LIMIT, offset: 0, pollUrlCode: code };
     this.fetchPoll();
     this.fetchComments();
+    this.follow(code);
+  }
+
+  /** Counts change in place as votes come in, wherever they are cast, while the screen is shown. */
+  private follow(code: string): void {
+    this.stopFollowing();
+    // An answer that comes after the screen was left starts nothing.
+    if (!this.active) return;
+    this.following = this.liveResults.follow(code, (totals) => {
+      this.liveTotals = totals;
+      takeLiveTotals(this.item, totals);
+    });
+  }
+
+  private stopFollowing(): void {
+    this.following?.stop();
+    this.following = undefined;
+    this.liveTotals = undefined;
   }
 
   private releaseBackButton(): void {

@@ -13,6 +13,9 @@ import { WebDeepLinkPort } from './deep-link/web-deep-link-port';
 import { DevicePort } from './device/device-port';
 import { FakeDevicePort } from './device/fake-device-port';
 import { WebDevicePort } from './device/web-device-port';
+import { EventStreamPort } from './event-stream/event-stream-port';
+import { FakeEventStreamPort } from './event-stream/fake-event-stream-port';
+import { WebEventStreamPort } from './event-stream/web-event-stream-port';
 import { FakeFileStorePort } from './file-store/fake-file-store-port';
 import { FileStorePort } from './file-store/file-store-port';
 import { WebFileStorePort } from './file-store/web-file-store-port';
@@ -40,6 +43,8 @@ export const everywhere: Provider[] = [
   { provide: DarkPreferencePort, useClass: MediaDarkPreferencePort },
   // Our own viewer: phones have no system one that fits.
   { provide: PhotoViewerPort, useClass: OverlayPhotoViewerPort },
+  // Phone web views have EventSource too.
+  { provide: EventStreamPort, useClass: WebEventStreamPort },
 ];
 
 /** The browser's own APIs. */
@@ -100,6 +105,7 @@ export function fakePorts(stored: Record<string, string> = {}) {
     fileStore: new FakeFileStorePort(),
     sharer: new FakeSharePort(),
     photoViewer: new FakePhotoViewerPort(),
+    eventStreams: new FakeEventStreamPort(),
     camera: new FakeCameraPort(),
   };
   const providers: Provider[] = [
@@ -114,6 +120,7 @@ export function fakePorts(stored: Record<string, string> = {}) {
     { provide: FileStorePort, useValue: fakes.fileStore },
     { provide: SharePort, useValue: fakes.sharer },
     { provide: PhotoViewerPort, useValue: fakes.photoViewer },
+    { provide: EventStreamPort, useValue: fakes.eventStreams },
     { provide: CameraPort, useValue: fakes.camera },
   ];
   return { fakes, providers };
