@@ -254,6 +254,65 @@ describe('PollCommentsPage card', () => {
   });
 });
 
+describe('PollCommentsPage live counts', () => {
+  const counts = (code: string, a: number, b: number, closed = false) => ({
+    urlCode: code,
+    totalVoteCount: a + b,
+    pollOptions: [
+      { urlCode: `${code}-a`, voteCount: a },
+      { urlCode: `${code}-b`, voteCount: b },
+    ],
+    closed,
+  });
+
+  it('follow the shown poll while the screen is active: the same records take the counts, leaving stops, coming back follows afresh', async () => {
+    const { page, http, fakes } = await open('p1');
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1', pollFixture('p1', { voted: true, totalVoteCount: 0 }));
+    expect(fakes.liveResults.following).toEqual(['p1']);
+    const shownOptions = [...page.item.pollOptions!];
+
+    fakes.liveResults.last().send(counts('p1', 2, 1));
+    expect(page.item.pollOptions).toEqual(shownOptions);
+    expect([page.item.totalVoteCount, ...shownOptions.map((o) => o.voteCount)]).toEqual([3, 2, 1]);
+    fakes.liveResults.last().send(counts('p1', 2, 2, true));
+    expect([page.item.totalVoteCount, page.item.closed]).toEqual([4, true]);
+
+    page.ionViewWillLeave();
+    expect(fakes.liveResults.following).toEqual([]);
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1');
+    expect([fakes.liveResults.followings.length, fakes.liveResults.following]).toEqual([2, ['p1']]);
+    page.ngOnDestroy();
+    expect(fakes.liveResults.following).toEqual([]);
+  });
+
+  it('that came before the poll itself are laid over it', async () => {
+    const { page, http, fakes } = await open('p1');
+    page.ionViewWillEnter();
+    fakes.liveResults.last().send(counts('p1', 5, 0));
+    answerLoad(http, 'p1', pollFixture('p1', { totalVoteCount: 1 }));
+    expect([page.item.totalVoteCount, ...page.item.pollOptions!.map((o) => o.voteCount)]).toEqual([5, 5, 0]);
+  });
+
+  it("from a vote link follow the poll the answer names, not the option's code", async () => {
+    const { page, http, fakes } = await open('opt-1', { ...SIGNED_IN, deeplink: 'true', vote: 'true' });
+    page.ionViewWillEnter();
+    http.expectOne(apiUrl('/vote/opt-1')).flush({ success: false, message: 'This poll is closed', entity: { urlCode: 'p9' } });
+    answerLoad(http, 'p9', pollFixture('p9', { closed: true }));
+    expect([fakes.commonProvider.toasts, fakes.liveResults.following]).toEqual([['This poll is closed'], ['p9']]);
+  });
+
+  it('are not followed when the poll arrives after the screen was left', async () => {
+    const { page, http, fakes } = await open('p1', { deeplink: 'true' });
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    http.expectOne(apiUrl('/guest-token')).flush({ token: 'tok-guest', personName: 'Guest 7' });
+    answerLoad(http, 'p1');
+    expect(fakes.liveResults.followings).toEqual([]);
+  });
+});
+
 describe('PollCommentsPage comment thread', () => {
   async function thread(comments: PollComment[] = []) {
     const world = await open('p1');
