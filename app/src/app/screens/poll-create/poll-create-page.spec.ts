@@ -6,6 +6,7 @@ import { serverBaseUrl } from '../../shell/server-base-url';
 import { create, settle } from '../../shell/shell-test-bed';
 import { nextRequest } from '../../polls/polls-test-bed';
 import { setUpAuthoring } from './authoring-test-bed';
+import { CLOSING_TIME_NEEDED, CLOSING_TIME_PAST, ClosingChoice, nextLocalMinute } from './closing-choice';
 import { PollCreatePage, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
 import { TagPicker } from './tag-picker';
 
@@ -126,6 +127,63 @@ describe('PollCreatePage save', () => {
     expect(page.entity).toEqual(before);
     expect(picker.getValue()).toEqual([{ id: 1, name: 'kept' }]);
     expect([store.get('refresh'), fakes.navCtrl.navigations]).toEqual([undefined, []]);
+  });
+});
+
+describe('PollCreatePage closing time', () => {
+  const NOW = new Date('2026-03-01T12:00:30Z');
+  const HOUR = 60 * 60 * 1000;
+
+  async function openAt() {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    return openScreen();
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['hour', undefined, new Date(NOW.getTime() + HOUR).toISOString()],
+    ['day', undefined, new Date(NOW.getTime() + 24 * HOUR).toISOString()],
+    ['week', undefined, new Date(NOW.getTime() + 7 * 24 * HOUR).toISOString()],
+    // The field's value is in the device's time zone.
+    ['date', '2026-03-05T09:30', new Date(2026, 2, 5, 9, 30).toISOString()],
+  ] as const)('"%s" sends the instant it names in UTC, counted from the save', async (choice, picked, closesOn) => {
+    const { page, http } = await openAt();
+    page.setClosing(choice);
+    page.closingDate = picked;
+    page.save();
+    const request = await nextRequest(http, 'POST', '/poll/save');
+    expect((request.request.body as Record<string, unknown>)['closesOn']).toBe(closesOn);
+    request.flush({ success: true });
+  });
+
+  it('back to "never" after another choice sends no closing time at all', async () => {
+    const { page, http } = await openAt();
+    page.setClosing('week');
+    page.setClosing('never');
+    page.save();
+    const body = (await nextRequest(http, 'POST', '/poll/save')).request.body as Record<string, unknown>;
+    expect('closesOn' in body).toBe(false);
+  });
+
+  it.each([
+    ['no date picked yet', undefined, CLOSING_TIME_NEEDED],
+    ['a time already past', nextLocalMinute(NOW.getTime() - 2 * 60_000), CLOSING_TIME_PAST],
+  ])('a date and time choice with %s says so and sends nothing', async (_case, picked, toast) => {
+    const { page, http, fakes } = await openAt();
+    page.setClosing('date' as ClosingChoice);
+    page.closingDate = picked;
+    page.save();
+    await settle();
+    http.expectNone(apiUrl('/poll/save'));
+    expect([fakes.commonProvider.toasts, fakes.commonProvider.calls]).toEqual([[toast], []]);
+  });
+
+  it('offers no minute before the next one, in the device time zone', async () => {
+    const { page } = await openAt();
+    vi.setSystemTime(new Date(NOW.getTime() + 3 * 60_000));
+    page.setClosing('date');
+    expect(new Date(page.closingMin).getTime()).toBe(new Date('2026-03-01T12:04:00Z').getTime());
   });
 });
 

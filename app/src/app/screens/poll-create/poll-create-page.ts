@@ -23,6 +23,7 @@ import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-
 import { serverBaseUrl } from '../../shell/server-base-url';
 import { registerAuthoringIcons } from './authoring-icons';
 import { fullViewAddress, thumbnailAddress } from '../../api/picture-address';
+import { CLOSING_CHOICES, ClosingChoice, closingInstant, nextLocalMinute } from './closing-choice';
 import { TagPicker } from './tag-picker';
 
 registerAuthoringIcons();
@@ -81,6 +82,12 @@ export class PollCreatePage {
   };
   /** The tag picker's typed text, as it last reported it. */
   tag: string | undefined = undefined;
+  readonly closingChoices = CLOSING_CHOICES;
+  closing: ClosingChoice = 'never';
+  /** The picked closing date and time, in the device's time zone, as the field gives it. */
+  closingDate: string | undefined = undefined;
+  /** The earliest time the picker offers: nothing in the past can be picked. */
+  closingMin = nextLocalMinute(Date.now());
   /** Where picture addresses start. Read when used, not copied at creation: the bundled tests can create a screen before the setting's module has run. */
   get server(): string {
     return serverBaseUrl;
@@ -103,7 +110,25 @@ export class PollCreatePage {
     this.entity.pollConfig[setting] = value;
   }
 
+  setClosing(choice: ClosingChoice): void {
+    this.closing = choice;
+    this.refreshClosingMin();
+  }
+
+  /** Moved on whenever the picker is opened, as the screen may have been open a while. */
+  refreshClosingMin(): void {
+    this.closingMin = nextLocalMinute(Date.now());
+  }
+
   save(): void {
+    const closing = closingInstant(this.closing, this.closingDate, Date.now());
+    if ('problem' in closing) {
+      void this.commonProvider.presentToast(closing.problem);
+      return;
+    }
+    // A poll that never closes is sent as before, without the member.
+    if (closing.closesOn === undefined) delete this.entity.closesOn;
+    else this.entity.closesOn = closing.closesOn;
     this.entity.pollTags = this.searchbar?.getValue() ?? [];
     void this.commonProvider.loadingPresent('Saving Poll...').then(() => {
       this.pollService.savePoll(this.entity).subscribe({
