@@ -1,4 +1,4 @@
-import { closingText } from './closing-text';
+import { closingText, closingTimeText } from './closing-text';
 
 const now = Date.parse('2026-03-01T12:00:00.000Z');
 const after = (ms: number) => new Date(now + ms).toISOString();
@@ -24,5 +24,22 @@ describe('closingText', () => {
 
   it.each([[undefined], [null], [''], ['next tuesday']])('no end (%j) gives no text', (closesOn) => {
     expect(closingText(closesOn, now)).toBeUndefined();
+  });
+});
+
+describe('closingTimeText', () => {
+  const end = '2026-03-01T15:05:00.000Z';
+  // Written in the device's time zone, whatever that is where the tests run.
+  const local = new Date(end);
+  const hour = local.getHours() % 12 || 12;
+  const shown = `01-Mar-2026 ${String(hour).padStart(2, '0')}:05 ${local.getHours() < 12 ? 'AM' : 'PM'}`;
+
+  it.each([
+    [{ closesOn: end }, shown],
+    [{ closesOn: end, closed: true }, `${shown} (closed)`],
+    [{ closesOn: null }, 'Never'],
+    [{}, 'Never'],
+  ])('%j reads "%s"', (poll, text) => {
+    expect(closingTimeText(poll)).toBe(text);
   });
 });

@@ -1,3 +1,5 @@
+import { formatDate } from '@angular/common';
+
 const MINUTE_MS = 60_000;
 const HOUR_MINUTES = 60;
 const DAY_MINUTES = 24 * HOUR_MINUTES;
@@ -17,4 +19,12 @@ export function closingText(closesOn: string | null | undefined, now: number): s
   if (minutes < HOUR_MINUTES) return `Closes in ${minutes} min`;
   if (minutes < DAY_MINUTES) return `Closes in ${Math.floor(minutes / HOUR_MINUTES)} h`;
   return `Closes in ${Math.floor(minutes / DAY_MINUTES)} d`;
+}
+
+/** When a poll closes, for reading: the date and time in the device's time zone, or "Never". */
+export function closingTimeText(poll: { closesOn?: string | null; closed?: boolean | null }): string {
+  const end = poll.closesOn ? Date.parse(poll.closesOn) : NaN;
+  if (Number.isNaN(end)) return 'Never';
+  const when = formatDate(end, 'dd-MMM-y hh:mm a', 'en-US');
+  return poll.closed ? `${when} (closed)` : when;
 }

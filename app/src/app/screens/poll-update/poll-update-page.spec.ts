@@ -6,6 +6,7 @@ import { serverBaseUrl } from '../../shell/server-base-url';
 import { create, settle } from '../../shell/shell-test-bed';
 import { nextRequest } from '../../polls/polls-test-bed';
 import { setUpAuthoring } from '../poll-create/authoring-test-bed';
+import { closingTimeText } from '../../polls/closing-text';
 import { PollUpdatePage, REFRESH_DELAY_MS, UPDATED } from './poll-update-page';
 
 const POLL: Poll = {
@@ -98,6 +99,22 @@ describe('PollUpdatePage loading', () => {
     page.fetchPoll(pull);
     http.expectOne(apiUrl('/poll/find/P~1')).flush('down', { status: 503, statusText: 'Unavailable' });
     expect([pull.completions, page.entity.urlCode]).toEqual([1, 'P~1']);
+  });
+});
+
+describe('PollUpdatePage closing time', () => {
+  it('reads "Never" until a poll with an end has come, then that end; saving sends it back unchanged', async () => {
+    const { page, http } = await openScreen();
+    expect(page.closingTime).toBe('Never');
+    page.ionViewWillEnter();
+    const closing = { closesOn: '2030-01-31T18:00:00.000Z', closed: false };
+    (await nextRequest(http, 'GET', '/poll/find/P~1')).flush({ ...structuredClone(POLL), ...closing });
+    expect(page.closingTime).toBe(closingTimeText(closing));
+    expect(page.closingTime).toContain('2030');
+    page.save();
+    const request = http.expectOne(apiUrl('/poll/update-config'));
+    expect(request.request.body).toMatchObject(closing);
+    request.flush({ success: true });
   });
 });
 

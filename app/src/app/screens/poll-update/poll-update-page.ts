@@ -17,6 +17,7 @@ import { HomeService } from '../../api/home-service';
 import { thumbnailAddress } from '../../api/picture-address';
 import { PollService } from '../../api/poll-service';
 import { Poll } from '../../api/records';
+import { closingTimeText } from '../../polls/closing-text';
 import { CommonProvider } from '../../shell/common-provider';
 import { serverBaseUrl } from '../../shell/server-base-url';
 
@@ -67,6 +68,11 @@ export class PollUpdatePage {
   /** Where picture addresses start. Read when used, not copied at creation: the bundled tests can create a screen before the setting's module has run. */
   get server(): string {
     return serverBaseUrl;
+  }
+
+  /** Set when the poll was written; shown, never changed here. */
+  get closingTime(): string {
+    return closingTimeText(this.entity);
   }
 
   /** Only a loaded poll carries its code; the placeholder has nothing to save. */
