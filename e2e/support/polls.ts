@@ -24,6 +24,8 @@ export interface ApiPoll {
   liked: boolean;
   archived: boolean;
   canDelete: boolean;
+  closesOn?: string;
+  closed: boolean;
 }
 
 export interface ApiTag {
@@ -66,6 +68,8 @@ export interface NewPoll {
   /** Pictures per option, by position. */
   optionImageUrlCodes?: string[][];
   commentsAllowed?: boolean;
+  /** When the poll stops taking votes, ISO 8601 with its zone; never when absent. */
+  closesOn?: string;
 }
 
 export async function createPoll(baseURL: string, token: string, poll: NewPoll): Promise<ApiPoll> {
@@ -75,6 +79,7 @@ export async function createPoll(baseURL: string, token: string, poll: NewPoll):
     pollTags: poll.tags ?? [],
     imageUrlCodes: poll.imageUrlCodes ?? [],
     ...(poll.commentsAllowed === undefined ? {} : { pollConfig: { commentsAllowed: poll.commentsAllowed } }),
+    ...(poll.closesOn === undefined ? {} : { closesOn: poll.closesOn }),
   };
   const answer = await expectOk('POST /poll/save', callApi<{ entity: ApiPoll }>(baseURL, token, 'POST', '/poll/save', body));
   return answer.entity;
