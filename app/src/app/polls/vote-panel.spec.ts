@@ -4,6 +4,7 @@ import { Poll } from '../api/records';
 import { settle } from '../shell/shell-test-bed';
 import { PICK_AN_OPTION, VoteLanding, copyCountsByPosition } from './poll-voting';
 import { nextRequest, pollFixture, setUpPolls } from './polls-test-bed';
+import { MinuteTick } from './minute-tick';
 import { VotePanel } from './vote-panel';
 
 async function render(poll: Poll, group = 'question_3', landing: VoteLanding = copyCountsByPosition) {
@@ -102,6 +103,20 @@ describe('VotePanel', () => {
     expect(texts('.total')).toEqual(['4 Votes']);
     expect([...element.querySelectorAll('.result')]).toEqual(rows);
     expect(element.querySelector<HTMLElement>('.result-fill')!.style.width).toBe('75%');
+  });
+
+  it('keeps the minute timer running only while it shows a countdown', async () => {
+    const poll = pollFixture('p0', { closesOn: inThreeHours() });
+    const { fixture } = await render(poll);
+    const tick = TestBed.inject(MinuteTick);
+    expect(tick.running).toBe(true);
+    poll.closed = true;
+    fixture.detectChanges();
+    expect(tick.running).toBe(false);
+    poll.closed = false;
+    fixture.detectChanges();
+    fixture.destroy();
+    expect(tick.running).toBe(false);
   });
 
   it("marks the person's own option once the poll says which it is, and opens an option's picture", async () => {

@@ -1,10 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, input } from '@angular/core';
+import { Component, DoCheck, OnDestroy, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { LocalImage, Poll } from '../api/records';
 import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-port';
 import { closingText } from './closing-text';
 import { addCardIconSprite } from './icon-sprite';
+import { MinuteTick } from './minute-tick';
 import { PollVoting, VoteLanding, showsResults } from './poll-voting';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
 
@@ -20,9 +21,10 @@ import { VoteCountPipe, VotePercentPipe } from './vote-text';
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
 })
-export class VotePanel {
+export class VotePanel implements DoCheck, OnDestroy {
   readonly voting = inject(PollVoting);
   private readonly photoViewer = inject(PhotoViewerPort);
+  private readonly tick = inject(MinuteTick);
 
   constructor() {
     addCardIconSprite(inject(DOCUMENT));
@@ -39,6 +41,17 @@ export class VotePanel {
   closingText(): string | undefined {
     const poll = this.poll();
     return poll.closed ? undefined : closingText(poll.closesOn, Date.now());
+  }
+
+  /** The record may gain or lose its end at any fetch, so whether to count down is asked at each check. */
+  ngDoCheck(): void {
+    const poll = this.poll();
+    if (poll.closesOn && !poll.closed) this.tick.keep(this);
+    else this.tick.release(this);
+  }
+
+  ngOnDestroy(): void {
+    this.tick.release(this);
   }
 
   vote(): void {
