@@ -104,4 +104,24 @@ test.describe('live results', () => {
       await second.close();
     }
   });
+
+  test('a poll that closes while its screen is shown turns to "Closed" and its results by itself', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const question = `${uniqueWord('closing')} Stay or go?`;
+    const poll = await createPoll(baseURL!, author.token, { question, options: ['Stay', 'Go'], closesOn: new Date(Date.now() + 3000).toISOString() });
+    await vote(baseURL!, author.token, poll, 1);
+    const finds: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/poll/find/')) finds.push(r.url());
+    });
+
+    await openPollAs(page, await fetchGuestToken(baseURL!), poll.urlCode);
+    await expect(detail(page).getByRole('button', { name: 'Vote' })).toBeVisible();
+    await expect(detail(page).locator('.closing')).toHaveText('Closes in 1 min');
+    await expect(detail(page).locator('ion-badge.closed')).toHaveText('Closed', { timeout: 8000 });
+    await expect(detail(page).locator('.result .count')).toHaveText(['0 Vote', '1 Vote']);
+    await expect(detail(page).getByRole('button', { name: 'Vote' })).toHaveCount(0);
+    await expect(detail(page).locator('.closing')).toHaveCount(0);
+    expect(finds).toHaveLength(1);
+  });
 });
