@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { atPath } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { createPoll, findPoll, uniqueWord } from '../support/polls.ts';
 import { fetchGuestToken, type GuestAccount } from '../support/server.ts';
@@ -45,6 +46,8 @@ test.describe('polls that close', () => {
     const card = feedCard(page, question);
     await expect(card.locator('.closing')).toHaveText(AN_HOUR_AHEAD);
     await expect(card.getByRole('button', { name: 'Vote' })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccessible(page, 'the feed with a card that closes');
 
     await card.locator('.question').click();
     await expect(detail(page).locator('.closing')).toHaveText(AN_HOUR_AHEAD);
@@ -61,6 +64,8 @@ test.describe('polls that close', () => {
       return `${two(d.getDate())}-${months[d.getMonth()]}-${d.getFullYear()} ${two(d.getHours() % 12 || 12)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
     }, stored.closesOn);
     await expect(shown).toHaveValue(local);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccessible(page, "a poll's settings with its closing time");
   });
 
   test('a date and time in the past cannot be chosen, and one ahead is sent in UTC', async ({ page, baseURL }) => {
@@ -71,6 +76,7 @@ test.describe('polls that close', () => {
     await create(page).getByRole('textbox', { name: 'Option 2', exact: true }).fill('No');
     await create(page).getByRole('combobox', { name: 'Closes' }).selectOption({ label: 'Pick a date and time' });
     const picker = create(page).getByLabel('Closing date and time');
+    await expectAccessible(page, 'poll creation with a closing date and time to pick');
     const min = await picker.getAttribute('min');
     expect(Date.parse(min!)).toBeGreaterThan(Date.now() - 60_000);
 
@@ -127,6 +133,8 @@ test.describe('polls that close', () => {
     await expect(fetched.locator('.result .count')).toHaveText(['1 Vote', '0 Vote']);
     await expect(fetched.getByRole('button', { name: 'Vote' })).toHaveCount(0);
     await expect(fetched.locator('.closing')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAccessible(page, 'the feed with a closed card');
 
     const linked = page.waitForResponse((r) => new URL(r.url()).pathname === `/vote/${poll.pollOptions[1]!.urlCode}`);
     await page.goto(`/v/${poll.pollOptions[1]!.urlCode}`);
