@@ -24,9 +24,8 @@ function totals(extra: Partial<LiveTotals> = {}): LiveTotals {
 
 async function setUp() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const streams = new FakeEventStreamPort();
-  TestBed.configureTestingModule({ providers: [{ provide: EventStreamPort, useValue: streams }] });
   const http = await setUpClients();
+  const streams = TestBed.inject(EventStreamPort) as FakeEventStreamPort;
   const received: LiveTotals[] = [];
   const following = TestBed.inject(LiveResults).follow('P 1', (t) => received.push(t));
   const ticketRequest = () => http.expectOne({ method: 'POST', url: apiUrl(TICKET_PATH) });
