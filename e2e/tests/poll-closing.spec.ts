@@ -7,7 +7,7 @@ import { fetchGuestToken, type GuestAccount } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
 const feedCard = (page: Page, question: string): Locator =>
-  page.locator('app-home ion-card.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
+  page.locator('app-home article.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const detail = (page: Page): Locator => page.locator('app-poll-comments');
 const create = (page: Page): Locator => page.locator('app-poll-create');
 const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
