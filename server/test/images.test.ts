@@ -74,7 +74,8 @@ async function insertPoll(db: Db, authorId: number, questionPictures: string[], 
 function webpHeaderClaiming(width: number, height: number): Buffer {
   const bits = Buffer.alloc(4);
   bits.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0);
-  const payload = Buffer.concat([Buffer.from([0x2f]), bits, randomBytes(9_999)]);
+  // Fixed junk: about one random payload in 150 happens to decode as a valid picture.
+  const payload = Buffer.concat([Buffer.from([0x2f]), bits, Buffer.alloc(9_999, 0xff)]);
   const chunk = Buffer.concat([Buffer.from('VP8L'), uint32(payload.length), payload]);
   return Buffer.concat([Buffer.from('RIFF'), uint32(4 + chunk.length), Buffer.from('WEBP'), chunk]);
 }
