@@ -128,7 +128,9 @@ export async function brokenCounts(db: Kysely<any>): Promise<{ broken: number; v
   const broken = await sql<{ n: number }>`
     select count(*) as n from poll p
     where p.total_vote_count <> (select count(*) from vote v where v.poll_id = p.id)
-       or p.total_vote_count <> (select coalesce(sum(o.vote_count), 0) from poll_option o where o.poll_id = p.id)`.execute(db);
+       or p.total_vote_count <> (select coalesce(sum(o.vote_count), 0) from poll_option o where o.poll_id = p.id)
+       or p.account_total_vote_count <> (select count(*) from vote v join person r on r.id = v.person_id where v.poll_id = p.id and r.guest = 0)
+       or p.account_total_vote_count <> (select coalesce(sum(o.account_vote_count), 0) from poll_option o where o.poll_id = p.id)`.execute(db);
   const votes = await sql<{ n: number }>`select count(*) as n from vote`.execute(db);
   return { broken: Number(broken.rows[0]!.n), votes: Number(votes.rows[0]!.n) };
 }

@@ -90,6 +90,8 @@ export async function generateDataset(db: Kysely<any>, kind: DbKind, size: Datas
         comments_allowed: 1,
         hide_comments: 0,
         total_vote_count: pollCount[i]!,
+        // Every generated person is an account.
+        account_total_vote_count: pollCount[i]!,
         created_at: iso(pollTime(i)),
         deleted: random.chance(0.01) ? 1 : 0,
       })),
@@ -108,6 +110,7 @@ export async function generateDataset(db: Kysely<any>, kind: DbKind, size: Datas
         position: o % optionsPerPoll,
         option_value: `Option ${(o % optionsPerPoll) + 1}`,
         vote_count: optionCount[o]!,
+        account_vote_count: optionCount[o]!,
         image_code: null,
       })),
     ),

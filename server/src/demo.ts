@@ -272,10 +272,11 @@ export async function fillDemo(db: Db, now: Date = new Date()): Promise<DemoOutc
           .execute();
       }
       for (const [position, optionId] of optionIds.entries()) {
-        await trx.updateTable('poll_option').set({ vote_count: counts[position]! }).where('id', '=', optionId).execute();
+        // Every demo person is an account, so each vote is an account vote too.
+        await trx.updateTable('poll_option').set({ vote_count: counts[position]!, account_vote_count: counts[position]! }).where('id', '=', optionId).execute();
       }
       const total = counts.reduce((sum, n) => sum + n, 0);
-      await trx.updateTable('poll').set({ total_vote_count: total }).where('id', '=', poll.id).execute();
+      await trx.updateTable('poll').set({ total_vote_count: total, account_total_vote_count: total }).where('id', '=', poll.id).execute();
       votes += total;
 
       for (const [n, text] of demo.comments.entries()) {

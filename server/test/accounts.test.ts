@@ -7,7 +7,9 @@ import type { Db } from '../src/db/database.js';
 import { describeEachDb, testConfig } from './support/each-db.js';
 import { startTestGoogle, type TestGoogle } from './support/google-keys.js';
 import { borrowed, getJson } from './support/inject.js';
-import { createGoogleUser, createGuest } from './support/people.js';
+import { createGoogleUser, createGuest, type TestPerson } from './support/people.js';
+import type { Poll } from '../src/polls/poll-record.js';
+import { createPoll, expectCountsAgree, get, post, voteCounts } from './polls-fixtures.js';
 
 let google: TestGoogle;
 beforeAll(async () => {
@@ -33,19 +35,6 @@ async function pollWithOptions(db: Db, authorId: number) {
     );
   }
   return { pollId: poll.id, optionIds: options.map((o) => o.id) };
-}
-
-async function castVote(db: Db, personId: number, pollId: number, optionId: number) {
-  await db.insertInto('vote').values({ person_id: personId, poll_id: pollId, option_id: optionId, created_at: nowIso() }).execute();
-  await db.updateTable('poll_option').set((eb) => ({ vote_count: eb('vote_count', '+', 1) })).where('id', '=', optionId).execute();
-  await db.updateTable('poll').set((eb) => ({ total_vote_count: eb('total_vote_count', '+', 1) })).where('id', '=', pollId).execute();
-}
-
-async function counts(db: Db, pollId: number) {
-  const poll = await db.selectFrom('poll').select('total_vote_count').where('id', '=', pollId).executeTakeFirstOrThrow();
-  const options = await db.selectFrom('poll_option').select('vote_count').where('poll_id', '=', pollId).orderBy('position').execute();
-  const votes = await db.selectFrom('vote').select((eb) => eb.fn.countAll<number>().as('n')).where('poll_id', '=', pollId).executeTakeFirstOrThrow();
-  return { total: poll.total_vote_count, options: options.map((o) => o.vote_count), votes: Number(votes.n) };
 }
 
 describeEachDb(
@@ -99,7 +88,9 @@ describeEachDb(
         expect(head.statusCode, url).toBe(404);
       }
       expect(await people()).toBe(before);
-      expect(await counts(ctx.db, poll.pollId)).toEqual({ total: 0, options: [0, 0], votes: 0 });
+      const counts = await voteCounts(ctx.db, pollCode);
+      expect([counts.total, counts.votes]).toEqual([0, 0]);
+      expectCountsAgree(counts);
       expect((await getJson(app, `/poll/find/${pollCode}`, member.headers)).status).toBe(200);
       // The guest-token budget of the address is untouched.
       expect((await app.inject({ url: '/guest-token', remoteAddress: '10.0.1.1' })).statusCode).toBe(200);
@@ -203,16 +194,25 @@ describeEachDb(
       const guest = await createGuest(ctx.db);
       const member = await createGoogleUser(ctx.db, { sub: `sub-${newCode()}`, name: 'Member' });
       const author = await createGoogleUser(ctx.db);
-      const both = await pollWithOptions(ctx.db, author.id);
-      const guestOnly = await pollWithOptions(ctx.db, author.id);
+      const bystander = await createGuest(ctx.db, 'Guest 5678');
+      const both = await createPoll(ctx.app, author, 'Both voted?', ['Tea', 'Coffee']);
+      const guestOnly = await createPoll(ctx.app, author, 'Only the guest?', ['Tea', 'Coffee']);
+      const memberOnly = await createPoll(ctx.app, author, 'Only the member?', ['Tea', 'Coffee']);
       const guestsPoll = await pollWithOptions(ctx.db, guest.id);
+      const vote = async (person: TestPerson, poll: Poll, option: number) =>
+        expect((await post(ctx.app, '/poll-response/save', person, { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[option]!.urlCode })).status).toBe(200);
 
-      await castVote(ctx.db, member.id, both.pollId, both.optionIds[0]!);
-      await castVote(ctx.db, guest.id, both.pollId, both.optionIds[1]!);
-      await castVote(ctx.db, guest.id, guestOnly.pollId, guestOnly.optionIds[1]!);
+      await vote(member, both, 0);
+      await vote(guest, both, 1);
+      await vote(bystander, both, 1);
+      await vote(guest, guestOnly, 1);
+      await vote(author, guestOnly, 1);
+      await vote(member, memberOnly, 0);
+      await vote(bystander, memberOnly, 1);
+      const guestOnlyId = (await ctx.db.selectFrom('poll').select('id').where('url_code', '=', guestOnly.urlCode).executeTakeFirstOrThrow()).id;
       await ctx.db
         .insertInto('comment')
-        .values({ url_code: newCode(), poll_id: guestOnly.pollId, person_id: guest.id, comment: 'hello', created_at: nowIso() })
+        .values({ url_code: newCode(), poll_id: guestOnlyId, person_id: guest.id, comment: 'hello', created_at: nowIso() })
         .execute();
       await ctx.db.insertInto('feedback').values({ person_id: guest.id, name: null, email: null, text: 'nice', created_at: nowIso() }).execute();
       await ctx.db.insertInto('push_token').values({ token: `push-${newCode()}`, person_id: guest.id, updated_at: nowIso() }).execute();
@@ -221,16 +221,32 @@ describeEachDb(
       const res = await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await google.idToken({ sub }))}`, guest.headers);
       expect(res.body).toMatchObject({ status: true, personName: 'Member' });
 
-      expect(await counts(ctx.db, both.pollId)).toEqual({ total: 1, options: [1, 0], votes: 1 });
-      expect(await counts(ctx.db, guestOnly.pollId)).toEqual({ total: 1, options: [0, 1], votes: 1 });
+      // Per poll: the total and account total, then [votes, account votes] of each option, as the API answers them.
+      const expected: Array<[Poll, number, number, number[][]]> = [
+        // The guest's Coffee goes; the member's Tea stands, and the bystander's guest vote stays a guest vote.
+        [both, 2, 1, [[1, 1], [1, 0]]],
+        // The guest's Coffee is the member's now, so it counts as an account vote beside the author's.
+        [guestOnly, 2, 2, [[0, 0], [2, 2]]],
+        [memberOnly, 2, 1, [[1, 1], [1, 0]]],
+      ];
+      for (const [poll, total, accounts, options] of expected) {
+        const found = (await get<Poll>(ctx.app, `/poll/find/${poll.urlCode}`, author)).body;
+        expect([found.totalVoteCount, found.accountTotalVoteCount], poll.question).toEqual([total, accounts]);
+        expect(found.pollOptions.map((o) => [o.voteCount, o.accountVoteCount]), poll.question).toEqual(options);
+        expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
+      }
+
       const owners = async (table: 'vote' | 'comment' | 'feedback' | 'push_token') =>
         (await ctx.db.selectFrom(table).select('person_id').execute()).filter((r) => r.person_id === guest.id).length;
       for (const table of ['vote', 'comment', 'feedback', 'push_token'] as const) expect(await owners(table), table).toBe(0);
-      const votes = await ctx.db.selectFrom('vote').select(['poll_id', 'option_id']).where('person_id', '=', member.id).orderBy('poll_id').execute();
-      expect(votes).toEqual([
-        { poll_id: both.pollId, option_id: both.optionIds[0] },
-        { poll_id: guestOnly.pollId, option_id: guestOnly.optionIds[1] },
-      ]);
+      const votes = await ctx.db
+        .selectFrom('vote')
+        .innerJoin('poll_option', 'poll_option.id', 'vote.option_id')
+        .select('poll_option.url_code')
+        .where('vote.person_id', '=', member.id)
+        .orderBy('vote.poll_id')
+        .execute();
+      expect(votes.map((v) => v.url_code)).toEqual([both.pollOptions[0]!.urlCode, guestOnly.pollOptions[1]!.urlCode, memberOnly.pollOptions[0]!.urlCode]);
       const poll = await ctx.db.selectFrom('poll').select('author_id').where('id', '=', guestsPoll.pollId).executeTakeFirstOrThrow();
       expect(poll.author_id).toBe(member.id);
       // The emptied guest account can no longer be used.

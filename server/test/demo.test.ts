@@ -2,22 +2,19 @@ import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { fillDemo } from '../src/demo.js';
 import { describeEachDb } from './support/each-db.js';
+import { expectCountsAgree, voteCounts } from './polls-fixtures.js';
 
 describeEachDb('demo data', (ctx) => {
   it('fills an empty database with polls whose counts match their votes, and pictures that serve', async () => {
     const outcome = await fillDemo(ctx.db);
     expect(outcome).toMatchObject({ filled: true });
 
-    const polls = await ctx.db.selectFrom('poll').select(['id', 'url_code', 'total_vote_count']).execute();
+    const polls = await ctx.db.selectFrom('poll').select('url_code').execute();
     expect(polls.length).toBeGreaterThanOrEqual(5);
     for (const poll of polls) {
-      const options = await ctx.db.selectFrom('poll_option').select(['id', 'vote_count']).where('poll_id', '=', poll.id).execute();
-      const votes = await ctx.db.selectFrom('vote').select('option_id').where('poll_id', '=', poll.id).execute();
-      expect(options.length, poll.url_code).toBeGreaterThanOrEqual(2);
-      expect(votes.length, poll.url_code).toBe(poll.total_vote_count);
-      for (const option of options) {
-        expect(votes.filter((v) => v.option_id === option.id).length, poll.url_code).toBe(option.vote_count);
-      }
+      const counts = await voteCounts(ctx.db, poll.url_code);
+      expect(counts.perOption.length, poll.url_code).toBeGreaterThanOrEqual(2);
+      expectCountsAgree(counts);
     }
     expect((await ctx.db.selectFrom('poll_tag').select('tag_id').execute()).length).toBeGreaterThan(0);
     expect((await ctx.db.selectFrom('comment').select('id').execute()).length).toBeGreaterThan(0);

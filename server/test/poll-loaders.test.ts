@@ -160,10 +160,11 @@ describeEachDb('poll loaders answer as the four-query loader did', (ctx) => {
 
   it('answers a vote with the poll as the reference reads it afterwards, and a closed poll takes none', async () => {
     const { pollIds, pollCodes } = await varied();
-    const voter = await createGuest(ctx.db);
+    // An account, so the answer's account counts are compared too.
+    const voter = await createGoogleUser(ctx.db);
     for (const [i, pollId] of pollIds.entries()) {
       const option = await ctx.db.selectFrom('poll_option').select('url_code').where('poll_id', '=', pollId).orderBy('position', 'desc').executeTakeFirstOrThrow();
-      const vote = await castVote(ctx.db, voter.id, option.url_code, i % 2 === 0 ? pollCodes[i]! : null);
+      const vote = await castVote(ctx.db, voter, option.url_code, i % 2 === 0 ? pollCodes[i]! : null);
       const [reference] = await referencePolls(ctx.db, voter.id, ctx.db.selectFrom('poll').select('id').where('id', '=', pollId).where('deleted', '=', 0));
       if (!reference) expect(vote, `deleted poll ${i}`).toEqual({ outcome: 'no-option' });
       else if (reference.closed) expect(vote, `closed poll ${i}`).toStrictEqual({ outcome: 'closed', poll: reference });
@@ -189,7 +190,7 @@ describeEachDb('fixed statements beside a transaction', (ctx) => {
     const rolledBack = ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('poll').set({ question: 'Changed, then rolled back' }).where('id', '=', pollId).execute();
       // These start while the transaction is open and awaiting.
-      voting = castVote(ctx.db, voter.id, optionCode, null);
+      voting = castVote(ctx.db, voter, optionCode, null);
       looking = personForToken(ctx.db, voter.token);
       await new Promise((resolve) => setTimeout(resolve, 20));
       throw new Error('roll back');

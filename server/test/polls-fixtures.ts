@@ -53,17 +53,44 @@ export async function createPoll(
   return res.body.entity as Poll;
 }
 
-/** The vote-count invariant, read straight from the tables: total = number of votes = sum of option counts. */
+/**
+ * The vote-count invariants, read straight from the tables: total = number of votes = sum of option
+ * counts, and the same for the account counts over the votes of people who are not guests.
+ */
 export async function voteCounts(db: Db, pollCode: string) {
-  const poll = await db.selectFrom('poll').select(['id', 'total_vote_count']).where('url_code', '=', pollCode).executeTakeFirstOrThrow();
-  const options = await db.selectFrom('poll_option').select(['id', 'vote_count']).where('poll_id', '=', poll.id).orderBy('position').execute();
-  const votes = await db.selectFrom('vote').select(['person_id', 'option_id']).where('poll_id', '=', poll.id).execute();
+  const poll = await db
+    .selectFrom('poll')
+    .select(['id', 'total_vote_count', 'account_total_vote_count'])
+    .where('url_code', '=', pollCode)
+    .executeTakeFirstOrThrow();
+  const options = await db
+    .selectFrom('poll_option')
+    .select(['id', 'vote_count', 'account_vote_count'])
+    .where('poll_id', '=', poll.id)
+    .orderBy('position')
+    .execute();
+  const votes = await db
+    .selectFrom('vote')
+    .innerJoin('person', 'person.id', 'vote.person_id')
+    .select(['vote.person_id', 'vote.option_id', 'person.guest'])
+    .where('vote.poll_id', '=', poll.id)
+    .execute();
+  const accountVotes = votes.filter((v) => v.guest === 0);
   return {
     total: Number(poll.total_vote_count),
     votes: votes.length,
     optionSum: options.reduce((sum, o) => sum + Number(o.vote_count), 0),
     /** Per option, in order: [stored count, votes found]. */
     perOption: options.map((o) => [Number(o.vote_count), votes.filter((v) => v.option_id === o.id).length]),
+    accountTotal: Number(poll.account_total_vote_count),
+    accountVotes: accountVotes.length,
+    accountOptionSum: options.reduce((sum, o) => sum + Number(o.account_vote_count), 0),
+    /** Per option, in order: [stored account count, account votes found, stored plain count]. */
+    perOptionAccount: options.map((o) => [
+      Number(o.account_vote_count),
+      accountVotes.filter((v) => v.option_id === o.id).length,
+      Number(o.vote_count),
+    ]),
     voters: new Set(votes.map((v) => v.person_id)),
   };
 }
@@ -72,4 +99,10 @@ export function expectCountsAgree(counts: Awaited<ReturnType<typeof voteCounts>>
   expect(counts.total).toBe(counts.votes);
   expect(counts.optionSum).toBe(counts.votes);
   for (const [stored, found] of counts.perOption) expect(stored).toBe(found);
+  expect(counts.accountTotal).toBe(counts.accountVotes);
+  expect(counts.accountOptionSum).toBe(counts.accountTotal);
+  for (const [stored, found, plain] of counts.perOptionAccount) {
+    expect(stored).toBe(found);
+    expect(stored).toBeLessThanOrEqual(plain!);
+  }
 }

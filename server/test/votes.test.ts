@@ -42,10 +42,11 @@ describeEachDb('votes', (ctx) => {
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
 
-    // Another voter sees the counts but not the first voter's choice.
+    // Another voter sees the counts but not the first voter's choice; being signed in with Google, it counts as an account.
     const second = await respond(author, poll.urlCode, water);
-    expect(second.body).toMatchObject({ totalVoteCount: 2, votedOptionUrlCode: water, canDelete: true });
+    expect(second.body).toMatchObject({ totalVoteCount: 2, accountTotalVoteCount: 1, votedOptionUrlCode: water, canDelete: true });
     expect(second.body.pollOptions.map((o: { voteCount: number }) => o.voteCount)).toEqual([0, 1, 1]);
+    expect(second.body.pollOptions.map((o: { accountVoteCount: number }) => o.accountVoteCount)).toEqual([0, 0, 1]);
     expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
   });
 
@@ -160,8 +161,9 @@ describeEachDb('votes under concurrent load', (ctx) => {
 
     const author = await createGoogleUser(ctx.db);
     const poll = await createPoll(ctx.app, author, 'Busy poll', ['A', 'B', 'C']);
+    // Every third voter is signed in with Google, so both kinds of count race.
     const voters: TestPerson[] = [];
-    for (let i = 0; i < VOTERS; i++) voters.push(await createGuest(ctx.db, `Voter ${i}`));
+    for (let i = 0; i < VOTERS; i++) voters.push(i % 3 === 0 ? await createGoogleUser(ctx.db) : await createGuest(ctx.db, `Voter ${i}`));
 
     const results = await runBounded(voteTasks(base, voters, poll), CONCURRENCY);
     const failures = results.filter((r) => r.status === 'rejected');
@@ -170,6 +172,7 @@ describeEachDb('votes under concurrent load', (ctx) => {
     const counts = await voteCounts(ctx.db, poll.urlCode);
     expectCountsAgree(counts);
     expect(counts.votes).toBe(VOTERS);
+    expect(counts.accountVotes).toBe(voters.filter((v) => !v.guest).length);
 
     // Both answers of a racing pair name the one vote that was kept.
     const stored = await ctx.db.selectFrom('vote').innerJoin('poll_option', 'poll_option.id', 'vote.option_id')
@@ -269,15 +272,23 @@ for (const kind of databaseKinds()) {
 
       const first = await startServer(store);
       cleanup.push(stop(first));
+      const check = store.open();
+      cleanup.push(() => check.close());
+      // Guests through the API; every third voter a Google account, written straight to the database.
       const voters: Voter[] = [];
       await runBounded(
-        Array.from({ length: KILL_VOTERS }, () => async () => {
+        Array.from({ length: KILL_VOTERS }, (_, i) => async () => {
+          if (i % 3 === 2) {
+            voters.push({ token: (await createGoogleUser(check.db)).token });
+            return;
+          }
           const res = await fetch(`${first.base}/guest-token`);
           voters.push({ token: ((await res.json()) as { token: string }).token });
         }),
         16,
       );
       expect(voters).toHaveLength(KILL_VOTERS);
+      const accounts = Math.floor(KILL_VOTERS / 3);
       const authorHeaders = { authorization: `Bearer ${voters[0]!.token}`, 'content-type': 'application/json' };
       const saved = await fetch(`${first.base}/poll/save`, {
         method: 'POST',
@@ -302,8 +313,6 @@ for (const kind of databaseKinds()) {
 
       const second = await startServer(store);
       cleanup.push(stop(second));
-      const check = store.open();
-      cleanup.push(() => check.close());
 
       const afterKill = await voteCounts(check.db, poll.urlCode);
       expectCountsAgree(afterKill);
@@ -321,6 +330,7 @@ for (const kind of databaseKinds()) {
       const final = await voteCounts(check.db, poll.urlCode);
       expectCountsAgree(final);
       expect(final.votes).toBe(KILL_VOTERS);
+      expect(final.accountVotes).toBe(accounts);
     }, 120_000);
   });
 }

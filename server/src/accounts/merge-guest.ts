@@ -1,32 +1,34 @@
-import { sql } from 'kysely';
+import { sql, type UpdateObject } from 'kysely';
 import type { Tx } from '../db/database.js';
-import { nowIso } from '../db/schema.js';
+import { nowIso, type Database } from '../db/schema.js';
 
 /**
  * Moves everything a guest did to the account they signed in with, inside the caller's transaction.
- * Where both voted on one poll the account's vote stands; the guest's goes, with its counts.
+ * Where both voted on one poll the account's vote stands; the guest's goes, with its counts. The
+ * guest's other votes become the account's, so they now count as account votes too.
  */
 export async function mergeGuestInto(trx: Tx, guestId: number, personId: number): Promise<void> {
-  const clashing = await trx
-    .selectFrom('vote as g')
-    .innerJoin('vote as m', (join) => join.onRef('m.poll_id', '=', 'g.poll_id').on('m.person_id', '=', personId))
-    .select(['g.id', 'g.poll_id', 'g.option_id'])
-    .where('g.person_id', '=', guestId)
+  const dropped = await trx
+    .deleteFrom('vote')
+    .where('person_id', '=', guestId)
+    .where('poll_id', 'in', (qb) => qb.selectFrom('vote').select('poll_id').where('person_id', '=', personId))
+    .returning(['poll_id', 'option_id'])
     .execute();
-  for (const vote of clashing) {
-    await trx.deleteFrom('vote').where('id', '=', vote.id).execute();
-    await trx
-      .updateTable('poll_option')
-      .set({ vote_count: sql<number>`vote_count - 1` })
-      .where('id', '=', vote.option_id)
-      .execute();
-    await trx
-      .updateTable('poll')
-      .set({ total_vote_count: sql<number>`total_vote_count - 1` })
-      .where('id', '=', vote.poll_id)
-      .execute();
-  }
-  await trx.updateTable('vote').set({ person_id: personId }).where('person_id', '=', guestId).execute();
+  // A guest's vote was never an account vote, so only the plain counts lose it.
+  await changeCounts(trx, dropped, { vote_count: sql<number>`vote_count - 1` }, { total_vote_count: sql<number>`total_vote_count - 1` });
+
+  const moved = await trx
+    .updateTable('vote')
+    .set({ person_id: personId })
+    .where('person_id', '=', guestId)
+    .returning(['poll_id', 'option_id'])
+    .execute();
+  await changeCounts(
+    trx,
+    moved,
+    { account_vote_count: sql<number>`account_vote_count + 1` },
+    { account_total_vote_count: sql<number>`account_total_vote_count + 1` },
+  );
 
   await trx.updateTable('poll').set({ author_id: personId }).where('author_id', '=', guestId).execute();
   await trx.updateTable('comment').set({ person_id: personId }).where('person_id', '=', guestId).execute();
@@ -52,4 +54,24 @@ export async function mergeGuestInto(trx: Tx, guestId: number, personId: number)
 
   // The guest is now empty; its tokens would only name an empty account.
   await trx.updateTable('access_token').set({ revoked_at: nowIso() }).where('person_id', '=', guestId).where('revoked_at', 'is', null).execute();
+}
+
+// Well below the bound parameters either database takes in one statement.
+const IDS_PER_STATEMENT = 500;
+
+/**
+ * Applies one change to the option and one to the poll of each vote. A person has at most one vote
+ * per poll, so no option or poll appears twice and each takes the change once.
+ */
+async function changeCounts(
+  trx: Tx,
+  votes: Array<{ poll_id: number; option_id: number }>,
+  optionChange: UpdateObject<Database, 'poll_option'>,
+  pollChange: UpdateObject<Database, 'poll'>,
+): Promise<void> {
+  for (let at = 0; at < votes.length; at += IDS_PER_STATEMENT) {
+    const batch = votes.slice(at, at + IDS_PER_STATEMENT);
+    await trx.updateTable('poll_option').set(optionChange).where('id', 'in', batch.map((v) => v.option_id)).execute();
+    await trx.updateTable('poll').set(pollChange).where('id', 'in', batch.map((v) => v.poll_id)).execute();
+  }
 }

@@ -218,6 +218,23 @@ const liveTickets: Migration = {
   },
 };
 
+/**
+ * Counts of the votes cast by people signed in with Google (not guests), beside the plain counts.
+ * Votes already stored are tallied from their voters; a person never changes between guest and account.
+ */
+const accountVoteCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('poll').addColumn('account_total_vote_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('poll_option').addColumn('account_vote_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update poll_option set account_vote_count = (
+        select count(*) from vote v join person p on p.id = v.person_id
+        where v.option_id = poll_option.id and p.guest = 0)`.execute(db);
+    await sql`update poll set account_total_vote_count = (
+        select count(*) from vote v join person p on p.id = v.person_id
+        where v.poll_id = poll.id and p.guest = 0)`.execute(db);
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -225,6 +242,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0002_rate_counts': rateCounts,
     '0003_poll_closes_on': pollClosing,
     '0004_live_ticket': liveTickets,
+    '0005_account_vote_counts': accountVoteCounts,
   };
 }
 

@@ -43,6 +43,8 @@ export interface PollTable {
   comments_allowed: Flag;
   hide_comments: Flag;
   total_vote_count: ColumnType<number, number | undefined, number>;
+  /** Votes by people signed in with Google; part of `total_vote_count`. */
+  account_total_vote_count: ColumnType<number, number | undefined, number>;
   created_at: IsoTime;
   deleted: ColumnType<Flag, Flag | undefined, Flag>;
   /** When the poll stops taking votes; null: never. */
@@ -56,6 +58,8 @@ export interface PollOptionTable {
   position: number;
   option_value: string;
   vote_count: ColumnType<number, number | undefined, number>;
+  /** Votes by people signed in with Google; part of `vote_count`. */
+  account_vote_count: ColumnType<number, number | undefined, number>;
   image_code: string | null;
 }
 

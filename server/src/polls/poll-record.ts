@@ -12,6 +12,7 @@ export const PollOptionSchema = Type.Object({
   urlCode: Type.String(),
   optionValue: Type.String(),
   voteCount: Type.Integer(),
+  accountVoteCount: Type.Integer({ description: 'Votes by people signed in with Google; part of voteCount' }),
   imageUrlCodes: Type.Array(Type.String()),
 });
 
@@ -29,6 +30,7 @@ export const PollSchema = Type.Object({
   pollTags: Type.Array(PollTagSchema),
   imageUrlCodes: Type.Array(Type.String()),
   totalVoteCount: Type.Integer(),
+  accountTotalVoteCount: Type.Integer({ description: "Votes by people signed in with Google; the sum of the options' accountVoteCount" }),
   voted: Type.Boolean({ description: 'The caller has voted on this poll' }),
   votedOptionUrlCode: Type.Optional(Type.String({ description: "The caller's option; absent until the caller votes" })),
   favourite: Type.Boolean(),
@@ -54,7 +56,7 @@ export type PollIdSource = SelectQueryBuilder<Database, 'poll', { id: number }>;
  * lookups, or PostgreSQL scans the preference tables whole).
  */
 
-type OptionTuple = [urlCode: string, optionValue: string, voteCount: number, imageCode: string | null];
+type OptionTuple = [urlCode: string, optionValue: string, voteCount: number, accountVoteCount: number, imageCode: string | null];
 type TagTuple = [id: number, name: string];
 
 export interface PollRow {
@@ -65,6 +67,7 @@ export interface PollRow {
   comments_allowed: number;
   hide_comments: number;
   total_vote_count: number;
+  account_total_vote_count: number;
   created_at: string;
   closes_on: string | null;
   voted_option_code: string | null;
@@ -79,14 +82,14 @@ export interface PollRow {
 
 const AGGREGATES: Record<DbKind, string> = {
   sqlite: `
-    (select json_group_array(json_array(o.url_code, o.option_value, o.vote_count, o.image_code))
+    (select json_group_array(json_array(o.url_code, o.option_value, o.vote_count, o.account_vote_count, o.image_code))
        from (select * from poll_option o where o.poll_id = p.id order by o.position) o) as options,
     (select json_group_array(i.image_code)
        from (select image_code from poll_image i where i.poll_id = p.id order by i.position) i) as pictures,
     (select json_group_array(json_array(t.id, t.name))
        from (select t.id, t.name from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id order by t.name_key) t) as tags`,
   postgres: `
-    (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.image_code) order by o.position), '[]')
+    (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.account_vote_count, o.image_code) order by o.position), '[]')
        from poll_option o where o.poll_id = p.id) as options,
     (select coalesce(json_agg(i.image_code order by i.position), '[]') from poll_image i where i.poll_id = p.id) as pictures,
     (select coalesce(json_agg(json_build_array(t.id, t.name) order by t.name_key), '[]')
@@ -99,7 +102,7 @@ const AGGREGATES: Record<DbKind, string> = {
  */
 function pollRowsSql(kind: DbKind, page: string, person: string): string {
   return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
-      p.total_vote_count, p.created_at, p.closes_on, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+      p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
       ${AGGREGATES[kind]}
     from (${page}) page
     join poll p on p.id = page.id
@@ -131,10 +134,11 @@ export function pollFromRow(row: PollRow, personId: number, now: IsoTime = nowIs
   const poll: Poll = {
     urlCode: row.url_code,
     question: row.question,
-    pollOptions: parsed(row.options).map(([urlCode, optionValue, voteCount, imageCode]) => ({
+    pollOptions: parsed(row.options).map(([urlCode, optionValue, voteCount, accountVoteCount, imageCode]) => ({
       urlCode,
       optionValue,
       voteCount,
+      accountVoteCount,
       imageUrlCodes: imageCode === null ? [] : [imageCode],
     })),
     pollConfig: {
@@ -145,6 +149,7 @@ export function pollFromRow(row: PollRow, personId: number, now: IsoTime = nowIs
     pollTags: parsed(row.tags).map(([id, name]) => ({ id, name })),
     imageUrlCodes: parsed(row.pictures),
     totalVoteCount: row.total_vote_count,
+    accountTotalVoteCount: row.account_total_vote_count,
     voted: row.voted_option_code !== null,
     favourite: row.favourite === 1,
     liked: row.liked === 1,

@@ -43,8 +43,15 @@ const INSERT_VOTE = fixedStatement(
     on conflict do nothing
     returning poll_id, option_id`,
 );
-const COUNT_OPTION = fixedStatement('count_option', 'update poll_option set vote_count = vote_count + 1 where id = :option');
-const COUNT_POLL = fixedStatement('count_poll', 'update poll set total_vote_count = total_vote_count + 1 where id = :poll');
+// An account's vote also counts in the account counts (:account is 1 for an account, 0 for a guest).
+const COUNT_OPTION = fixedStatement(
+  'count_option',
+  'update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + :account where id = :option',
+);
+const COUNT_POLL = fixedStatement(
+  'count_poll',
+  'update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + :account where id = :poll',
+);
 const BEGIN = fixedStatement('begin', 'begin');
 const COMMIT = fixedStatement('commit', 'commit');
 const ROLLBACK = fixedStatement('rollback', 'rollback');
@@ -67,20 +74,30 @@ const CAST_VOTE = fixedStatement(
       on conflict (person_id, poll_id) do nothing
       returning poll_id, option_id
     ), counted_option as (
-      update poll_option set vote_count = vote_count + 1 where id in (select option_id from inserted)
+      update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + cast(:account as integer)
+      where id in (select option_id from inserted)
     ), counted_poll as (
-      update poll set total_vote_count = total_vote_count + 1 where id in (select poll_id from inserted)
+      update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + cast(:account as integer)
+      where id in (select poll_id from inserted)
     )
     select poll_id, poll_code, closes_on, (select count(*) from inserted) as recorded from target`,
 );
 
+/** Who votes: the person, and whether it is a guest (a guest's vote is not an account vote). */
+export interface Voter {
+  id: number;
+  guest: boolean;
+}
+
 /**
  * Stores the person's vote for the option and counts it, all in one transaction, and answers the
- * poll as the voter sees it afterwards. `pollCode` null takes the option's own poll.
+ * poll as the voter sees it afterwards. `pollCode` null takes the option's own poll. A vote by an
+ * account also counts in the account counts, in the same transaction.
  */
-export async function castVote(db: Db, personId: number, optionCode: string, pollCode: string | null): Promise<VoteOutcome> {
+export async function castVote(db: Db, voter: Voter, optionCode: string, pollCode: string | null): Promise<VoteOutcome> {
   const fixed = fixedStatements(db);
-  const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso() };
+  const personId = voter.id;
+  const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso(), account: voter.guest ? 0 : 1 };
   if (fixed.kind === 'postgres') {
     const [target] = await fixed.rows<VoteTargetRow & { recorded: number }>(CAST_VOTE, values);
     if (!target) return { outcome: 'no-option' };
@@ -97,7 +114,7 @@ export async function castVote(db: Db, personId: number, optionCode: string, pol
     run(BEGIN, {});
     let outcome: VoteOutcome;
     try {
-      outcome = recordOnSqlite(statement, values, personId, pollCode, values.time);
+      outcome = recordOnSqlite(statement, values, personId, pollCode, values.time, values.account);
       run(COMMIT, {});
     } catch (error) {
       if (statement(ROLLBACK).database.inTransaction) run(ROLLBACK, {});
@@ -109,13 +126,20 @@ export async function castVote(db: Db, personId: number, optionCode: string, pol
 
 type StatementOf = (s: FixedStatement) => SqliteStatement;
 
-function recordOnSqlite(statement: StatementOf, values: object, personId: number, pollCode: string | null, time: string): VoteOutcome {
+function recordOnSqlite(
+  statement: StatementOf,
+  values: object,
+  personId: number,
+  pollCode: string | null,
+  time: string,
+  account: number,
+): VoteOutcome {
   const inserted = statement(INSERT_VOTE).get(values) as { poll_id: number; option_id: number } | undefined;
   let pollId: number;
   let closed = false;
   if (inserted) {
-    statement(COUNT_OPTION).run({ option: inserted.option_id });
-    statement(COUNT_POLL).run({ poll: inserted.poll_id });
+    statement(COUNT_OPTION).run({ option: inserted.option_id, account });
+    statement(COUNT_POLL).run({ poll: inserted.poll_id, account });
     pollId = inserted.poll_id;
   } else {
     // Rare: tell an earlier vote from an option that is not the named poll's.

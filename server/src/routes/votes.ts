@@ -27,7 +27,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const vote = await castVote(app.db, callerOf(req).id, req.body.optionUrlCode, req.body.pollUrlCode);
+      const vote = await castVote(app.db, callerOf(req), req.body.optionUrlCode, req.body.pollUrlCode);
       if (vote.outcome === 'no-option') throw notFound('There is no such option');
       if (vote.outcome === 'other-poll') throw httpError(400, 'That option does not belong to this poll');
       if (vote.outcome === 'closed') throw httpError(409, POLL_CLOSED);
@@ -55,7 +55,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       // A code that cannot exist is a link to nothing, like any unknown option.
       if (hasNul(req.params.optionCode)) return fail(VOTE_LINK_GONE);
-      const vote = await castVote(app.db, callerOf(req).id, req.params.optionCode, null);
+      const vote = await castVote(app.db, callerOf(req), req.params.optionCode, null);
       if (vote.outcome === 'recorded') app.live.publish(vote.poll.urlCode);
       if (!('poll' in vote)) return fail(VOTE_LINK_GONE);
       if (vote.outcome === 'closed') return { success: false, message: POLL_CLOSED, entity: vote.poll };

@@ -33,6 +33,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       'poll.comments_allowed',
       'poll.hide_comments',
       'poll.total_vote_count',
+      'poll.account_total_vote_count',
       'poll.created_at',
       'poll.closes_on',
       'voted_option.url_code as voted_option_code',
@@ -51,7 +52,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
   const [options, pictures, tags] = await Promise.all([
     db
       .selectFrom('poll_option')
-      .select(['poll_id', 'url_code', 'option_value', 'vote_count', 'image_code'])
+      .select(['poll_id', 'url_code', 'option_value', 'vote_count', 'account_vote_count', 'image_code'])
       .where('poll_id', 'in', ids)
       .orderBy('poll_id')
       .orderBy('position')
@@ -85,6 +86,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
         urlCode: o.url_code,
         optionValue: o.option_value,
         voteCount: Number(o.vote_count),
+        accountVoteCount: Number(o.account_vote_count),
         imageUrlCodes: o.image_code ? [o.image_code] : [],
       })),
       pollConfig: {
@@ -95,6 +97,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       pollTags: (tagsOf.get(row.id) ?? []).map((t) => ({ id: t.id, name: t.name })),
       imageUrlCodes: (picturesOf.get(row.id) ?? []).map((p) => p.image_code),
       totalVoteCount: Number(row.total_vote_count),
+      accountTotalVoteCount: Number(row.account_total_vote_count),
       voted: row.voted_option_code !== null,
       favourite: row.favourite === 1,
       liked: row.liked === 1,
