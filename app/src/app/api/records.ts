@@ -25,6 +25,8 @@ export interface PollOption {
   urlCode?: string;
   optionValue?: string;
   voteCount?: number | null;
+  /** The part of `voteCount` cast by people signed in with Google. */
+  accountVoteCount?: number | null;
   imageUrlCodes?: string[] | null;
   /** Device only, never sent. */
   localPaths?: LocalImage[];
@@ -48,6 +50,8 @@ export interface Poll {
   voted?: boolean | null;
   votedOptionUrlCode?: string | null;
   totalVoteCount?: number | null;
+  /** The part of `totalVoteCount` cast by people signed in with Google. */
+  accountTotalVoteCount?: number | null;
   favourite?: boolean | null;
   liked?: boolean | null;
   archived?: boolean | null;
