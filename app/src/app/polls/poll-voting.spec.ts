@@ -11,9 +11,10 @@ const picture = (name: string) => ({ base64: name, url: name });
 const answer: Poll = {
   urlCode: 'p0',
   totalVoteCount: 3,
+  accountTotalVoteCount: 1,
   pollOptions: [
-    { urlCode: 'p0-b', optionValue: 'No', voteCount: 2 },
-    { urlCode: 'p0-a', optionValue: 'Yes', voteCount: 1 },
+    { urlCode: 'p0-b', optionValue: 'No', voteCount: 2, accountVoteCount: 1 },
+    { urlCode: 'p0-a', optionValue: 'Yes', voteCount: 1, accountVoteCount: 0 },
   ],
 };
 
@@ -96,12 +97,12 @@ describe('how a vote lands', () => {
     copyCountsByPosition(shown, answer);
 
     expect(shown.pollOptions).toEqual([first, second]);
-    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount])).toEqual([
-      ['p0-a', 2],
-      ['p0-b', 1],
+    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.accountVoteCount])).toEqual([
+      ['p0-a', 2, 1],
+      ['p0-b', 1, 0],
     ]);
     expect(first!.localPaths).toEqual([picture('a')]);
-    expect(shown.totalVoteCount).toBe(3);
+    expect([shown.totalVoteCount, shown.accountTotalVoteCount]).toEqual([3, 1]);
   });
 
   it("the answer's options: the detail takes them and each keeps its pictures, matched by code", () => {
@@ -111,11 +112,11 @@ describe('how a vote lands', () => {
 
     takeAnswerOptions(shown, answer);
 
-    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.localPaths])).toEqual([
-      ['p0-b', 2, [picture('no')]],
-      ['p0-a', 1, [picture('yes')]],
+    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.accountVoteCount, o.localPaths])).toEqual([
+      ['p0-b', 2, 1, [picture('no')]],
+      ['p0-a', 1, 0, [picture('yes')]],
     ]);
-    expect(shown.totalVoteCount).toBe(3);
+    expect([shown.totalVoteCount, shown.accountTotalVoteCount]).toEqual([3, 1]);
     // The answer itself is left as the server sent it.
     expect(answer.pollOptions![0]!.localPaths).toBeUndefined();
   });

@@ -16,9 +16,13 @@ export type VoteLanding = (shown: Poll, answer: Poll) => void;
 export const copyCountsByPosition: VoteLanding = (shown, answer) => {
   (answer.pollOptions ?? []).forEach((counted, index) => {
     const option = shown.pollOptions?.[index];
-    if (option) option.voteCount = counted.voteCount;
+    if (option) {
+      option.voteCount = counted.voteCount;
+      option.accountVoteCount = counted.accountVoteCount;
+    }
   });
   shown.totalVoteCount = answer.totalVoteCount;
+  shown.accountTotalVoteCount = answer.accountTotalVoteCount;
 };
 
 /**
@@ -35,6 +39,7 @@ export const takeAnswerOptions: VoteLanding = (shown, answer) => {
     return kept && !option.localPaths ? { ...option, localPaths: kept } : option;
   });
   shown.totalVoteCount = answer.totalVoteCount;
+  shown.accountTotalVoteCount = answer.accountTotalVoteCount;
 };
 
 /**

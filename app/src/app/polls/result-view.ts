@@ -5,7 +5,6 @@ export type ResultView = 'all' | 'accounts';
 
 export const ALL_VOTES = 'All votes';
 export const ACCOUNTS_ONLY = 'Accounts only';
-export const FEW_VOTES = 'Few votes so far';
 /** Below this many votes in the shown count, a percentage says little: 100% of 1 vote is no landslide. */
 export const FEW_VOTES_BELOW = 10;
 
@@ -41,5 +40,12 @@ export function viewSwitchLabel(line: string, view: ResultView): string {
 export class VoteSourceLinePipe implements PipeTransform {
   transform(totalVoteCount: number | null | undefined, accountTotalVoteCount: number | null | undefined): string {
     return voteSourceLine(totalVoteCount, accountTotalVoteCount);
+  }
+}
+
+@Pipe({ name: 'viewSwitchLabel' })
+export class ViewSwitchLabelPipe implements PipeTransform {
+  transform(line: string, view: ResultView): string {
+    return viewSwitchLabel(line, view);
   }
 }

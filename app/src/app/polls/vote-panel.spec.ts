@@ -128,4 +128,67 @@ describe('VotePanel', () => {
     results[1]!.querySelector<HTMLImageElement>('img')!.click();
     expect(fakes.photoViewer.shown).toEqual(['data:image/jpeg;base64,AAAA']);
   });
+
+  describe('whose votes the results are drawn over', () => {
+    // 5 votes, 2 from accounts: Yes 3 (2 accounts), No 2 (none).
+    const counted = () =>
+      pollFixture('p0', {
+        voted: true,
+        totalVoteCount: 5,
+        accountTotalVoteCount: 2,
+        pollOptions: [
+          { urlCode: 'p0-a', optionValue: 'Yes', voteCount: 3, accountVoteCount: 2 },
+          { urlCode: 'p0-b', optionValue: 'No', voteCount: 2, accountVoteCount: 0 },
+        ],
+      });
+
+    it('a tap on the line switches between all votes and accounts only, and back', async () => {
+      const { element, fixture, texts } = await render(counted());
+      const line = element.querySelector<HTMLButtonElement>('button.vote-source')!;
+      const drawn = () => [texts('.vote-source-view')[0], line.getAttribute('aria-label'), texts('.result .percent'), texts('.result .count')];
+
+      expect(texts('.vote-source-line')).toEqual(['5 votes, 2 from accounts']);
+      expect(drawn()).toEqual(['All votes', '5 votes, 2 from accounts, showing All votes. Switch to Accounts only', ['60%', '40%'], ['3 Votes', '2 Votes']]);
+      line.click();
+      fixture.detectChanges();
+      expect(drawn()).toEqual(['Accounts only', '5 votes, 2 from accounts, showing Accounts only. Switch to All votes', ['100%', '0%'], ['2 Votes', '0 Vote']]);
+      expect([...element.querySelectorAll<HTMLElement>('.result-fill')].map((fill) => fill.style.width)).toEqual(['100%', '0%']);
+      expect(texts('.total')).toEqual(['5 Votes']);
+      line.click();
+      fixture.detectChanges();
+      expect(drawn()[2]).toEqual(['60%', '40%']);
+    });
+
+    it.each([
+      ['9 votes', 9, 9, 'all', true],
+      ['10 votes', 10, 9, 'all', false],
+      ['10 votes, 9 of them from accounts, over the accounts', 10, 9, 'accounts', true],
+      ['12 votes, all from accounts, over the accounts', 12, 12, 'accounts', false],
+    ])('with %s the percentages say "Few votes so far": %s', async (_case, total, accounts, view, few) => {
+      const poll = pollFixture('p0', {
+        voted: true,
+        totalVoteCount: total,
+        accountTotalVoteCount: accounts,
+        pollOptions: [
+          { urlCode: 'p0-a', optionValue: 'Yes', voteCount: total, accountVoteCount: accounts },
+          { urlCode: 'p0-b', optionValue: 'No', voteCount: 0, accountVoteCount: 0 },
+        ],
+      });
+      const { element, fixture, texts } = await render(poll);
+      if (view === 'accounts') {
+        element.querySelector<HTMLButtonElement>('button.vote-source')!.click();
+        fixture.detectChanges();
+      }
+      expect(texts('.few-votes')).toEqual(few ? ['Few votes so far'] : []);
+      expect(element.querySelectorAll('.percent.few')).toHaveLength(few ? 2 : 0);
+    });
+
+    it('a poll without account counts shows all votes and no switch', async () => {
+      const poll = counted();
+      delete poll.accountTotalVoteCount;
+      const { element, texts } = await render(poll);
+      expect(element.querySelector('button.vote-source')).toBeNull();
+      expect(texts('.result .percent')).toEqual(['60%', '40%']);
+    });
+  });
 });

@@ -7,6 +7,7 @@ import { closingText } from './closing-text';
 import { addCardIconSprite } from './icon-sprite';
 import { MinuteTick } from './minute-tick';
 import { PollVoting, VoteLanding, showsResults } from './poll-voting';
+import { ResultView, ViewSwitchLabelPipe, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
 
 /**
@@ -17,7 +18,7 @@ import { VoteCountPipe, VotePercentPipe } from './vote-text';
  */
 @Component({
   selector: 'app-vote-panel',
-  imports: [IonBadge, VoteCountPipe, VotePercentPipe],
+  imports: [IonBadge, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe, ViewSwitchLabelPipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
 })
@@ -52,6 +53,19 @@ export class VotePanel implements DoCheck, OnDestroy {
 
   ngOnDestroy(): void {
     this.tick.release(this);
+  }
+
+  /** Whose votes the results are drawn over; kept while this card is shown. */
+  resultView: ResultView = 'all';
+  readonly shownVotes = shownVotes;
+  readonly isFewVotes = isFewVotes;
+
+  get resultViewName(): string {
+    return viewName(this.resultView);
+  }
+
+  switchResultView(): void {
+    this.resultView = otherView(this.resultView);
   }
 
   vote(): void {
