@@ -14,10 +14,12 @@ import { LogCapture } from './support/log-capture.js';
 import { createGoogleUser, createGuest, type TestPerson } from './support/people.js';
 import { createPoll, get, post } from './polls-fixtures.js';
 
-const totalsOf = (poll: Poll, counts: number[], closed = false): LiveTotals => ({
+/** The event for these counts per option; `accounts`, the account votes among them, defaults to none. */
+const totalsOf = (poll: Poll, counts: number[], { accounts = counts.map(() => 0), closed = false } = {}): LiveTotals => ({
   urlCode: poll.urlCode,
   totalVoteCount: counts.reduce((a, b) => a + b, 0),
-  pollOptions: poll.pollOptions.map((o, i) => ({ urlCode: o.urlCode, voteCount: counts[i]! })),
+  accountTotalVoteCount: accounts.reduce((a, b) => a + b, 0),
+  pollOptions: poll.pollOptions.map((o, i) => ({ urlCode: o.urlCode, voteCount: counts[i]!, accountVoteCount: accounts[i]! })),
   closed,
 });
 
@@ -67,13 +69,13 @@ describeEachDb('live results', (ctx) => {
     expect(stream.headers.connection).toBe('close');
     // A page of this origin may open it: the policy's connect-src allows the page's own origin.
     expect(stream.headers['content-security-policy']).toMatch(/connect-src 'self'/);
-    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 0]));
+    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 0], { accounts: [1, 0] }));
 
     await vote(follower, poll, 1);
-    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 1]));
+    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 1], { accounts: [1, 0] }));
     const third = await createGuest(ctx.db);
     await get(ctx.app, `/vote/${poll.pollOptions[1]!.urlCode}`, third);
-    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 2]));
+    expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 2], { accounts: [1, 0] }));
     // A repeat changes nothing, so no event comes for it; the keep-alive comment does.
     await vote(third, poll, 0);
     expect(await stream.next((e) => e.comment !== undefined || e.data !== undefined)).toEqual({ comment: 'keep-alive' });
@@ -82,7 +84,7 @@ describeEachDb('live results', (ctx) => {
     const byHeader = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, { ...follower.headers, origin: 'capacitor://localhost' });
     readers.push(byHeader);
     expect(byHeader.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect(await byHeader.nextData()).toEqual(totalsOf(poll, [1, 2]));
+    expect(await byHeader.nextData()).toEqual(totalsOf(poll, [1, 2], { accounts: [1, 0] }));
 
     expect(log.text).toContain(`/poll/live/${poll.urlCode}?ticket=[redacted]`);
     expect(log.text).not.toContain(ticket);
@@ -157,15 +159,20 @@ describeEachDb('live results', (ctx) => {
     const poll = await createPoll(ctx.app, author, 'Busy?', ['A', 'B']);
     const stream = await follow(poll, await ticketFor(author, poll));
     await stream.nextData();
-    const voters = await Promise.all(Array.from({ length: 30 }, (_, i) => createGuest(ctx.db, `Busy ${i}`)));
+    // Every third voter is a Google account, so the account counts move too.
+    const voters = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? createGoogleUser(ctx.db) : createGuest(ctx.db, `Busy ${i}`))));
     await Promise.all(voters.map((voter, i) => vote(voter, poll, i % 2)));
 
     const seen: number[] = [];
     for (;;) {
       const totals = await stream.nextData<LiveTotals>();
       expect(totals.pollOptions.reduce((sum, o) => sum + o.voteCount, 0)).toBe(totals.totalVoteCount);
+      expect(totals.pollOptions.reduce((sum, o) => sum + o.accountVoteCount, 0)).toBe(totals.accountTotalVoteCount);
       seen.push(totals.totalVoteCount);
-      if (totals.totalVoteCount === 30) break;
+      if (totals.totalVoteCount === 30) {
+        expect(totals.accountTotalVoteCount).toBe(10);
+        break;
+      }
     }
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
     expect(new Set(seen).size).toBe(seen.length);
@@ -178,7 +185,7 @@ describeEachDb('live results', (ctx) => {
     const poll = await createPoll(ctx.app, author, 'Closing while you watch?', ['A', 'B'], { closesOn: nowIso(new Date(Date.now() + 1000)) });
     const stream = await follow(poll, await ticketFor(author, poll));
     expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0]));
-    expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0], true));
+    expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0], { closed: true }));
   });
 
   it('lets in only callers who may read the poll', async () => {

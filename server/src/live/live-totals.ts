@@ -7,7 +7,10 @@ export const LiveTotalsSchema = Type.Object(
   {
     urlCode: Type.String(),
     totalVoteCount: Type.Integer(),
-    pollOptions: Type.Array(Type.Object({ urlCode: Type.String(), voteCount: Type.Integer() }), { description: 'In display order' }),
+    accountTotalVoteCount: Type.Integer({ description: 'Votes by people signed in with Google' }),
+    pollOptions: Type.Array(Type.Object({ urlCode: Type.String(), voteCount: Type.Integer(), accountVoteCount: Type.Integer() }), {
+      description: 'In display order',
+    }),
     closed: Type.Boolean(),
   },
   { description: 'The data of one live-results event' },
@@ -25,7 +28,14 @@ export async function readLiveTotals(db: Db, pollCode: string): Promise<LivePoll
   const rows = await db
     .selectFrom('poll')
     .innerJoin('poll_option', 'poll_option.poll_id', 'poll.id')
-    .select(['poll.total_vote_count', 'poll.closes_on', 'poll_option.url_code', 'poll_option.vote_count'])
+    .select([
+      'poll.total_vote_count',
+      'poll.account_total_vote_count',
+      'poll.closes_on',
+      'poll_option.url_code',
+      'poll_option.vote_count',
+      'poll_option.account_vote_count',
+    ])
     .where('poll.url_code', '=', pollCode)
     .where('poll.deleted', '=', 0)
     .orderBy('poll_option.position')
@@ -36,7 +46,12 @@ export async function readLiveTotals(db: Db, pollCode: string): Promise<LivePoll
     totals: {
       urlCode: pollCode,
       totalVoteCount: Number(first.total_vote_count),
-      pollOptions: rows.map((row) => ({ urlCode: row.url_code, voteCount: Number(row.vote_count) })),
+      accountTotalVoteCount: Number(first.account_total_vote_count),
+      pollOptions: rows.map((row) => ({
+        urlCode: row.url_code,
+        voteCount: Number(row.vote_count),
+        accountVoteCount: Number(row.account_vote_count),
+      })),
       closed: isClosed(first.closes_on, nowIso()),
     },
     closesOn: first.closes_on,
