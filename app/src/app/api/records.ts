@@ -121,7 +121,9 @@ export interface PollComment {
 export interface LiveTotals {
   urlCode: string;
   totalVoteCount: number;
-  pollOptions: { urlCode: string; voteCount: number }[];
+  /** Absent from a server that keeps no account counts. */
+  accountTotalVoteCount?: number;
+  pollOptions: { urlCode: string; voteCount: number; accountVoteCount?: number }[];
   closed: boolean;
 }
 

@@ -155,6 +155,22 @@ describe('live counts', () => {
     expect([shown.totalVoteCount, shown.closed]).toEqual([5, undefined]);
   });
 
+  it('bring the account counts along when they carry them, and keep the last ones when they do not', () => {
+    const shown = pollFixture('p0', { voted: true, totalVoteCount: 2, accountTotalVoteCount: 1 });
+    const withAccounts = totals({
+      accountTotalVoteCount: 3,
+      pollOptions: [
+        { urlCode: 'p0-b', voteCount: 4, accountVoteCount: 2 },
+        { urlCode: 'p0-a', voteCount: 1, accountVoteCount: 1 },
+      ],
+    });
+    takeLiveTotals(shown, withAccounts);
+    expect([shown.accountTotalVoteCount, shown.pollOptions!.map((o) => o.accountVoteCount)]).toEqual([3, [1, 2]]);
+
+    takeLiveTotals(shown, totals({ totalVoteCount: 6 }));
+    expect([shown.totalVoteCount, shown.accountTotalVoteCount, shown.pollOptions!.map((o) => o.accountVoteCount)]).toEqual([6, 3, [1, 2]]);
+  });
+
   it("close the poll when they say so, and leave another poll's record alone", () => {
     const shown = pollFixture('p0');
     takeLiveTotals(shown, totals({ closed: true }));

@@ -48,12 +48,17 @@ export const takeAnswerOptions: VoteLanding = (shown, answer) => {
  */
 export function takeLiveTotals(shown: Poll, totals: LiveTotals): void {
   if (shown.urlCode !== totals.urlCode) return;
-  const counts = new Map(totals.pollOptions.map((option) => [option.urlCode, option.voteCount]));
+  const counts = new Map(totals.pollOptions.map((option) => [option.urlCode, option]));
   for (const option of shown.pollOptions ?? []) {
-    const count = option.urlCode === undefined ? undefined : counts.get(option.urlCode);
-    if (count !== undefined && option.voteCount !== count) option.voteCount = count;
+    const counted = option.urlCode === undefined ? undefined : counts.get(option.urlCode);
+    if (counted === undefined) continue;
+    if (option.voteCount !== counted.voteCount) option.voteCount = counted.voteCount;
+    if (counted.accountVoteCount !== undefined && option.accountVoteCount !== counted.accountVoteCount) option.accountVoteCount = counted.accountVoteCount;
   }
   if (shown.totalVoteCount !== totals.totalVoteCount) shown.totalVoteCount = totals.totalVoteCount;
+  if (totals.accountTotalVoteCount !== undefined && shown.accountTotalVoteCount !== totals.accountTotalVoteCount) {
+    shown.accountTotalVoteCount = totals.accountTotalVoteCount;
+  }
   if (totals.closed) shown.closed = true;
 }
 
