@@ -8,7 +8,7 @@ import { seedStore } from '../support/store.ts';
 const feedCard = (page: Page, question: string): Locator =>
   page.locator('app-home article.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const detail = (page: Page): Locator => page.locator('app-poll-comments');
-const viewSwitch = (scope: Locator): Locator => scope.getByRole('button', { name: /from accounts/ });
+const viewSwitch = (scope: Locator): Locator => scope.getByRole('button', { name: 'Accounts only', exact: true });
 
 async function openFeedAs(page: Page, person: GuestAccount): Promise<void> {
   await seedStore(page, { token: person.token, guest: 'true', fullName: person.personName });
@@ -38,14 +38,17 @@ test.describe('how much of a result comes from accounts', () => {
     const line = viewSwitch(shown);
     await expect(line).toContainText('5 votes, 2 from accounts');
     await expect(line).toContainText('All votes');
-    await expect(line).toHaveAccessibleName('5 votes, 2 from accounts, showing All votes. Switch to Accounts only');
+    await expect(line).toHaveAttribute('aria-pressed', 'false');
+    await expect(line).toHaveAccessibleDescription('5 votes, 2 from accounts');
+    // The switch never passes for the "Vote" button.
+    await expect(shown.getByRole('button', { name: 'Vote' })).toHaveCount(0);
     await expect(shown.locator('.result .percent')).toHaveText(['60%', '40%']);
     await expect(shown.locator('.result .count')).toHaveText(['3 Votes', '2 Votes']);
     await expect(shown.getByText('Few votes so far')).toBeVisible();
 
     await line.click();
     await expect(line).toContainText('Accounts only');
-    await expect(line).toHaveAccessibleName('5 votes, 2 from accounts, showing Accounts only. Switch to All votes');
+    await expect(line).toHaveAttribute('aria-pressed', 'true');
     await expect(shown.locator('.result .percent')).toHaveText(['100%', '0%']);
     await expect(shown.locator('.result .count')).toHaveText(['2 Votes', '0 Vote']);
     await expect(shown.locator('.result .result-fill').first()).toHaveAttribute('style', /width: 100%/);

@@ -31,21 +31,9 @@ export function voteSourceLine(totalVoteCount: number | null | undefined, accoun
   return `${total} ${total === 1 ? 'vote' : 'votes'}, ${accountTotalVoteCount ?? 0} from accounts`;
 }
 
-/** The switch's name: the line, the view shown, and the view a tap brings. */
-export function viewSwitchLabel(line: string, view: ResultView): string {
-  return `${line}, showing ${viewName(view)}. Switch to ${viewName(otherView(view))}`;
-}
-
 @Pipe({ name: 'voteSourceLine' })
 export class VoteSourceLinePipe implements PipeTransform {
   transform(totalVoteCount: number | null | undefined, accountTotalVoteCount: number | null | undefined): string {
     return voteSourceLine(totalVoteCount, accountTotalVoteCount);
-  }
-}
-
-@Pipe({ name: 'viewSwitchLabel' })
-export class ViewSwitchLabelPipe implements PipeTransform {
-  transform(line: string, view: ResultView): string {
-    return viewSwitchLabel(line, view);
   }
 }

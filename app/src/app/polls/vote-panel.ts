@@ -7,8 +7,10 @@ import { closingText } from './closing-text';
 import { addCardIconSprite } from './icon-sprite';
 import { MinuteTick } from './minute-tick';
 import { PollVoting, VoteLanding, showsResults } from './poll-voting';
-import { ResultView, ViewSwitchLabelPipe, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
+import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
+
+let panels = 0;
 
 /**
  * A poll's options: the choices and the "Vote" button until the poll is voted
@@ -18,7 +20,7 @@ import { VoteCountPipe, VotePercentPipe } from './vote-text';
  */
 @Component({
   selector: 'app-vote-panel',
-  imports: [IonBadge, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe, ViewSwitchLabelPipe],
+  imports: [IonBadge, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
 })
@@ -57,6 +59,8 @@ export class VotePanel implements DoCheck, OnDestroy {
 
   /** Whose votes the results are drawn over; kept while this card is shown. */
   resultView: ResultView = 'all';
+  /** Ties the switch to the line it carries, which describes it. */
+  readonly lineId = `vote-source-${++panels}`;
   readonly shownVotes = shownVotes;
   readonly isFewVotes = isFewVotes;
 
