@@ -39,6 +39,7 @@ test.describe('web links in a fresh browser', () => {
 
     await page.reload();
     await expect(detail(page).locator('ion-title')).toHaveText('Poll');
+    await expect(detail(page).locator('.question')).toHaveText(question);
     await page.waitForTimeout(500);
     expect(requests.filter((r) => r.startsWith('GET /vote/'))).toHaveLength(1);
     expect((await findPoll(baseURL!, author.token, poll.urlCode)).poll.totalVoteCount).toBe(1);

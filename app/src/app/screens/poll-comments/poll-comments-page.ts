@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, Location } from '@angular/common';
 import { Component, Injector, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -93,6 +93,7 @@ export interface RefreshGesture {
 })
 export class PollCommentsPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  private readonly location = inject(Location);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
   private readonly events = inject(AppEvents);
@@ -194,7 +195,7 @@ export class PollCommentsPage implements OnDestroy {
       return;
     }
     this.localStore.remove('poll');
-    this.show(this.linkedPollCode ?? this.id);
+    this.show(this.linkedPollCode ?? this.remembered() ?? this.id);
   }
 
   vote(optionUrlCode: string): void {
@@ -208,6 +209,7 @@ export class PollCommentsPage implements OnDestroy {
           return;
         }
         this.linkedPollCode = pollUrlCode;
+        this.remember(pollUrlCode);
         this.show(pollUrlCode);
       },
       error: () => undefined,
@@ -341,6 +343,21 @@ export class PollCommentsPage implements OnDestroy {
     this.following?.stop();
     this.following = undefined;
     this.liveTotals = undefined;
+  }
+
+  /**
+   * The address still names the option, so the poll's code also goes into this history
+   * entry: a reloaded page then shows the poll instead of looking the option up as one.
+   */
+  private remember(pollUrlCode: string): void {
+    const state = this.location.getState();
+    const kept = state !== null && typeof state === 'object' ? state : {};
+    this.location.replaceState(this.location.path(true), '', { ...kept, linkedPollCode: pollUrlCode });
+  }
+
+  private remembered(): string | undefined {
+    const state = this.location.getState() as { linkedPollCode?: unknown } | null;
+    return typeof state?.linkedPollCode === 'string' ? state.linkedPollCode : undefined;
   }
 
   private releaseBackButton(): void {
