@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoginService } from '../../api/login-service';
 import { PushPort } from '../../shell/platform/push/push-port';
+import { errorName } from '../../shell/error-name';
 
 /**
  * The push hooks a guest sign-in from a web link adds. They outlive the screen and
@@ -17,16 +18,10 @@ export class PushTokenHooks {
     if (this.registered) return;
     this.registered = true;
     // Only asked so the service is started; the root component keeps the token.
-    this.push.getToken().catch((error: unknown) => console.error('Error getting token', nameOf(error)));
+    this.push.getToken().catch((error: unknown) => console.error('Error getting token', errorName(error)));
     this.push.onMessage((data) => console.log('User opened a notification ', data));
     this.push.onTokenChange((token) => {
       if (token) this.loginService.registerToken(token).subscribe({ error: () => undefined });
     });
   }
-}
-
-/** A failure's name only: a push service may put the token in its message. */
-function nameOf(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : typeof error;
 }

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { DeepLinkPort } from './deep-link-port';
+import { errorName } from '../../error-name';
 
 /**
  * Links through Capacitor's App plugin. On iOS the link that launched the app
@@ -23,17 +24,13 @@ export class CapacitorDeepLinkPort extends DeepLinkPort {
       this.launchLinkAsked = true;
       App.getLaunchUrl()
         .then((launch) => deliver(launch?.url))
-        .catch((error: unknown) => console.error('could not read the link that opened the app', nameOf(error)));
+        .catch((error: unknown) => console.error('could not read the link that opened the app', errorName(error)));
     }
     return () => {
       stopped = true;
       listener
         .then((handle) => handle.remove())
-        .catch((error: unknown) => console.error('could not stop listening to links', nameOf(error)));
+        .catch((error: unknown) => console.error('could not stop listening to links', errorName(error)));
     };
   }
-}
-
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { ActionPerformed, PushNotificationsPlugin, RegistrationError, Token } from '@capacitor/push-notifications';
 import { PushPort } from './push-port';
+import { errorName } from '../../error-name';
 
 /** Loaded with the first use, so the start-up bundle does not carry it. */
 const pushNotifications = (): Promise<PushNotificationsPlugin> =>
@@ -60,7 +61,7 @@ export class CapacitorPushPort extends PushPort {
   }
 
   private listenInBackground(): void {
-    this.listen().catch((error: unknown) => console.error('could not listen to push messages', nameOf(error)));
+    this.listen().catch((error: unknown) => console.error('could not listen to push messages', errorName(error)));
   }
 
   /** Adds the plugin's listeners once, before anything asks it for a token. */
@@ -105,8 +106,4 @@ export class CapacitorPushPort extends PushPort {
 function textFields(data: unknown): Record<string, string> {
   if (!data || typeof data !== 'object') return {};
   return Object.fromEntries(Object.entries(data).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-}
-
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
