@@ -22,7 +22,8 @@ interface Person {
 interface Store {
   person(tokenHash: string): Promise<Person | undefined>;
   /** The poll's row after the vote; undefined for an option that is not one of the poll's. */
-  vote(personId: number, optionCode: string, pollCode: string): Promise<FloorPollRow | undefined>;
+  /** `account`: 1 when the voter is not a guest, so the vote also counts in the account counts. */
+  vote(personId: number, account: number, optionCode: string, pollCode: string): Promise<FloorPollRow | undefined>;
   feed(personId: number, limit: number, offset: number): Promise<FloorPollRow[]>;
   close(): Promise<void>;
 }
@@ -45,18 +46,18 @@ function sqliteStore(dataDir: string): Store {
   const pollById = db.prepare<[{ person: number; poll: number }], FloorPollRow>(s.pollById);
   const pollIdOf = db.prepare<[string], { id: number }>('select id from poll where url_code = ?');
   const feed = db.prepare<[{ person: number; limit: number; offset: number }], FloorPollRow>(s.feed);
-  const vote = db.transaction((personId: number, optionCode: string, pollCode: string) => {
+  const vote = db.transaction((personId: number, account: number, optionCode: string, pollCode: string) => {
     const inserted = insert.get({ person: personId, time: now(), option: optionCode, poll: pollCode }) as { poll_id: number; option_id: number } | undefined;
     if (inserted) {
-      countOption.run(inserted.option_id);
-      countPoll.run(inserted.poll_id);
+      countOption.run({ option: inserted.option_id, account });
+      countPoll.run({ poll: inserted.poll_id, account });
     }
     return inserted?.poll_id;
   });
   return {
     person: async (hash) => token.get(hash),
-    async vote(personId, optionCode, pollCode) {
-      const pollId = vote(personId, optionCode, pollCode) ?? pollIdOf.get(pollCode)?.id;
+    async vote(personId, account, optionCode, pollCode) {
+      const pollId = vote(personId, account, optionCode, pollCode) ?? pollIdOf.get(pollCode)?.id;
       return pollId === undefined ? undefined : pollById.get({ person: personId, poll: pollId });
     },
     feed: async (personId, limit, offset) => feed.all({ person: personId, limit, offset }),
@@ -74,8 +75,8 @@ function postgresStore(databaseUrl: string): Store {
     (await pool.query<T>({ name, text, values })).rows;
   return {
     person: async (hash) => (await run<Person>('floor_token', s.token, [hash]))[0],
-    async vote(personId, optionCode, pollCode) {
-      const [inserted] = await run<{ poll_id: number }>('floor_vote', s.vote[0]!, [personId, now(), optionCode, pollCode]);
+    async vote(personId, account, optionCode, pollCode) {
+      const [inserted] = await run<{ poll_id: number }>('floor_vote', s.vote[0]!, [personId, now(), optionCode, pollCode, account]);
       const pollId = inserted?.poll_id ?? (await run<{ id: number }>('floor_poll_id', 'select id from poll where url_code = $1', [pollCode]))[0]?.id;
       if (pollId === undefined) return undefined;
       return (await run<FloorPollRow>('floor_poll', s.pollById, [personId, pollId]))[0];
@@ -101,7 +102,7 @@ async function serve() {
     const person = await caller(req.headers.authorization);
     if (!person) return reply.code(401).send({ success: false, message: 'Please sign in' });
     const { pollUrlCode, optionUrlCode } = req.body as { pollUrlCode: string; optionUrlCode: string };
-    const row = await store.vote(person.id, optionUrlCode, pollUrlCode);
+    const row = await store.vote(person.id, person.guest ? 0 : 1, optionUrlCode, pollUrlCode);
     if (!row) return reply.code(404).send({ success: false, message: 'There is no such option' });
     return floorPoll(row, person.id);
   });

@@ -15,10 +15,10 @@ export interface FloorStatements {
 }
 
 const SQLITE_POLL_COLUMNS = `
-  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at, p.closes_on,
+  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
-  (select json_group_array(json_array(url_code, option_value, vote_count, image_code))
-     from (select url_code, option_value, vote_count, image_code from poll_option where poll_id = p.id order by position)) as options,
+  (select json_group_array(json_array(url_code, option_value, vote_count, account_vote_count, image_code))
+     from (select url_code, option_value, vote_count, account_vote_count, image_code from poll_option where poll_id = p.id order by position)) as options,
   (select json_group_array(image_code) from (select image_code from poll_image where poll_id = p.id order by position)) as pictures,
   (select json_group_array(json_array(id, name))
      from (select t.id, t.name from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id order by t.name_key)) as tags`;
@@ -29,9 +29,9 @@ const SQLITE_CALLER_JOINS = `
   left join poll_preference pr on pr.poll_id = p.id and pr.person_id = @person`;
 
 const POSTGRES_POLL_COLUMNS = `
-  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.created_at, p.closes_on,
+  p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
-  (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.image_code) order by o.position), '[]')
+  (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.account_vote_count, o.image_code) order by o.position), '[]')
      from poll_option o where o.poll_id = p.id) as options,
   (select coalesce(json_agg(i.image_code order by i.position), '[]') from poll_image i where i.poll_id = p.id) as pictures,
   (select coalesce(json_agg(json_build_array(t.id, t.name) order by t.name_key), '[]')
@@ -54,8 +54,8 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
          select @person, o.poll_id, o.id, @time from poll_option o join poll p on p.id = o.poll_id
          where o.url_code = @option and p.url_code = @poll and p.deleted = 0 and (p.closes_on is null or p.closes_on > @time)
          on conflict do nothing returning poll_id, option_id`,
-      'update poll_option set vote_count = vote_count + 1 where id = ?',
-      'update poll set total_vote_count = total_vote_count + 1 where id = ?',
+      'update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + @account where id = @option',
+      'update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + @account where id = @poll',
     ],
     pollById: `select ${SQLITE_POLL_COLUMNS} from poll p ${SQLITE_CALLER_JOINS} where p.id = @poll and p.deleted = 0`,
     feed: `select ${SQLITE_POLL_COLUMNS}
@@ -67,7 +67,7 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
   },
   postgres: {
     token: TOKEN_SQLITE.replace('?', '$1'),
-    // $1 person, $2 time, $3 option code, $4 poll code; one statement is one transaction
+    // $1 person, $2 time, $3 option code, $4 poll code, $5 1 for an account's vote; one statement is one transaction
     vote: [
       `with inserted as (
          insert into vote (person_id, poll_id, option_id, created_at)
@@ -76,9 +76,11 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
          on conflict (person_id, poll_id) do nothing
          returning poll_id, option_id
        ), counted_option as (
-         update poll_option set vote_count = vote_count + 1 where id in (select option_id from inserted)
+         update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + $5::integer
+         where id in (select option_id from inserted)
        ), counted_poll as (
-         update poll set total_vote_count = total_vote_count + 1 where id in (select poll_id from inserted)
+         update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + $5::integer
+         where id in (select poll_id from inserted)
        )
        select poll_id from inserted`,
     ],
@@ -100,6 +102,7 @@ export interface FloorPollRow {
   comments_allowed: number;
   hide_comments: number;
   total_vote_count: number;
+  account_total_vote_count: number;
   created_at: string;
   closes_on: string | null;
   voted_option_code: string | null;
@@ -107,7 +110,7 @@ export interface FloorPollRow {
   favourite: number | null;
   archived: number | null;
   /** JSON text on SQLite, parsed arrays on PostgreSQL. */
-  options: string | Array<[string, string, number, string | null]>;
+  options: string | Array<[string, string, number, number, string | null]>;
   pictures: string | string[];
   tags: string | Array<[number, string]>;
 }
@@ -116,20 +119,22 @@ const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.p
 
 /** The app's poll record, field for field as the server answers it. */
 export function floorPoll(row: FloorPollRow, personId: number, now = new Date().toISOString()) {
-  const options = parsed<Array<[string, string, number, string | null]>>(row.options);
+  const options = parsed<Array<[string, string, number, number, string | null]>>(row.options);
   const poll: Record<string, unknown> = {
     urlCode: row.url_code,
     question: row.question,
-    pollOptions: options.map(([urlCode, optionValue, voteCount, image]) => ({
+    pollOptions: options.map(([urlCode, optionValue, voteCount, accountVoteCount, image]) => ({
       urlCode,
       optionValue,
       voteCount,
+      accountVoteCount,
       imageUrlCodes: image === null ? [] : [image],
     })),
     pollConfig: { privatePoll: row.private_poll === 1, commentsAllowed: row.comments_allowed === 1, hideComments: row.hide_comments === 1 },
     pollTags: parsed<Array<[number, string]>>(row.tags).map(([id, name]) => ({ id, name })),
     imageUrlCodes: parsed<string[]>(row.pictures),
     totalVoteCount: row.total_vote_count,
+    accountTotalVoteCount: row.account_total_vote_count,
     voted: row.voted_option_code !== null,
     favourite: row.favourite === 1,
     liked: row.liked === 1,
