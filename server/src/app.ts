@@ -82,7 +82,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
   app.decorateRequest('person', null);
   app.decorateRequest('accessToken', null);
-  if (!deps.database) app.addHook('onClose', () => database.close());
 
   registerSecurityHeaders(app, config.corsOrigins);
 
@@ -96,6 +95,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   // Open streams would keep the server from closing: end them first.
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', () => channel.close());
+  // After the channel, which sends its last changes through the database.
+  if (!deps.database) app.addHook('onClose', () => database.close());
 
   // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
   // The check is the route's own hook, so that open routes skip it and no request looks its mode up.

@@ -6,7 +6,7 @@ import { newCode } from '../src/codes.js';
 import { hashToken } from '../src/auth/tokens.js';
 import { nowIso } from '../src/db/schema.js';
 import type { LiveTotals } from '../src/live/live-totals.js';
-import { LISTENER_APPLICATION_NAME } from '../src/live/postgres-channel.js';
+import { joinedCodes, LISTENER_APPLICATION_NAME, LIVE_CHANNEL } from '../src/live/postgres-channel.js';
 import type { Poll } from '../src/polls/poll-record.js';
 import { describeEachDb } from './support/each-db.js';
 import { EventStreamReader } from './support/event-stream.js';
@@ -273,4 +273,47 @@ describeEachDb('live results across server processes', (ctx) => {
       await admin.end();
     }
   });
+
+  it('sends a burst of votes on several polls as a few notices that name every poll, and sends what is pending when closing', async () => {
+    const following = await ctx.build({ logLevel: 'silent' });
+    await following.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(following.server.address() as AddressInfo).port}`;
+    const voting = await ctx.build();
+    const author = await createGuest(ctx.db);
+    const polls = await Promise.all(['One', 'Two', 'Three', 'Four'].map((q) => createPoll(voting, author, `${q}?`, ['A', 'B'])));
+    const streams = await Promise.all(polls.map((poll) => EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers)));
+    readers.push(...streams);
+    await Promise.all(streams.map((stream) => stream.nextData()));
+
+    const url = new URL(process.env.DATABASE_URL!);
+    url.pathname = `/${(await ctx.db.selectNoFrom((eb) => eb.fn<string>('current_database').as('name')).executeTakeFirstOrThrow()).name}`;
+    const counter = new pg.Client({ connectionString: url.toString() });
+    await counter.connect();
+    const notices: string[] = [];
+    counter.on('notification', (message) => notices.push(message.payload ?? ''));
+    await counter.query(`listen ${LIVE_CHANNEL}`);
+    try {
+      const voters = await Promise.all(Array.from({ length: 40 }, (_, i) => createGuest(ctx.db, `Burst ${i}`)));
+      await Promise.all(voters.map((voter, i) => post(voting, '/poll-response/save', voter, { pollUrlCode: polls[i % 4]!.urlCode, optionUrlCode: polls[i % 4]!.pollOptions[0]!.urlCode })));
+      // The last of them may still be waiting for its turn: closing sends it.
+      await voting.close();
+      await Promise.all(streams.map((stream, i) => stream.nextData<LiveTotals>((totals) => totals.totalVoteCount === 10).then((totals) => expect(totals).toEqual(totalsOf(polls[i]!, [10, 0])))));
+      await until('the notices are in', () => notices.length > 0);
+      expect(notices.length).toBeLessThan(40);
+      expect(new Set(notices.flatMap((notice) => notice.split(' ')))).toEqual(new Set(polls.map((poll) => poll.urlCode)));
+    } finally {
+      await counter.end();
+    }
+  });
 }, { kinds: ['postgres'] });
+
+it('joins poll codes into notices that fit the payload limit, keeping every code once', () => {
+  const codes = Array.from({ length: 2000 }, () => newCode());
+  const cases: Array<[string[], number]> = [[[], 0], [codes.slice(0, 1), 1], [codes.slice(0, 600), 1], [codes, 4]];
+  for (const [given, notices] of cases) {
+    const payloads = joinedCodes(given);
+    expect(payloads).toHaveLength(notices);
+    for (const payload of payloads) expect(payload.length).toBeLessThan(8000);
+    expect(payloads.flatMap((payload) => payload.split(' '))).toEqual(given);
+  }
+});

@@ -10,6 +10,16 @@ export const LISTENER_APPLICATION_NAME = 'quorvia-live-listener';
 
 const NOTIFY = fixedStatement('live_notify', 'select pg_notify(:channel, :code)');
 
+/**
+ * Every transaction that notifies takes one lock of the whole database cluster at commit, so a
+ * notice per vote would line all voting processes up behind it. Changes go out at most this often
+ * per process instead, many codes to a notice; a change after a quiet spell goes at once.
+ */
+export const SEND_INTERVAL_MS = 25;
+/** PostgreSQL takes payloads under 8000 bytes. */
+const PAYLOAD_MAX = 7_900;
+const SEPARATOR = ' ';
+
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5_000;
 /** A connection that died without a word (no FIN) is only found by using it. */
@@ -28,6 +38,9 @@ export class PostgresChannel implements LiveChannel {
   private pingTimer: NodeJS.Timeout | undefined;
   private connectedOnce = false;
   private closed = false;
+  private readonly pending = new Set<string>();
+  private sendTimer: NodeJS.Timeout | undefined;
+  private lastSentAt = -Infinity;
 
   constructor(
     private readonly connectionString: string,
@@ -42,14 +55,34 @@ export class PostgresChannel implements LiveChannel {
   }
 
   publish(pollCode: string): void {
-    // Every counted vote sends one: a fixed statement, so that no query is built per vote.
-    fixedStatements(this.db).rows(NOTIFY, { channel: LIVE_CHANNEL, code: pollCode }).catch((error: unknown) => {
-      this.log.warn({ err: error }, 'live results: could not send a change');
-    });
+    this.pending.add(pollCode);
+    if (this.sendTimer || this.closed) return;
+    const wait = Math.max(0, this.lastSentAt + SEND_INTERVAL_MS - performance.now());
+    this.sendTimer = setTimeout(() => void this.send(), wait);
+  }
+
+  /** Sends the pending changes, several codes to a notice. */
+  private async send(): Promise<void> {
+    this.sendTimer = undefined;
+    this.lastSentAt = performance.now();
+    const payloads = joinedCodes([...this.pending]);
+    this.pending.clear();
+    await Promise.all(
+      payloads.map((payload) =>
+        fixedStatements(this.db)
+          .rows(NOTIFY, { channel: LIVE_CHANNEL, code: payload })
+          .catch((error: unknown) => this.log.warn({ err: error }, 'live results: could not send a change')),
+      ),
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    // What was counted before the close still reaches the other processes.
+    if (this.sendTimer) {
+      clearTimeout(this.sendTimer);
+      await this.send();
+    }
     clearTimeout(this.retryTimer);
     clearInterval(this.pingTimer);
     const client = this.client;
@@ -67,7 +100,8 @@ export class PostgresChannel implements LiveChannel {
       connectionTimeoutMillis: 5_000,
     });
     client.on('notification', (message) => {
-      if (message.channel === LIVE_CHANNEL && message.payload) this.handlers?.changed(message.payload);
+      if (message.channel !== LIVE_CHANNEL || !message.payload) return;
+      for (const code of message.payload.split(SEPARATOR)) if (code) this.handlers?.changed(code);
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client));
@@ -112,4 +146,19 @@ export class PostgresChannel implements LiveChannel {
     if (!client) return;
     client.query('select 1').catch((error: unknown) => this.lost(client, error));
   }
+}
+
+/** Codes (base62, so never the separator) joined into as few payloads as fit. */
+export function joinedCodes(codes: string[]): string[] {
+  const payloads: string[] = [];
+  let current = '';
+  for (const code of codes) {
+    if (current && current.length + SEPARATOR.length + code.length > PAYLOAD_MAX) {
+      payloads.push(current);
+      current = '';
+    }
+    current = current ? current + SEPARATOR + code : code;
+  }
+  if (current) payloads.push(current);
+  return payloads;
 }
