@@ -3,13 +3,13 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
-import { bearerToken, personForToken } from './auth/tokens.js';
+import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
 import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
-import { loggerOptions, type LogStream } from './http/logging.js';
+import { lazyChildLogger, loggerOptions, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
 import { checkTexts } from './http/text-input.js';
 import { InProcessChannel, type LiveChannel } from './live/live-channel.js';
@@ -52,6 +52,7 @@ declare module 'fastify' {
 export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     // A HEAD route runs its GET handler: on a guest token, a vote link or a deletion it would do the deed.
     // Only pages, files and pictures answer HEAD.
@@ -109,18 +110,30 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     route.onRequest = [authHook(config.auth), ...own];
   });
 
-  const authHook = (mode: Exclude<AuthMode, 'public'>) =>
-    async function authenticate(req: FastifyRequest) {
+  /** The access check; a plain callback, so that a lookup SQLite answers at once costs no promise. */
+  const authHook = (mode: Exclude<AuthMode, 'public'>): onRequestHookHandler =>
+    function authenticate(req, _reply, done) {
       const token = bearerToken(req.headers.authorization);
-      const person = token ? await personForToken(app.db, token) : null;
-      if (person) {
-        req.person = person;
-        req.accessToken = token;
+      const decide = (person: CallingPerson | null) => {
+        if (person) {
+          req.person = person;
+          req.accessToken = token;
+        }
+        if (mode === 'optional') return done();
+        if (!person) return done(new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in'));
+        if (mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
+        done();
+      };
+      if (!token) return decide(null);
+      let person: CallingPerson | null | undefined;
+      try {
+        person = personForTokenNow(app.db, token);
+      } catch (error) {
+        return done(error as Error);
       }
-      if (mode === 'optional') return;
-      if (!person) throw new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in');
-      if (mode === 'google' && person.guest) throw new HttpError(403, 'Please login to use this feature');
-    } satisfies onRequestHookHandler;
+      if (person !== undefined) return decide(person);
+      personForToken(app.db, token).then(decide, (error: unknown) => done(error as Error));
+    };
 
   // A plain callback: the check never waits, and an async hook costs every request a promise.
   app.addHook('preValidation', (req, _reply, done) => {

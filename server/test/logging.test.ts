@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../src/config.js';
-import { loggableUrl, type LogStream } from '../src/http/logging.js';
+import Fastify from 'fastify';
+import { lazyChildLogger, loggableUrl, loggerOptions, type LogStream } from '../src/http/logging.js';
 import { addressToOpen, formatRecord, readableLogStream } from '../src/http/readable-log.js';
 import { describeEachDb } from './support/each-db.js';
 import { startTestGoogle, type TestGoogle } from './support/google-keys.js';
@@ -31,6 +32,30 @@ it.each([
   ['/poll/find/A%20b', '/poll/find/A%20b'],
 ])('logs %s as %s', (url, logged) => {
   expect(loggableUrl(url)).toBe(logged);
+});
+
+describe("a request's logger", () => {
+  it('writes with its bindings at the levels that are on, and makes no line at the others', async () => {
+    const capture = new LogCapture();
+    const app = Fastify({ logger: loggerOptions('warn', capture) });
+    const child = lazyChildLogger.call(app, app.log, { reqId: 'req-7' }, {}, undefined as never);
+    child.info('not written');
+    child.debug({ token: 'x' }, 'not written either');
+    expect(capture.lines).toHaveLength(0);
+    expect(child.level).toBe('warn');
+    child.warn({ token: 'secret-in-a-warning' }, 'written');
+    child.child({ step: 2 }).error('nested');
+    child.level = 'info';
+    child.info('written once the level is lowered');
+    await app.close();
+    const records = capture.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.map((r) => [r.reqId, r.msg, r.step])).toEqual([
+      ['req-7', 'written', undefined],
+      ['req-7', 'nested', 2],
+      ['req-7', 'written once the level is lowered', undefined],
+    ]);
+    expect(capture.text).not.toContain('secret-in-a-warning');
+  });
 });
 
 const logForms: Array<[string, (capture: LogCapture) => LogStream]> = [

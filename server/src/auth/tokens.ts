@@ -33,10 +33,24 @@ const PERSON_FOR_TOKEN = fixedStatement(
     where t.token_hash = :hash and t.revoked_at is null`,
 );
 
+interface PersonRow {
+  id: number;
+  guest: number;
+  name: string;
+}
+
+const callingPerson = (row: PersonRow | undefined): CallingPerson | null => (row ? { id: row.id, guest: row.guest === 1, name: row.name } : null);
+
 /** The person a live token names; every request with a token asks, so the statement is a fixed one. */
 export async function personForToken(db: Db, token: string): Promise<CallingPerson | null> {
-  const [row] = await fixedStatements(db).rows<{ id: number; guest: number; name: string }>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
-  return row ? { id: row.id, guest: row.guest === 1, name: row.name } : null;
+  const [row] = await fixedStatements(db).rows<PersonRow>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
+  return callingPerson(row);
+}
+
+/** As `personForToken`, answered at once where the database can (see `rowsNow`); undefined where it cannot. */
+export function personForTokenNow(db: Db, token: string): CallingPerson | null | undefined {
+  const rows = fixedStatements(db).rowsNow<PersonRow>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
+  return rows === undefined ? undefined : callingPerson(rows[0]);
 }
 
 export async function revokeAccessToken(db: Db | Tx, token: string): Promise<void> {

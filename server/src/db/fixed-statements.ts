@@ -38,6 +38,11 @@ export interface FixedStatements {
   readonly kind: DbKind;
   rows<Row>(statement: FixedStatement, values: Values): Promise<Row[]>;
   /**
+   * The rows at once, without a promise, where the database can answer synchronously (SQLite with no
+   * transaction of Kysely's open); otherwise undefined, and `rows` must be used.
+   */
+  rowsNow<Row>(statement: FixedStatement, values: Values): Row[] | undefined;
+  /**
    * SQLite only: runs `work` synchronously on the connection, with the statements it needs already
    * compiled, when no transaction of Kysely's is open on it; otherwise as soon as Kysely lets go of it.
    */
@@ -64,6 +69,9 @@ function makeRunner(db: Db): FixedStatements {
         const result = await pool.query({ name: statement.name, text: statement.postgres, values: ordered });
         return result.rows as Row[];
       },
+      rowsNow() {
+        return undefined;
+      },
       onSqlite() {
         throw new Error('onSqlite runs on SQLite only');
       },
@@ -86,6 +94,9 @@ function makeRunner(db: Db): FixedStatements {
     kind: 'sqlite',
     rows<Row>(s: FixedStatement, values: Values) {
       return whenFree(() => statement(s).all(values) as Row[]);
+    },
+    rowsNow<Row>(s: FixedStatement, values: Values) {
+      return sqlite.inTransaction ? undefined : (statement(s).all(values) as Row[]);
     },
     onSqlite(work) {
       return whenFree(() => work(statement));
