@@ -114,25 +114,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const authHook = (mode: Exclude<AuthMode, 'public'>): onRequestHookHandler =>
     function authenticate(req, _reply, done) {
       const token = bearerToken(req.headers.authorization);
-      const decide = (person: CallingPerson | null) => {
-        if (person) {
-          req.person = person;
-          req.accessToken = token;
-        }
-        if (mode === 'optional') return done();
-        if (!person) return done(new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in'));
-        if (mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
-        done();
-      };
-      if (!token) return decide(null);
+      if (!token) return admit(req, mode, null, null, done);
       let person: CallingPerson | null | undefined;
       try {
         person = personForTokenNow(app.db, token);
       } catch (error) {
         return done(error as Error);
       }
-      if (person !== undefined) return decide(person);
-      personForToken(app.db, token).then(decide, (error: unknown) => done(error as Error));
+      if (person !== undefined) return admit(req, mode, token, person, done);
+      personForToken(app.db, token).then(
+        (found) => admit(req, mode, token, found, done),
+        (error: unknown) => done(error as Error),
+      );
     };
 
   // A plain callback: the check never waits, and an async hook costs every request a promise.
@@ -181,3 +174,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
 }
 
 export type Server = Awaited<ReturnType<typeof buildServer>>;
+
+/** Lets the request through with its person, or ends it with 401 or 403. (No closure per request: under tsx each named one costs a property definition.) */
+function admit(req: FastifyRequest, mode: Exclude<AuthMode, 'public'>, token: string | null, person: CallingPerson | null, done: (error?: Error) => void): void {
+  if (person) {
+    req.person = person;
+    req.accessToken = token;
+  }
+  if (mode === 'optional') return done();
+  if (!person) return done(new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in'));
+  if (mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
+  done();
+}

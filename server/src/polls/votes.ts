@@ -110,14 +110,13 @@ export async function castVote(db: Db, voter: Voter, optionCode: string, pollCod
 
   // Synchronous from BEGIN to the read, so nothing else runs on the connection in between.
   return fixed.onSqlite((statement): VoteOutcome => {
-    const run = (s: FixedStatement, v: object) => statement(s).run(v);
-    run(BEGIN, {});
+    statement(BEGIN).run();
     let outcome: VoteOutcome;
     try {
       outcome = recordOnSqlite(statement, values, personId, pollCode, values.time, values.account);
-      run(COMMIT, {});
+      statement(COMMIT).run();
     } catch (error) {
-      if (statement(ROLLBACK).database.inTransaction) run(ROLLBACK, {});
+      if (statement(ROLLBACK).database.inTransaction) statement(ROLLBACK).run();
       throw error;
     }
     return outcome;
