@@ -42,9 +42,10 @@ export function nativeConnection(db: Db): NativeConnection {
 const PG_INT8 = 20;
 
 /** PostgreSQL answers bigint (count(*), sum()) as text; every count here fits a JS number. */
+const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === PG_INT8) return (value: string) => Number(value);
+    if (oid === PG_INT8) return parseInt8;
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
