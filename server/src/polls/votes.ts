@@ -57,20 +57,17 @@ const COMMIT = fixedStatement('commit', 'commit');
 const ROLLBACK = fixedStatement('rollback', 'rollback');
 
 /**
- * PostgreSQL: the whole vote in one statement, which is one transaction: the counts move only with
- * the inserted row, and the unique (person, poll) key decides between racing votes. Answers the
- * option's live poll, or no row.
+ * PostgreSQL: the vote and its counts in one statement, which is one transaction: the counts move
+ * only with the inserted row, and the unique (person, poll) key decides between racing votes.
+ * Answers the poll's id when the vote was counted, or no row (then VOTE_TARGET tells why).
  */
 const CAST_VOTE = fixedStatement(
   'cast_vote',
-  `with target as (
-      select o.poll_id, o.id as option_id, p.url_code as poll_code, p.closes_on
-      from poll_option o join poll p on p.id = o.poll_id
-      where o.url_code = :option and ${livePollText('p')}
-    ), inserted as (
+  `with inserted as (
       insert into vote (person_id, poll_id, option_id, created_at)
-      select cast(:person as integer), poll_id, option_id, cast(:time as text) from target
-      where ${namedPollIs('poll_code')} and ${OPEN_AT_VOTE('closes_on')}
+      select cast(:person as integer), o.poll_id, o.id, cast(:time as text)
+      from poll_option o join poll p on p.id = o.poll_id
+      where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')} and ${OPEN_AT_VOTE('p.closes_on')}
       on conflict (person_id, poll_id) do nothing
       returning poll_id, option_id
     ), counted_option as (
@@ -80,7 +77,7 @@ const CAST_VOTE = fixedStatement(
       update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + cast(:account as integer)
       where id in (select poll_id from inserted)
     )
-    select poll_id, poll_code, closes_on, (select count(*) from inserted) as recorded from target`,
+    select poll_id from inserted`,
 );
 
 /** Who votes: the person, and whether it is a guest (a guest's vote is not an account vote). */
@@ -99,12 +96,21 @@ export async function castVote(db: Db, voter: Voter, optionCode: string, pollCod
   const personId = voter.id;
   const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso(), account: voter.guest ? 0 : 1 };
   if (fixed.kind === 'postgres') {
-    const [target] = await fixed.rows<VoteTargetRow & { recorded: number }>(CAST_VOTE, values);
-    if (!target) return { outcome: 'no-option' };
-    if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
-    const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
+    const [inserted] = await fixed.rows<{ poll_id: number }>(CAST_VOTE, values);
+    let pollId: number;
+    let outcome: 'recorded' | 'unchanged' | 'closed' = 'recorded';
+    if (inserted) {
+      pollId = inserted.poll_id;
+    } else {
+      // Rare: tell an earlier vote or a closed poll from an option that is not the named poll's.
+      const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
+      if (!target) return { outcome: 'no-option' };
+      if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
+      pollId = target.poll_id;
+      outcome = isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
+    }
+    const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: pollId });
     if (!row) return { outcome: 'poll-gone' };
-    const outcome = target.recorded > 0 ? 'recorded' : isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
     return { outcome, poll: pollFromRow(row, personId) };
   }
 
