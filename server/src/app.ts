@@ -9,7 +9,7 @@ import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/da
 import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
-import { lazyChildLogger, loggerOptions, type LogStream } from './http/logging.js';
+import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
 import { checkTexts } from './http/text-input.js';
 import { InProcessChannel, type LiveChannel } from './live/live-channel.js';
@@ -53,6 +53,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
     childLoggerFactory: lazyChildLogger,
+    // Above info they would be dropped anyway; off, Fastify skips making them for every request.
+    disableRequestLogging: !logsRequests(config.logLevel),
     bodyLimit: BODY_LIMIT,
     // A HEAD route runs its GET handler: on a guest token, a vote link or a deletion it would do the deed.
     // Only pages, files and pictures answer HEAD.

@@ -64,6 +64,9 @@ export interface LogStream {
   write(line: string): void;
 }
 
+/** Whether the request lines ("incoming request", "request completed", at info) are written at this level. */
+export const logsRequests = (level: string): boolean => level === 'info' || level === 'debug' || level === 'trace';
+
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,

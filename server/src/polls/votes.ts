@@ -111,7 +111,8 @@ export async function castVote(db: Db, voter: Voter, optionCode: string, pollCod
     }
     const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: pollId });
     if (!row) return { outcome: 'poll-gone' };
-    return { outcome, poll: pollFromRow(row, personId) };
+    // As the voter saw it at the vote's own instant.
+    return { outcome, poll: pollFromRow(row, personId, values.time) };
   }
 
   // Synchronous from BEGIN to the read, so nothing else runs on the connection in between.
@@ -156,5 +157,5 @@ function recordOnSqlite(
   }
   const row = statement(POLL_BY_ID).get({ person: personId, poll: pollId }) as PollRow | undefined;
   if (!row) return { outcome: 'poll-gone' };
-  return { outcome: inserted ? 'recorded' : closed ? 'closed' : 'unchanged', poll: pollFromRow(row, personId) };
+  return { outcome: inserted ? 'recorded' : closed ? 'closed' : 'unchanged', poll: pollFromRow(row, personId, time) };
 }
