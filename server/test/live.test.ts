@@ -238,13 +238,16 @@ describeEachDb('live results', (ctx) => {
 describeEachDb('live results across server processes', (ctx) => {
   const readers: EventStreamReader[] = [];
   afterAll(() => readers.forEach((r) => r.close()));
-
-  it('reaches the followers of another server on the same database, also after its listener was cut off', async () => {
+  /** A server whose followers listen at `base`, and another on the same database that takes the votes. */
+  const twoServers = async () => {
     const following = await ctx.build({ logLevel: 'silent' });
     await following.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(following.server.address() as AddressInfo).port}`;
-    const voting = await ctx.build();
-    const author = await createGuest(ctx.db);
+    return { base, voting: await ctx.build(), author: await createGuest(ctx.db) };
+  };
+
+  it('reaches the followers of another server on the same database, also after its listener was cut off', async () => {
+    const { base, voting, author } = await twoServers();
     const poll = await createPoll(voting, author, 'Across processes?', ['A', 'B']);
     const stream = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers);
     readers.push(stream);
@@ -275,11 +278,7 @@ describeEachDb('live results across server processes', (ctx) => {
   });
 
   it('sends a burst of votes on several polls as a few notices that name every poll, and sends what is pending when closing', async () => {
-    const following = await ctx.build({ logLevel: 'silent' });
-    await following.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(following.server.address() as AddressInfo).port}`;
-    const voting = await ctx.build();
-    const author = await createGuest(ctx.db);
+    const { base, voting, author } = await twoServers();
     const polls = await Promise.all(['One', 'Two', 'Three', 'Four'].map((q) => createPoll(voting, author, `${q}?`, ['A', 'B'])));
     const streams = await Promise.all(polls.map((poll) => EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers)));
     readers.push(...streams);
