@@ -49,7 +49,10 @@ export async function personForToken(db: Db, token: string): Promise<CallingPers
 
 /** As `personForToken`, answered at once where the database can (see `rowsNow`); undefined where it cannot. */
 export function personForTokenNow(db: Db, token: string): CallingPerson | null | undefined {
-  const rows = fixedStatements(db).rowsNow<PersonRow>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
+  const fixed = fixedStatements(db);
+  // Hashed only where it can be answered now: personForToken hashes again.
+  if (fixed.kind !== 'sqlite') return undefined;
+  const rows = fixed.rowsNow<PersonRow>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
   return rows === undefined ? undefined : callingPerson(rows[0]);
 }
 
