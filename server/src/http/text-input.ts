@@ -36,11 +36,14 @@ function wellFormed(root: unknown): unknown {
   if (root === null || typeof root !== 'object') return root;
   const pending: Array<Record<string, unknown> | unknown[]> = [root as Record<string, unknown>];
   while (pending.length > 0) {
-    const node = pending.pop()!;
-    const entries: Array<[string | number, unknown]> = Array.isArray(node) ? node.map((v, i) => [i, v]) : Object.entries(node);
-    for (const [key, value] of entries) {
-      if (typeof value === 'string') (node as Record<string | number, unknown>)[key] = fixText(value);
-      else if (value !== null && typeof value === 'object') pending.push(value as Record<string, unknown>);
+    // Keys and indexes alike, with no list of entries made per node: most bodies are a few strings.
+    const node = pending.pop() as Record<string, unknown>;
+    for (const key in node) {
+      const value = node[key];
+      if (typeof value === 'string') {
+        const fixed = fixText(value);
+        if (fixed !== value) node[key] = fixed;
+      } else if (value !== null && typeof value === 'object') pending.push(value as Record<string, unknown>);
     }
   }
   return root;
