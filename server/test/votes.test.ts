@@ -10,7 +10,7 @@ import { openPostgres, openSqlite, type DatabaseHandle, type DbKind } from '../s
 import type { Poll } from '../src/polls/poll-record.js';
 import { databaseKinds, describeEachDb, scratchPostgresDatabase } from './support/each-db.js';
 import { createGoogleUser, createGuest, type TestPerson } from './support/people.js';
-import { createPoll, expectCountsAgree, get, post, voteCounts } from './polls-fixtures.js';
+import { createPoll, expectCountsAgree, get, insertPicture, insertTag, post, voteCounts } from './polls-fixtures.js';
 
 describeEachDb('votes', (ctx) => {
   const respond = (person: TestPerson | null, pollUrlCode: string, optionUrlCode: string) =>
@@ -47,6 +47,30 @@ describeEachDb('votes', (ctx) => {
     expect(second.body).toMatchObject({ totalVoteCount: 2, accountTotalVoteCount: 1, votedOptionUrlCode: water, canDelete: true });
     expect(second.body.pollOptions.map((o: { voteCount: number }) => o.voteCount)).toEqual([0, 1, 1]);
     expect(second.body.pollOptions.map((o: { accountVoteCount: number }) => o.accountVoteCount)).toEqual([0, 0, 1]);
+    expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
+  });
+
+  it("answers each counted vote with the poll exactly as the voter's next read of it shows", async () => {
+    const author = await createGoogleUser(ctx.db);
+    const [questionPicture, optionPicture] = [await insertPicture(ctx.db, author.id), await insertPicture(ctx.db, author.id)];
+    const tags = [await insertTag(ctx.db, 'Drinks'), await insertTag(ctx.db, 'Breakfast')];
+    const poll = await createPoll(ctx.app, author, 'Which one?', [], {
+      pollOptions: [{ optionValue: 'Tea', imageUrlCodes: [optionPicture] }, { optionValue: 'Coffee' }, { optionValue: 'Juice' }],
+      pollTags: tags,
+      imageUrlCodes: [questionPicture],
+      pollConfig: { privatePoll: false, commentsAllowed: true },
+    });
+    const read = async (who: TestPerson) => (await get(ctx.app, `/poll/find/${poll.urlCode}`, who)).body;
+    // Accounts and guests in turn, one who liked the poll first, the author among them, the last through a vote link.
+    const liker = await createGoogleUser(ctx.db);
+    await post(ctx.app, '/person-poll-preference/save', liker, { pollUrlCode: poll.urlCode, liked: true });
+    const voters = [liker, await createGuest(ctx.db), author, await createGuest(ctx.db), await createGoogleUser(ctx.db)];
+    for (const [i, voter] of voters.entries()) {
+      const option = poll.pollOptions[i % 3]!.urlCode;
+      const answer = i === voters.length - 1 ? (await voteLink(voter, option)).body.entity : (await respond(voter, poll.urlCode, option)).body;
+      expect(answer, `vote ${i + 1}`).toEqual(await read(voter));
+      expect(answer.totalVoteCount).toBe(i + 1);
+    }
     expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
   });
 

@@ -80,6 +80,9 @@ export interface PollRow {
   tags: string | TagTuple[];
 }
 
+/** An option's two counts as stored; a vote's own statement adds its vote to them (see countedVoteRowSql). */
+const STORED_COUNTS = 'o.vote_count, o.account_vote_count';
+
 const AGGREGATES: Record<DbKind, string> = {
   sqlite: `
     (select json_group_array(json_array(o.url_code, o.option_value, o.vote_count, o.account_vote_count, o.image_code))
@@ -89,7 +92,7 @@ const AGGREGATES: Record<DbKind, string> = {
     (select json_group_array(json_array(t.id, t.name))
        from (select t.id, t.name from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id order by t.name_key) t) as tags`,
   postgres: `
-    (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.account_vote_count, o.image_code) order by o.position), '[]')
+    (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, ${STORED_COUNTS}, o.image_code) order by o.position), '[]')
        from poll_option o where o.poll_id = p.id) as options,
     (select coalesce(json_agg(i.image_code order by i.position), '[]') from poll_image i where i.poll_id = p.id) as pictures,
     (select coalesce(json_agg(json_build_array(t.id, t.name) order by t.name_key), '[]')
@@ -110,6 +113,25 @@ function pollRowsSql(kind: DbKind, page: string, person: string): string {
     left join poll_option vo on vo.id = v.option_id
     left join poll_preference pr on pr.poll_id = p.id and pr.person_id = ${person}
     order by p.created_at desc, p.id desc`;
+}
+
+/**
+ * PostgreSQL: the poll row as the voter sees it after the vote, for the last part of the vote's own
+ * statement. That statement reads the rows as they were before its insert and updates, so the vote
+ * (the one row of `inserted`: poll_id, option_id) is added to what it reads: the same counts a read
+ * after the commit would give, less votes of others that came in meanwhile.
+ */
+export function countedVoteRowSql(inserted: string, person: string, account: string): string {
+  const counts = `o.vote_count + case when o.id = i.option_id then 1 else 0 end,
+    o.account_vote_count + case when o.id = i.option_id then ${account} else 0 end`;
+  return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
+      p.total_vote_count + 1 as total_vote_count, p.account_total_vote_count + ${account} as account_total_vote_count,
+      p.created_at, p.closes_on, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+      ${AGGREGATES.postgres.replace(STORED_COUNTS, counts)}
+    from ${inserted} i
+    join poll p on p.id = i.poll_id
+    join poll_option vo on vo.id = i.option_id
+    left join poll_preference pr on pr.poll_id = p.id and pr.person_id = ${person}`;
 }
 
 const fixedPollRows = (name: string, page: string) =>

@@ -4,7 +4,7 @@ import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixe
 import { nowIso } from '../db/schema.js';
 import { isClosed } from './closing.js';
 import { livePollText } from './live-poll.js';
-import { POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
+import { countedVoteRowSql, POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
 
 /**
  * What a vote came to: counted now; nothing changed because the person had voted on the poll already
@@ -57,9 +57,10 @@ const COMMIT = fixedStatement('commit', 'commit');
 const ROLLBACK = fixedStatement('rollback', 'rollback');
 
 /**
- * PostgreSQL: the vote and its counts in one statement, which is one transaction: the counts move
- * only with the inserted row, and the unique (person, poll) key decides between racing votes.
- * Answers the poll's id when the vote was counted, or no row (then VOTE_TARGET tells why).
+ * PostgreSQL: the vote, its counts and the poll as the voter now sees it, in one statement, which is
+ * one transaction: the counts move only with the inserted row, and the unique (person, poll) key
+ * decides between racing votes. Answers the poll's row when the vote was counted, or no row (then
+ * VOTE_TARGET tells why).
  */
 const CAST_VOTE = fixedStatement(
   'cast_vote',
@@ -77,7 +78,7 @@ const CAST_VOTE = fixedStatement(
       update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + cast(:account as integer)
       where id in (select poll_id from inserted)
     )
-    select poll_id from inserted`,
+    ${countedVoteRowSql('inserted', ':person', 'cast(:account as integer)')}`,
 );
 
 /** Who votes: the person, and whether it is a guest (a guest's vote is not an account vote). */
@@ -96,22 +97,16 @@ export async function castVote(db: Db, voter: Voter, optionCode: string, pollCod
   const personId = voter.id;
   const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso(), account: voter.guest ? 0 : 1 };
   if (fixed.kind === 'postgres') {
-    const [inserted] = await fixed.rows<{ poll_id: number }>(CAST_VOTE, values);
-    let pollId: number;
-    let outcome: 'recorded' | 'unchanged' | 'closed' = 'recorded';
-    if (inserted) {
-      pollId = inserted.poll_id;
-    } else {
-      // Rare: tell an earlier vote or a closed poll from an option that is not the named poll's.
-      const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
-      if (!target) return { outcome: 'no-option' };
-      if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
-      pollId = target.poll_id;
-      outcome = isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
-    }
-    const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: pollId });
-    if (!row) return { outcome: 'poll-gone' };
+    const [counted] = await fixed.rows<PollRow>(CAST_VOTE, values);
     // As the voter saw it at the vote's own instant.
+    if (counted) return { outcome: 'recorded', poll: pollFromRow(counted, personId, values.time) };
+    // Rare: tell an earlier vote or a closed poll from an option that is not the named poll's.
+    const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
+    if (!target) return { outcome: 'no-option' };
+    if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
+    const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
+    if (!row) return { outcome: 'poll-gone' };
+    const outcome = isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
     return { outcome, poll: pollFromRow(row, personId, values.time) };
   }
 
