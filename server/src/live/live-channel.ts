@@ -21,6 +21,8 @@ const inProcessListeners = new WeakMap<object, Set<LiveChannelHandlers>>();
 export class InProcessChannel implements LiveChannel {
   private handlers: LiveChannelHandlers | undefined;
   private readonly listeners: Set<LiveChannelHandlers>;
+  private readonly pending = new Set<string>();
+  private scheduled = false;
 
   /** `database`: the handle the servers share. */
   constructor(database: object) {
@@ -35,9 +37,16 @@ export class InProcessChannel implements LiveChannel {
   }
 
   publish(pollCode: string): void {
-    // After the caller's answer is on its way, as a notification from the database would be.
+    this.pending.add(pollCode);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the callers' answers are on their way, as a notification from the database would be;
+    // the changes of one turn of the event loop go together.
     setImmediate(() => {
-      for (const listener of this.listeners) listener.changed(pollCode);
+      this.scheduled = false;
+      const codes = [...this.pending];
+      this.pending.clear();
+      for (const listener of this.listeners) for (const code of codes) listener.changed(code);
     });
   }
 
