@@ -3,12 +3,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { atCircleOutline, heartOutline, listOutline, manOutline } from 'ionicons/icons';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
 import { BackButtonClaim, BackButtonPort } from './platform/back-button/back-button-port';
+import { TabsFrame } from './tabs-frame';
 
 addIcons({
   'list-outline': listOutline,
@@ -20,7 +20,7 @@ addIcons({
 /** The tab bar with the four poll lists. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [TabsFrame, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
       <ion-tab-bar slot="bottom">
