@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Poll } from '../api/records';
+import { ActionSheetLayer } from '../shell/action-sheet-layer';
 import { CommonProvider } from '../shell/common-provider';
 import { SharePort } from '../shell/platform/share/share-port';
 import { serverBaseUrl } from '../shell/server-base-url';
@@ -11,7 +11,7 @@ import { SHARE_SUBJECT, pollPictureAddress, pollShareText } from './poll-share-t
 export class PollSharing {
   private readonly commonProvider = inject(CommonProvider);
   private readonly sharer = inject(SharePort);
-  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly actionSheetController = inject(ActionSheetLayer);
 
   /** The list's share: other apps only, without the poll's picture, under the overlay. */
   shareFromList(poll: Poll): void {

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/core/components';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { HomeService } from '../api/home-service';
 import { Poll, PollTag } from '../api/records';
 import { SubscribeService } from '../api/subscribe-service';
+import { ActionSheetLayer } from '../shell/action-sheet-layer';
 import { pathSegment } from '../shell/api-path';
 import { CommonProvider } from '../shell/common-provider';
 
@@ -33,7 +33,7 @@ export class PollSheets {
   private readonly subscribeService = inject(SubscribeService);
   private readonly commonProvider = inject(CommonProvider);
   private readonly navCtrl = inject(NavController);
-  private readonly actionSheetController = inject(ActionSheetController);
+  private readonly actionSheetController = inject(ActionSheetLayer);
 
   async presentActionSheet(poll: Poll, choices: PollSheetChoices): Promise<void> {
     const entries: SheetEntry[] = [];

@@ -281,6 +281,8 @@ describe('AppComponent side menu', () => {
 
     async function signingOut() {
       const launched = await started({ token: 'tok-1', fullName: 'Ada', fcmToken: 'f' });
+      // As once the app has been idle: the overlays' code is in.
+      await import('./overlay-controllers');
       vi.useFakeTimers();
       open(launched.app, ' Logout ');
       const http = TestBed.inject(HttpTestingController);

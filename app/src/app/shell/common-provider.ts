@@ -1,5 +1,9 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController, ToastController } from './overlay-controllers';
+
+/** The overlays' code is fetched by then even while the app stays busy. */
+const IDLE_PRELOAD_TIMEOUT_MS = 5000;
 
 interface OverlayLayers {
   loading: LoadingController;
@@ -23,8 +27,10 @@ export class CommonProvider {
   private presenting: Promise<void> | undefined;
 
   constructor() {
-    // Fetched at once, beside the first screen, so that the first overlay never waits for it.
-    this.overlayLayers().catch((error: unknown) => console.error('could not load the overlays', error));
+    // Fetched once the first screen has been drawn and the app is idle: loading it beside the
+    // first screen held that screen up, and the screens that open with an overlay load it themselves.
+    const preload = () => this.overlayLayers().catch((error: unknown) => console.error('could not load the overlays', error));
+    inject(DOCUMENT).defaultView?.requestIdleCallback?.(preload, { timeout: IDLE_PRELOAD_TIMEOUT_MS });
   }
 
   /** Shows a loading overlay unless one is already shown or on its way; resolves once it is shown, or at once. */

@@ -1,3 +1,4 @@
-// Loaded apart from the start-up bundle: the first screen shows neither overlay.
+// Loaded apart from the start-up bundle: the first screen shows none of these overlays.
+export { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 export { LoadingController } from '@ionic/angular/loading-controller';
 export { ToastController } from '@ionic/angular/toast-controller';
