@@ -25,8 +25,15 @@ export class IndexedDbStorePersistence extends StorePersistence {
 
   async load(): Promise<Map<string, string>> {
     const db = await this.open();
-    const store = db.transaction(VALUES).objectStore(VALUES);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    // The token's key is read beside the values, not after them: start-up waits for the whole load.
+    const reading = db.transaction([VALUES, KEYS]);
+    const store = reading.objectStore(VALUES);
+    const [keys, values, aesKey] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+      request<unknown>(reading.objectStore(KEYS).get(AES_KEY)),
+    ]);
+    if (aesKey instanceof CryptoKey) this.aesKey ??= Promise.resolve(aesKey);
     const entries = new Map<string, string>();
     for (let i = 0; i < keys.length; i++) {
       const key = String(keys[i]);
