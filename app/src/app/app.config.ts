@@ -25,6 +25,15 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZoneChangeDetection({ eventCoalescing: true }),
+      // Screens read the store synchronously, so it is loaded before anything starts; first of
+      // the initializers, so that the database works while the others run.
+      provideAppInitializer(() => {
+        const decision = inject(StartDecision);
+        const openedAt = inject(DOCUMENT).location.pathname;
+        return inject(LocalStore)
+          .load()
+          .then(() => void decision.prepareFirstScreen(openedAt));
+      }),
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
       provideRouter(routes),
@@ -35,14 +44,6 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
       provideServiceWorker('service-worker.js', {
         enabled: !isDevMode() && !inNativeShell(window),
         registrationStrategy: 'registerWhenStable:5000',
-      }),
-      // Screens read the store synchronously, so it is loaded before anything starts.
-      provideAppInitializer(() => {
-        const decision = inject(StartDecision);
-        const openedAt = inject(DOCUMENT).location.pathname;
-        return inject(LocalStore)
-          .load()
-          .then(() => void decision.prepareFirstScreen(openedAt));
       }),
     ],
   };
