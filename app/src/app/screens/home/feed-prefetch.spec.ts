@@ -47,10 +47,21 @@ describe('FeedPrefetch', () => {
     http.expectOne(apiUrl('/poll/get-all')).flush([]);
   });
 
+  it('hands over a page that has come at once, and only once; nothing while it is on its way', async () => {
+    const { prefetch, http } = await started();
+    expect(prefetch.takeArrived(FEED_FIRST_PAGE)).toBeUndefined();
+    http.expectOne(apiUrl('/poll/get-all')).flush([pollFixture('a')]);
+    expect(prefetch.takeArrived({ ...FEED_FIRST_PAGE, offset: 10 })).toBeUndefined();
+    expect(prefetch.takeArrived({ offset: 0, limit: 10, archived: false })?.map((p) => p.urlCode)).toEqual(['a']);
+    expect(prefetch.takeArrived(FEED_FIRST_PAGE)).toBeUndefined();
+    expect(prefetch.take(FEED_FIRST_PAGE)).toBeUndefined();
+  });
+
   it('passes a failed request on to its taker', async () => {
     const { prefetch, http } = await started();
     http.expectOne(apiUrl('/poll/get-all')).flush('down', { status: 503, statusText: 'Unavailable' });
     await settle();
+    expect(prefetch.takeArrived(FEED_FIRST_PAGE)).toBeUndefined();
     const failures: unknown[] = [];
     prefetch.take(FEED_FIRST_PAGE)?.subscribe({ error: (error: unknown) => failures.push(error) });
     await settle();

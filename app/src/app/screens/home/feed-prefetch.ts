@@ -16,14 +16,15 @@ export const PREFETCH_FRESH_MS = 10_000;
 @Injectable({ providedIn: 'root' })
 export class FeedPrefetch {
   private readonly homeService = inject(HomeService);
-  private started: { key: string; at: number; page: ReplaySubject<Poll[]>; answered: boolean } | undefined;
+  private started: Started | undefined;
 
   start(query: PollQuery): void {
-    const started = { key: keyOf(query), at: Date.now(), page: new ReplaySubject<Poll[]>(1), answered: false };
+    const started: Started = { key: keyOf(query), at: Date.now(), page: new ReplaySubject<Poll[]>(1), answered: false };
     this.started = started;
     this.homeService.getLivePolls({ ...query }).subscribe({
       next: (page) => {
         started.answered = true;
+        started.polls = page;
         started.page.next(page);
       },
       error: (error: unknown) => {
@@ -50,9 +51,30 @@ export class FeedPrefetch {
     return started.page.pipe(observeOn(asyncScheduler));
   }
 
-  private fresh(started: { key: string; at: number }, query: PollQuery): boolean {
+  /**
+   * The page for this very query, if it has come and is still fresh, handed out
+   * once and at once: a screen built after it came draws it with its first view.
+   * Nothing while it is on its way or when it failed; `take` then still applies.
+   */
+  takeArrived(query: PollQuery): Poll[] | undefined {
+    const started = this.started;
+    if (!started?.polls || !this.fresh(started, query)) return undefined;
+    this.started = undefined;
+    return started.polls;
+  }
+
+  private fresh(started: Started, query: PollQuery): boolean {
     return started.key === keyOf(query) && Date.now() - started.at <= PREFETCH_FRESH_MS;
   }
+}
+
+interface Started {
+  key: string;
+  at: number;
+  page: ReplaySubject<Poll[]>;
+  answered: boolean;
+  /** The page, once it has come. */
+  polls?: Poll[];
 }
 
 /** The same members with the same values give the same key, whatever their order. */

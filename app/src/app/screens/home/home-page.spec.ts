@@ -101,6 +101,45 @@ describe('HomePage getPolls', () => {
     expect(fakes.commonProvider.calls.filter((call) => call.startsWith('present'))).toEqual([]);
   });
 
+  it('built after the page start-up asked for has come, shows it at once, and its first activation loads nothing', async () => {
+    const world = await setUpPollList('/tabs/home', SIGNED_IN);
+    TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
+    world.http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(3));
+    const page = create(() => new HomePage());
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
+    expect([page.drawn, page.loaded, page.hasMore]).toEqual([3, true, true]);
+
+    // The tab bar asks for a fresh page and the list becomes active, in one activation.
+    world.store.set('tabRefresh', 'true');
+    world.store.set('refresh', 'true');
+    TestBed.inject(AppEvents).publish('refreshPolls');
+    page.ionViewWillEnter();
+    await settle();
+    world.http.expectNone(apiUrl('/poll/get-all'));
+    expect(world.store.get('refresh')).toBeUndefined();
+    expect(world.fakes.commonProvider.calls).toEqual([]);
+
+    // Once that activation has ended, "refresh" reloads as usual.
+    page.ionViewDidEnter();
+    world.store.set('refresh', 'true');
+    page.getPolls();
+    expect(await answerPage(world.http, pageOf(1, 7))).toEqual({ ...FEED_FIRST_PAGE });
+    expect(page.list.map((p) => p.urlCode)).toEqual(['p7']);
+  });
+
+  it.each([
+    ['the page is still on its way', '/tabs/home', false],
+    ['the list is not the feed', '/tabs/favorite', true],
+  ])('starts empty when %s', async (_case, address, answered) => {
+    const world = await setUpPollList(address, SIGNED_IN);
+    TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
+    const prefetch = world.http.expectOne(apiUrl('/poll/get-all'));
+    if (answered) prefetch.flush(pageOf(2));
+    const page = create(() => new HomePage());
+    expect([page.list, page.loaded]).toEqual([[], false]);
+    if (!answered) prefetch.flush(pageOf(2));
+  });
+
   it.each(['/tabs/mypoll', '/tabs/answered', '/tabs/favorite', '/archived'])(
     'sends a guest on %s to sign-in without a request',
     async (address) => {

@@ -123,6 +123,8 @@ export class HomePage implements OnDestroy {
   private replacingLoads = 0;
   /** A run of `getPolls` has sent the person to sign-in and that navigation is still under way. */
   private leaving = false;
+  /** The list shows the page start-up brought, drawn with the screen, and this first activation has not ended. */
+  private shownAtCreation = false;
 
   constructor() {
     addCardIconSprite(inject(DOCUMENT));
@@ -131,6 +133,7 @@ export class HomePage implements OnDestroy {
       .then((directory) => (this.directory = directory))
       .catch((error: unknown) => console.error('could not find the data directory', error));
     this.events.subscribe('refreshPolls', this.refreshPolls);
+    this.showPageStartUpBrought();
   }
 
   /** This instance is the feed. */
@@ -155,6 +158,11 @@ export class HomePage implements OnDestroy {
   ionViewWillEnter(): void {
     // The tab bar has just asked every list to load; loading here as well would load twice.
     if (this.localStore.get('tabRefresh') === undefined) this.getPolls();
+  }
+
+  ionViewDidEnter(): void {
+    // From now on a "refresh" reloads the list as usual.
+    this.shownAtCreation = false;
   }
 
   ngOnDestroy(): void {
@@ -183,6 +191,11 @@ export class HomePage implements OnDestroy {
     }
     // A first page already on its way will fill the list.
     if (this.list.length === 0 && this.replacingLoads > 0) return;
+    // The page the list was built with is the fresh one this activation asks for.
+    if (this.shownAtCreation) {
+      this.localStore.remove('refresh');
+      return;
+    }
     this.commonProvider.loadingDismiss();
     if (this.list.length === 0) {
       this.req.offset = 0;
@@ -224,13 +237,8 @@ export class HomePage implements OnDestroy {
           this.drawRest();
           if (page.length === 0) this.hasMore = false;
         } else {
-          this.processImages(page);
-          this.list = page;
-          // The first page is drawn at once: it is what the person waits for.
-          this.drawn = page.length;
+          this.showFirstPage(page);
           void this.content?.scrollToTop(400);
-          // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
-          this.hasMore = page.length > 0;
         }
         if (withOverlay) this.commonProvider.loadingDismiss();
         if (waiting) this.complete(waiting);
@@ -341,6 +349,32 @@ export class HomePage implements OnDestroy {
   }
 
   // ---- helpers ----
+
+  /**
+   * The feed's first page, when start-up already has it, goes into the screen's
+   * first view: the cards are built with the toolbar and the content, not in a
+   * check of their own once the screen has become active.
+   */
+  private showPageStartUpBrought(): void {
+    if (!this.feed || this.localStore.get('token') === undefined) return;
+    this.applyMode();
+    this.req.limit = PAGE_SIZE;
+    this.req.offset = 0;
+    const page = this.feedPrefetch.takeArrived(this.req);
+    if (!page) return;
+    this.loaded = true;
+    this.showFirstPage(page);
+    this.shownAtCreation = true;
+  }
+
+  private showFirstPage(page: Poll[]): void {
+    this.processImages(page);
+    this.list = page;
+    // The first page is drawn at once: it is what the person waits for.
+    this.drawn = page.length;
+    // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
+    this.hasMore = page.length > 0;
+  }
 
   private applyMode(): void {
     switch (this.mode) {
