@@ -1,12 +1,13 @@
 // `ng build` with its arguments, then every file the start-up bundle imports
 // statically gets a modulepreload hint in index.html. The CLI hints at ten of
 // them; the browser would find the others only after parsing the first ones,
-// one round of requests later.
+// one round of requests later. The files of the feed's code are listed in
+// index.html as well, for start-up to ask for at once when it opens the feed.
 //
 //   node scripts/build.mjs [ng build arguments]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,20 +38,38 @@ while (queue.length > 0) {
     if (!hinted.has(target)) missing.push(target);
   }
 }
-if (missing.length > 0) {
-  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  const firstScript = index.search(/<script\b[^>]*type="module"/);
-  if (firstScript < 0) throw new Error('index.html has no module script');
-  const withHints = index.slice(0, firstScript) + links + index.slice(firstScript);
-  writeFileSync(indexFile, withHints);
-  // The service worker checks every file it caches against the build's hash of it.
-  const workerManifest = join(browserDir, 'ngsw.json');
-  if (existsSync(workerManifest)) {
-    const manifest = JSON.parse(readFileSync(workerManifest, 'utf8'));
-    if (manifest.hashTable?.['/index.html']) {
-      manifest.hashTable['/index.html'] = createHash('sha1').update(withHints).digest('hex');
-      writeFileSync(workerManifest, JSON.stringify(manifest, null, 2));
+// The feed's own files (the tab bar's and the list's, with everything they import) are listed for
+// start-up, which asks for all of them at once when it opens the feed: left to the imports, the
+// browser would find them a level of imports at a time.
+const feedFiles = [];
+for (const selector of ['app-tabs', 'app-home']) {
+  const chunk = readdirSync(browserDir).find((file) => file.endsWith('.js') && readFileSync(join(browserDir, file), 'utf8').includes(`selectors:[["${selector}"]]`));
+  if (!chunk) throw new Error(`no chunk holds the component "${selector}"`);
+  const queue = [chunk];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    feedFiles.push(file);
+    for (const [, specifier] of readFileSync(join(browserDir, file), 'utf8').matchAll(STATIC_IMPORT)) {
+      queue.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
     }
   }
 }
-console.log(`modulepreload hints: ${hinted.size} from the build, ${missing.length} added`);
+
+const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+const feedList = `<script type="application/json" id="feed-start-files">${JSON.stringify(feedFiles)}</script>`;
+const firstScript = index.search(/<script\b[^>]*type="module"/);
+if (firstScript < 0) throw new Error('index.html has no module script');
+const withHints = index.slice(0, firstScript) + links + feedList + index.slice(firstScript);
+writeFileSync(indexFile, withHints);
+// The service worker checks every file it caches against the build's hash of it.
+const workerManifest = join(browserDir, 'ngsw.json');
+if (existsSync(workerManifest)) {
+  const manifest = JSON.parse(readFileSync(workerManifest, 'utf8'));
+  if (manifest.hashTable?.['/index.html']) {
+    manifest.hashTable['/index.html'] = createHash('sha1').update(withHints).digest('hex');
+    writeFileSync(workerManifest, JSON.stringify(manifest, null, 2));
+  }
+}
+console.log(`modulepreload hints: ${hinted.size} from the build, ${missing.length} added; ${feedFiles.length} feed files listed`);

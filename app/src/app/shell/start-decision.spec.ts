@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PollQuery } from '../api/records';
 import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
 import { BlankPage } from './blank-page';
-import { StartDecision } from './start-decision';
+import { FEED_FILES_ID, StartDecision } from './start-decision';
 import { create, loadedStore, setUpShell } from './shell-test-bed';
 
 describe('start screen', () => {
@@ -83,5 +83,24 @@ describe('preparing the first screen', () => {
     ['no token', {}, '/', []],
   ])('with %s, asks for the feed only where the feed opens', async (_case, stored, openedAt, queries) => {
     expect(await prepared(stored, openedAt)).toEqual(queries);
+  });
+
+  it.each([
+    ['opening the feed asks for every listed file at once', { token: 't' }, ['chunk-a.js', 'chunk-b.js']],
+    ['signing in asks for none of them', {}, []],
+  ])('%s', async (_case, stored, preloaded) => {
+    const list = document.createElement('script');
+    list.type = 'application/json';
+    list.id = FEED_FILES_ID;
+    list.textContent = JSON.stringify(['chunk-a.js', 'chunk-b.js']);
+    document.body.appendChild(list);
+    try {
+      await prepared(stored, '/');
+      const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+      expect(links.map((link) => link.getAttribute('href'))).toEqual(preloaded);
+      links.forEach((link) => link.remove());
+    } finally {
+      list.remove();
+    }
   });
 });

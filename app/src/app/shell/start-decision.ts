@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
@@ -8,6 +9,9 @@ import { LocalStore } from './local-store';
  * going back to it would only send the person on again and reload the feed.
  */
 const LEAVE_NO_ENTRY = { replaceUrl: true } as const;
+
+/** Where the web build lists the feed's code files (app/scripts/build.mjs). */
+export const FEED_FILES_ID = 'feed-start-files';
 
 /** Addresses at which a signed-in person starts on the feed. */
 const FEED_STARTS = new Set(['/', '/tabs', '/tabs/home']);
@@ -22,6 +26,7 @@ export class StartDecision {
   private readonly localStore = inject(LocalStore);
   private readonly navCtrl = inject(NavController);
   private readonly feedPrefetch = inject(FeedPrefetch);
+  private readonly document = inject(DOCUMENT);
   /** The start screen is shown and stayed because of "deeplink". */
   private waiting = false;
 
@@ -47,7 +52,32 @@ export class StartDecision {
     if (this.localStore.get('token') === undefined) return load(import('../screens/login/login-page'));
     if (!FEED_STARTS.has(openedAt.replace(/\/+$/, '') || '/') || this.staysOnStart()) return Promise.resolve();
     this.feedPrefetch.start(FEED_FIRST_PAGE);
+    this.preloadFeedFiles();
     return Promise.all([load(import('./tabs-page')), load(import('../screens/home/home-page'))]);
+  }
+
+  /**
+   * Asks for every file of the feed's code at once, as the build listed them:
+   * the imports alone would reveal them a level at a time, one round of requests each.
+   */
+  private preloadFeedFiles(): void {
+    const listed = this.document.getElementById(FEED_FILES_ID)?.textContent;
+    if (!listed) return;
+    let files: unknown;
+    try {
+      files = JSON.parse(listed);
+    } catch {
+      console.error('the list of the feed files is unreadable');
+      return;
+    }
+    if (!Array.isArray(files)) return;
+    for (const file of files) {
+      if (typeof file !== 'string') continue;
+      const link = this.document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      this.document.head.appendChild(link);
+    }
   }
 
   decide(): void {
