@@ -58,7 +58,7 @@ for (const selector of ['app-tabs', 'app-home']) {
 }
 
 const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-const feedList = `<script type="application/json" id="feed-start-files">${JSON.stringify(feedFiles)}</script>`;
+const feedList = `<meta name="feed-start-files" content="${feedFiles.join(' ')}">`;
 const firstScript = index.search(/<script\b[^>]*type="module"/);
 if (firstScript < 0) throw new Error('index.html has no module script');
 const withHints = index.slice(0, firstScript) + links + feedList + index.slice(firstScript);

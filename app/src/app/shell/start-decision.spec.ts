@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PollQuery } from '../api/records';
 import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
 import { BlankPage } from './blank-page';
-import { FEED_FILES_ID, StartDecision } from './start-decision';
+import { FEED_FILES_META, StartDecision } from './start-decision';
 import { create, loadedStore, setUpShell } from './shell-test-bed';
 
 describe('start screen', () => {
@@ -89,11 +89,10 @@ describe('preparing the first screen', () => {
     ['opening the feed asks for every listed file at once', { token: 't' }, ['chunk-a.js', 'chunk-b.js']],
     ['signing in asks for none of them', {}, []],
   ])('%s', async (_case, stored, preloaded) => {
-    const list = document.createElement('script');
-    list.type = 'application/json';
-    list.id = FEED_FILES_ID;
-    list.textContent = JSON.stringify(['chunk-a.js', 'chunk-b.js']);
-    document.body.appendChild(list);
+    const list = document.createElement('meta');
+    list.name = FEED_FILES_META;
+    list.content = 'chunk-a.js chunk-b.js';
+    document.head.appendChild(list);
     try {
       await prepared(stored, '/');
       const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];

@@ -10,8 +10,8 @@ import { LocalStore } from './local-store';
  */
 const LEAVE_NO_ENTRY = { replaceUrl: true } as const;
 
-/** Where the web build lists the feed's code files (app/scripts/build.mjs). */
-export const FEED_FILES_ID = 'feed-start-files';
+/** The name of the meta element in which the web build lists the feed's code files (app/scripts/build.mjs). */
+export const FEED_FILES_META = 'feed-start-files';
 
 /** Addresses at which a signed-in person starts on the feed. */
 const FEED_STARTS = new Set(['/', '/tabs', '/tabs/home']);
@@ -61,22 +61,12 @@ export class StartDecision {
    * the imports alone would reveal them a level at a time, one round of requests each.
    */
   private preloadFeedFiles(): void {
-    const listed = this.document.getElementById(FEED_FILES_ID)?.textContent;
-    if (!listed) return;
-    let files: unknown;
-    try {
-      files = JSON.parse(listed);
-    } catch {
-      console.error('the list of the feed files is unreadable');
-      return;
-    }
-    if (!Array.isArray(files)) return;
-    for (const file of files) {
-      if (typeof file !== 'string') continue;
+    const listed = this.document.querySelector<HTMLMetaElement>(`meta[name="${FEED_FILES_META}"]`)?.content ?? '';
+    for (const file of listed.split(' ').filter(Boolean)) {
       const link = this.document.createElement('link');
       link.rel = 'modulepreload';
       link.href = file;
-      this.document.head.appendChild(link);
+      this.document.head.append(link);
     }
   }
 
