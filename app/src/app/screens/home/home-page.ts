@@ -35,6 +35,7 @@ import { PollSharing } from '../../polls/poll-sharing';
 import { PollSheets } from '../../polls/poll-sheets';
 import { copyCountsByPosition } from '../../polls/poll-voting';
 import { VotePanel } from '../../polls/vote-panel';
+import { CheckNearViewport } from './check-near-viewport';
 import { FeedPrefetch } from './feed-prefetch';
 import { PollListMode, modeOf } from './poll-list-mode';
 
@@ -79,6 +80,7 @@ const leaveAsItWas = () => undefined;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     VotePanel,
+    CheckNearViewport,
   ],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
