@@ -293,12 +293,14 @@ describe('HomePage paging and gestures', () => {
     expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
   });
 
-  it('a page that comes in time is not completed again by the safety timer', async () => {
+  it('a page that comes in time is not completed again by the safety timer, which it stops', async () => {
     const { page, http } = await filledFeed();
     vi.useFakeTimers();
     const pull = gesture();
     page.doRefresh(pull);
+    const timers = vi.getTimerCount();
     http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(1));
+    expect(vi.getTimerCount()).toBe(timers - 1);
     vi.advanceTimersByTime(GESTURE_SAFETY_MS);
     expect(pull.completions).toBe(1);
   });
@@ -540,8 +542,8 @@ describe('HomePage drawing', () => {
       vi.advanceTimersToNextFrame();
       drawnPerFrame.push(page.drawn);
     }
-    // Five cards a frame.
-    expect(drawnPerFrame).toEqual([15, 20, 22]);
+    // Two cards a frame.
+    expect(drawnPerFrame).toEqual([12, 14, 16, 18, 20, 22]);
 
     // A new first page is drawn whole at once, even in the middle of drawing.
     page.loadMore(gesture());

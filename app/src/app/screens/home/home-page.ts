@@ -47,8 +47,11 @@ export interface LoadGesture {
 }
 
 export const PAGE_SIZE = 10;
-/** Cards of an appended page drawn in one frame; a whole page at once would stall the scrolling. */
-export const CARDS_PER_FRAME = 5;
+/**
+ * Cards of an appended page drawn in one frame. The first ones land on screen, where the
+ * browser styles and lays them out at once; more than two a frame stall the scrolling.
+ */
+export const CARDS_PER_FRAME = 2;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
 
@@ -119,7 +122,7 @@ export class HomePage implements OnDestroy {
   private readonly window = inject(DOCUMENT).defaultView;
   private drawing = false;
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
-  private readonly waitingGestures = new Set<{ gesture: LoadGesture }>();
+  private readonly waitingGestures = new Set<WaitingGesture>();
   private readonly refreshPolls = () => this.getPolls();
   /** Loads that replace the list, from their request until their page or failure. */
   private replacingLoads = 0;
@@ -429,17 +432,24 @@ export class HomePage implements OnDestroy {
     navigation.then(arrived, arrived);
   }
 
-  private waitFor(gesture: LoadGesture): { gesture: LoadGesture } {
-    const waiting = { gesture };
+  private waitFor(gesture: LoadGesture): WaitingGesture {
+    const waiting: WaitingGesture = { gesture };
     this.waitingGestures.add(waiting);
-    setTimeout(() => this.complete(waiting), GESTURE_SAFETY_MS);
+    waiting.safety = setTimeout(() => this.complete(waiting), GESTURE_SAFETY_MS);
     return waiting;
   }
 
-  private complete(waiting: { gesture: LoadGesture }): void {
+  private complete(waiting: WaitingGesture): void {
     if (!this.waitingGestures.delete(waiting)) return;
+    // A safety timer left running would still fire, and check the whole screen, for nothing.
+    clearTimeout(waiting.safety);
     waiting.gesture.complete();
   }
+}
+
+interface WaitingGesture {
+  gesture: LoadGesture;
+  safety?: ReturnType<typeof setTimeout>;
 }
 
 /** The polls of `page` not already in `list`, by code. */
