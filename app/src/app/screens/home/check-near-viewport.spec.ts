@@ -1,6 +1,6 @@
 import { Component, NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CheckNearViewport, SKIP_EVENT } from './check-near-viewport';
+import { CheckNearViewport } from './check-near-viewport';
 
 @Component({
   imports: [CheckNearViewport],
@@ -26,7 +26,7 @@ function renderList() {
     fixture.detectChanges();
   };
   /** What the browser tells a card when it stops (`skipped`) or starts drawing its content. */
-  const browserSkips = (card: Element, skipped: boolean) => card.dispatchEvent(Object.assign(new Event(SKIP_EVENT), { skipped }));
+  const browserSkips = (card: Element, skipped: boolean) => card.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
   return { fixture, cards, texts, renameAll, browserSkips };
 }
 
@@ -59,7 +59,7 @@ describe('CheckNearViewport', () => {
     expect(texts()).toEqual(['one++', 'two++']);
   });
 
-  it('lets go of a card taken out of the list', () => {
+  it('takes no harm from a late word about a card taken out of the list', () => {
     const { fixture, cards, texts, browserSkips } = renderList();
     const second = cards()[1]!;
     fixture.componentInstance.records = fixture.componentInstance.records.slice(0, 1);
