@@ -32,6 +32,10 @@ const RUN_TIMEOUT_MS = 120_000;
 const SCROLL_STEP_PX = 40;
 
 const skipBuild = process.argv.includes('--no-build');
+/** Scrolls the app and the static page once each under a performance trace, written to bench/.out, and measures nothing else. */
+const traceScroll = process.argv.includes('--trace');
+const TRACE_DIR = join(REPO_ROOT, 'bench', '.out');
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'];
 
 interface BenchPoll {
   question: string;
@@ -233,12 +237,17 @@ async function timeToTenCards(browser: Browser, target: Target): Promise<number>
  * Scrolls the list one step a frame until all polls are on the page and the
  * bottom is reached; the longest gap between two frames is the longest frame.
  */
-async function longestScrollFrame(browser: Browser, target: Target): Promise<{ longest: number; frames: number; longFrames: number }> {
+async function longestScrollFrame(
+  browser: Browser,
+  target: Target,
+  traceTo?: string,
+): Promise<{ longest: number; frames: number; longFrames: number }> {
   const { page, close } = await throttled(browser, target.url);
   try {
     await target.open(page, target.url);
     await page.waitForFunction((selector) => document.querySelectorAll(selector).length >= 10, target.card, { timeout: RUN_TIMEOUT_MS });
     await page.waitForTimeout(500);
+    if (traceTo) await browser.startTracing(page, { path: traceTo, categories: TRACE_CATEGORIES });
     await page.evaluate(
       `(() => {
         const card = ${JSON.stringify(target.card)};
@@ -272,6 +281,7 @@ async function longestScrollFrame(browser: Browser, target: Target): Promise<{ l
       polling: 250,
     });
     const result = (await handle.jsonValue()) as { longestFrameMs: number; frames: number; longFrames: number };
+    if (traceTo) await browser.stopTracing();
     return { longest: result.longestFrameMs, frames: result.frames, longFrames: result.longFrames };
   } catch (error) {
     const state = await page.evaluate(() => window.__scroll).catch(() => undefined);
@@ -332,6 +342,15 @@ async function main(): Promise<void> {
     };
 
     browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: CLOSED_NETWORK_ARGS });
+    if (traceScroll) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      for (const [name, target] of [['app', app], ['static', staticFeed]] as const) {
+        const file = join(TRACE_DIR, `feed-scroll-${name}.trace.json`);
+        const traced = await longestScrollFrame(browser, target, file);
+        console.log(`${name}: longest frame ${traced.longest.toFixed(0)} ms, ${traced.longFrames} over 50 ms, in ${traced.frames} frames; trace in ${file}`);
+      }
+      return;
+    }
     // One untimed load each warms the servers and the browser.
     await timeToTenCards(browser, app);
     await timeToTenCards(browser, bareCards);
