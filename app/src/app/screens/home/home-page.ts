@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -103,6 +103,26 @@ export class HomePage implements OnDestroy {
 
   @ViewChild(IonContent) private content?: IonContent;
 
+  /**
+   * Paging comes once the app is idle; a person who reached the bottom of the first
+   * cards before then would otherwise wait for a scroll that may never come. Once it listens, one
+   * scroll event has it look at where the list stands, with its own threshold.
+   */
+  @ViewChild(IonInfiniteScroll, { read: ElementRef })
+  private set pager(ref: ElementRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }> | undefined) {
+    // Before the first cards there is nothing to page past.
+    if (!ref || this.list.length === 0) return;
+    const content = this.content;
+    const look = async () => {
+      await ref.nativeElement.componentOnReady?.();
+      const scroller = await content?.getScrollElement();
+      // It starts listening once it has the same scroller: a macrotask later, that is done.
+      setTimeout(() => scroller?.dispatchEvent(new Event('scroll')));
+    };
+    // Outside the zone: looking costs no check; a page it asks for runs within the zone.
+    this.zone.runOutsideAngular(() => look().catch((error: unknown) => console.error('paging could not look at the list', error)));
+  }
+
   readonly mode: PollListMode = modeOf(addressOf(inject(ActivatedRoute)));
   /** Votes on a card take the counts only; the card keeps its options and their pictures. */
   readonly landing = copyCountsByPosition;
@@ -120,6 +140,7 @@ export class HomePage implements OnDestroy {
   selectedPoll: Poll | undefined = undefined;
 
   private readonly window = inject(DOCUMENT).defaultView;
+  private readonly zone = inject(NgZone);
   private drawing = false;
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<WaitingGesture>();
