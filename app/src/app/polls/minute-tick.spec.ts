@@ -1,3 +1,4 @@
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MinuteTick, TICK_MS } from './minute-tick';
 
@@ -20,5 +21,18 @@ describe('MinuteTick', () => {
     tick.keep(a);
     vi.advanceTimersByTime(TICK_MS * 3);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('makes its timer within the zone even for a first holder outside it, so that each minute redraws the screen', () => {
+    const zone = TestBed.inject(NgZone);
+    const tick = TestBed.inject(MinuteTick);
+    let madeInZone: boolean | undefined;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation((() => {
+      madeInZone = NgZone.isInAngularZone();
+      return 0;
+    }) as unknown as typeof setInterval);
+    zone.runOutsideAngular(() => tick.keep({}));
+    expect(madeInZone).toBe(true);
+    vi.restoreAllMocks();
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 
 export const TICK_MS = 60_000;
 
@@ -11,10 +11,13 @@ export const TICK_MS = 60_000;
 export class MinuteTick {
   private readonly holders = new Set<object>();
   private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly zone = inject(NgZone);
 
   keep(holder: object): void {
     this.holders.add(holder);
-    this.timer ??= setInterval(() => undefined, TICK_MS);
+    // A card checked on its own, outside the zone, may be the first holder: the timer
+    // is made within the zone all the same, or its firing would redraw nothing.
+    this.timer ??= this.zone.run(() => setInterval(() => undefined, TICK_MS));
   }
 
   release(holder: object): void {

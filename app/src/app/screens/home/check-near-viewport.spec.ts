@@ -38,15 +38,14 @@ describe('CheckNearViewport', () => {
     renameAll('+');
     expect(texts()).toEqual(['one+', 'two']);
 
-    // Skipping runs outside Angular's zone, at no cost; drawing again within it, and
-    // leaving the zone checks the screen with the card back in, as it does in the app.
+    // Neither skipping nor drawing again enters Angular's zone, which would check the
+    // whole screen: the card coming back is checked on its own, at once.
     fixture.autoDetectChanges();
     await fixture.whenStable();
     const run = vi.spyOn(TestBed.inject(NgZone), 'run');
     browserSkips(cards()[0]!, true);
-    expect(run).not.toHaveBeenCalled();
     browserSkips(cards()[1]!, false);
-    expect(run).toHaveBeenCalled();
+    expect(run).not.toHaveBeenCalled();
     expect(texts()).toEqual(['one+', 'two+']);
     renameAll('!');
     expect(texts()).toEqual(['one+', 'two+!']);

@@ -5,8 +5,8 @@ import { Directive, NgZone, OnInit, TemplateRef, ViewContainerRef, inject } from
  * draws its content: the element's `content-visibility: auto` has the browser
  * skip it far from the screen, and then each check skips it too, so a check costs
  * the cards around the screen rather than every card a long list holds. A card
- * the browser starts drawing again is checked at once, so whatever changed in its
- * record meanwhile is what shows.
+ * the browser starts drawing again is checked at once, on its own, so whatever
+ * changed in its record meanwhile is what shows.
  *
  *   <article class="poll-card" *appCheckNearViewport>…</article>
  */
@@ -25,7 +25,13 @@ export class CheckNearViewport implements OnInit {
       (view.rootNodes[0] as Element).addEventListener('contentvisibilityautostatechange', (event) => {
         if ((event as Event & { skipped?: boolean }).skipped) view.detach();
         // Back within the zone: leaving it checks the screen with this card in.
-        else this.zone.run(() => view.reattach());
+        else {
+          // Checked on its own, still outside the zone: a card coming into sight costs
+          // its own check, not one of the whole screen. Its listeners were bound within
+          // the zone when it was built, so what a tap changes still reaches the screen.
+          view.reattach();
+          view.detectChanges();
+        }
       }),
     );
   }
