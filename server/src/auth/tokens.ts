@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db, Tx } from '../db/database.js';
 import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
@@ -13,8 +13,9 @@ export function newAccessToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** SHA-256 of the token's UTF-8 bytes, in hex; the one-shot `hash` costs a third of a Hash object. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Hands out a fresh access token for the person; only its hash is kept. */
@@ -39,7 +40,7 @@ interface PersonRow {
   name: string;
 }
 
-const callingPerson = (row: PersonRow | undefined): CallingPerson | null => (row ? { id: row.id, guest: row.guest === 1, name: row.name } : null);
+const callingPerson = (row: PersonRow | null | undefined): CallingPerson | null => (row ? { id: row.id, guest: row.guest === 1, name: row.name } : null);
 
 /** The person a live token names; every request with a token asks, so the statement is a fixed one. */
 export async function personForToken(db: Db, token: string): Promise<CallingPerson | null> {
@@ -47,13 +48,13 @@ export async function personForToken(db: Db, token: string): Promise<CallingPers
   return callingPerson(row);
 }
 
-/** As `personForToken`, answered at once where the database can (see `rowsNow`); undefined where it cannot. */
+/** As `personForToken`, answered at once where the database can (see `firstRowNow`); undefined where it cannot. */
 export function personForTokenNow(db: Db, token: string): CallingPerson | null | undefined {
   const fixed = fixedStatements(db);
   // Hashed only where it can be answered now: personForToken hashes again.
   if (fixed.kind !== 'sqlite') return undefined;
-  const rows = fixed.rowsNow<PersonRow>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
-  return rows === undefined ? undefined : callingPerson(rows[0]);
+  const row = fixed.firstRowNow<PersonRow>(PERSON_FOR_TOKEN, { hash: hashToken(token) });
+  return row === undefined ? undefined : callingPerson(row);
 }
 
 export async function revokeAccessToken(db: Db | Tx, token: string): Promise<void> {

@@ -38,10 +38,10 @@ export interface FixedStatements {
   readonly kind: DbKind;
   rows<Row>(statement: FixedStatement, values: Values): Promise<Row[]>;
   /**
-   * The rows at once, without a promise, where the database can answer synchronously (SQLite with no
-   * transaction of Kysely's open); otherwise undefined, and `rows` must be used.
+   * The first row at once (null when there is none), without a promise, where the database can answer
+   * synchronously (SQLite with no transaction of Kysely's open); otherwise undefined, and `rows` must be used.
    */
-  rowsNow<Row>(statement: FixedStatement, values: Values): Row[] | undefined;
+  firstRowNow<Row>(statement: FixedStatement, values: Values): Row | null | undefined;
   /**
    * SQLite only: runs `work` synchronously on the connection, with the statements it needs already
    * compiled, when no transaction of Kysely's is open on it; otherwise as soon as Kysely lets go of it.
@@ -69,7 +69,7 @@ function makeRunner(db: Db): FixedStatements {
         const result = await pool.query({ name: statement.name, text: statement.postgres, values: ordered });
         return result.rows as Row[];
       },
-      rowsNow() {
+      firstRowNow() {
         return undefined;
       },
       onSqlite() {
@@ -95,8 +95,9 @@ function makeRunner(db: Db): FixedStatements {
     rows<Row>(s: FixedStatement, values: Values) {
       return whenFree(() => statement(s).all(values) as Row[]);
     },
-    rowsNow<Row>(s: FixedStatement, values: Values) {
-      return sqlite.inTransaction ? undefined : (statement(s).all(values) as Row[]);
+    firstRowNow<Row>(s: FixedStatement, values: Values) {
+      if (sqlite.inTransaction) return undefined;
+      return (statement(s).get(values) as Row | undefined) ?? null;
     },
     onSqlite(work) {
       return whenFree(() => work(statement));
