@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
-import { personForToken } from '../src/auth/tokens.js';
+import { personForToken, personForTokenNow } from '../src/auth/tokens.js';
 import { newCode } from '../src/codes.js';
 import type { Db } from '../src/db/database.js';
 import { nowIso, tagKey } from '../src/db/schema.js';
 import { listPolls, pollPage, type PollQuery } from '../src/polls/poll-list.js';
 import { loadPollById, loadPollByCode } from '../src/polls/poll-record.js';
-import { castVote } from '../src/polls/votes.js';
+import { castVote, castVoteNow } from '../src/polls/votes.js';
 import { describeEachDb } from './support/each-db.js';
 import { createGoogleUser, createGuest, type TestPerson } from './support/people.js';
 import { referencePollByCode, referencePolls } from './support/reference-poll-loader.js';
@@ -189,7 +189,9 @@ describeEachDb('fixed statements beside a transaction', (ctx) => {
     let looking: Promise<unknown> | undefined;
     const rolledBack = ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('poll').set({ question: 'Changed, then rolled back' }).where('id', '=', pollId).execute();
-      // These start while the transaction is open and awaiting.
+      // These start while the transaction is open and awaiting; the answers at once must decline.
+      expect(castVoteNow(ctx.db, voter, optionCode, null)).toBeUndefined();
+      expect(personForTokenNow(ctx.db, voter.token)).toBeUndefined();
       voting = castVote(ctx.db, voter, optionCode, null);
       looking = personForToken(ctx.db, voter.token);
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -47,6 +47,12 @@ export interface FixedStatements {
    * compiled, when no transaction of Kysely's is open on it; otherwise as soon as Kysely lets go of it.
    */
   onSqlite<T>(work: (statement: (s: FixedStatement) => SqliteDatabase.Statement) => T): Promise<T>;
+  /**
+   * As `onSqlite`, but only where `work` can run at once: its result, or undefined without running it
+   * (PostgreSQL, or a transaction of Kysely's is open on the connection). `work` must not answer undefined;
+   * it gets `input` passed on, so that a caller needs no closure per call.
+   */
+  onSqliteNow<A, T>(work: (statement: (s: FixedStatement) => SqliteDatabase.Statement, input: A) => T, input: A): T | undefined;
 }
 
 const runners = new WeakMap<Db, FixedStatements>();
@@ -75,6 +81,9 @@ function makeRunner(db: Db): FixedStatements {
       onSqlite() {
         throw new Error('onSqlite runs on SQLite only');
       },
+      onSqliteNow() {
+        return undefined;
+      },
     };
   }
 
@@ -101,6 +110,9 @@ function makeRunner(db: Db): FixedStatements {
     },
     onSqlite(work) {
       return whenFree(() => work(statement));
+    },
+    onSqliteNow(work, input) {
+      return sqlite.inTransaction ? undefined : work(statement, input);
     },
   };
 }

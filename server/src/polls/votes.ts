@@ -94,47 +94,69 @@ export interface Voter {
  */
 export async function castVote(db: Db, voter: Voter, optionCode: string, pollCode: string | null): Promise<VoteOutcome> {
   const fixed = fixedStatements(db);
-  const personId = voter.id;
-  const values = { person: personId, option: optionCode, poll: pollCode, time: nowIso(), account: voter.guest ? 0 : 1 };
-  if (fixed.kind === 'postgres') {
-    const [counted] = await fixed.rows<PollRow>(CAST_VOTE, values);
-    // As the voter saw it at the vote's own instant.
-    if (counted) return { outcome: 'recorded', poll: pollFromRow(counted, personId, values.time) };
-    // Rare: tell an earlier vote or a closed poll from an option that is not the named poll's.
-    const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
-    if (!target) return { outcome: 'no-option' };
-    if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
-    const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
-    if (!row) return { outcome: 'poll-gone' };
-    const outcome = isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
-    return { outcome, poll: pollFromRow(row, personId, values.time) };
-  }
+  const values = voteValues(voter, optionCode, pollCode);
+  if (fixed.kind === 'sqlite') return fixed.onSqlite((statement) => voteOnSqlite(statement, values));
 
-  // Synchronous from BEGIN to the read, so nothing else runs on the connection in between.
-  return fixed.onSqlite((statement): VoteOutcome => {
-    statement(BEGIN).run();
-    let outcome: VoteOutcome;
-    try {
-      outcome = recordOnSqlite(statement, values, personId, pollCode, values.time, values.account);
-      statement(COMMIT).run();
-    } catch (error) {
-      if (statement(ROLLBACK).database.inTransaction) statement(ROLLBACK).run();
-      throw error;
-    }
-    return outcome;
-  });
+  const personId = voter.id;
+  const [counted] = await fixed.rows<PollRow>(CAST_VOTE, values);
+  // As the voter saw it at the vote's own instant.
+  if (counted) return { outcome: 'recorded', poll: pollFromRow(counted, personId, values.time) };
+  // Rare: tell an earlier vote or a closed poll from an option that is not the named poll's.
+  const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
+  if (!target) return { outcome: 'no-option' };
+  if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
+  const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
+  if (!row) return { outcome: 'poll-gone' };
+  const outcome = isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
+  return { outcome, poll: pollFromRow(row, personId, values.time) };
+}
+
+/**
+ * As `castVote`, answered at once where SQLite can take the vote now; undefined, with nothing done,
+ * where it cannot (PostgreSQL, or a transaction is open on the connection): then `castVote` must be used.
+ */
+export function castVoteNow(db: Db, voter: Voter, optionCode: string, pollCode: string | null): VoteOutcome | undefined {
+  const fixed = fixedStatements(db);
+  if (fixed.kind !== 'sqlite') return undefined;
+  return fixed.onSqliteNow(voteOnSqlite, voteValues(voter, optionCode, pollCode));
+}
+
+// A type, not an interface, so that it binds as the statements' values.
+type VoteValues = {
+  person: number;
+  option: string;
+  poll: string | null;
+  time: string;
+  /** 1 for an account's vote, 0 for a guest's. */
+  account: number;
+};
+
+const voteValues = (voter: Voter, optionCode: string, pollCode: string | null): VoteValues => ({
+  person: voter.id,
+  option: optionCode,
+  poll: pollCode,
+  time: nowIso(),
+  account: voter.guest ? 0 : 1,
+});
+
+/** Synchronous from BEGIN to the read, so nothing else runs on the connection in between. */
+function voteOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome {
+  statement(BEGIN).run();
+  let outcome: VoteOutcome;
+  try {
+    outcome = recordOnSqlite(statement, values);
+    statement(COMMIT).run();
+  } catch (error) {
+    if (statement(ROLLBACK).database.inTransaction) statement(ROLLBACK).run();
+    throw error;
+  }
+  return outcome;
 }
 
 type StatementOf = (s: FixedStatement) => SqliteStatement;
 
-function recordOnSqlite(
-  statement: StatementOf,
-  values: object,
-  personId: number,
-  pollCode: string | null,
-  time: string,
-  account: number,
-): VoteOutcome {
+function recordOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome {
+  const { person: personId, poll: pollCode, time, account } = values;
   const inserted = statement(INSERT_VOTE).get(values) as { poll_id: number; option_id: number } | undefined;
   let pollId: number;
   let closed = false;

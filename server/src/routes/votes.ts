@@ -3,8 +3,8 @@ import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '../http/envelope.js';
 import { POLL_CLOSED } from '../polls/closing.js';
 import { noSuchPoll } from '../polls/poll-admin.js';
-import { PollSchema } from '../polls/poll-record.js';
-import { castVote } from '../polls/votes.js';
+import { PollSchema, type Poll } from '../polls/poll-record.js';
+import { castVote, castVoteNow, type VoteOutcome } from '../polls/votes.js';
 import { Code } from '../http/schemas.js';
 import { hasNul } from '../http/text-input.js';
 
@@ -13,6 +13,16 @@ export const ALREADY_VOTED = 'You have already voted on this poll';
 export const VOTE_LINK_GONE = 'This poll is no longer available';
 
 const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** The answer to a vote by poll and option: the poll, or the error that tells why the vote was refused. */
+  const savedVoteAnswer = (vote: VoteOutcome, pollCode: string): Poll => {
+    if (vote.outcome === 'no-option') throw notFound('There is no such option');
+    if (vote.outcome === 'other-poll') throw httpError(400, 'That option does not belong to this poll');
+    if (vote.outcome === 'closed') throw httpError(409, POLL_CLOSED);
+    if (vote.outcome === 'recorded') app.live.publish(pollCode);
+    if (!('poll' in vote)) throw noSuchPoll();
+    return vote.poll;
+  };
+
   app.post(
     '/poll-response/save',
     {
@@ -26,14 +36,13 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: PollSchema, 400: FailureSchema, 404: FailureSchema, 409: FailureSchema },
       },
     },
-    async (req) => {
-      const vote = await castVote(app.db, callerOf(req), req.body.optionUrlCode, req.body.pollUrlCode);
-      if (vote.outcome === 'no-option') throw notFound('There is no such option');
-      if (vote.outcome === 'other-poll') throw httpError(400, 'That option does not belong to this poll');
-      if (vote.outcome === 'closed') throw httpError(409, POLL_CLOSED);
-      if (vote.outcome === 'recorded') app.live.publish(req.body.pollUrlCode);
-      if (!('poll' in vote)) throw noSuchPoll();
-      return vote.poll;
+    // Not async: where SQLite takes the vote at once, the answer goes out without a promise.
+    (req) => {
+      const voter = callerOf(req);
+      const { optionUrlCode, pollUrlCode } = req.body;
+      const now = castVoteNow(app.db, voter, optionUrlCode, pollUrlCode);
+      if (now) return savedVoteAnswer(now, pollUrlCode);
+      return castVote(app.db, voter, optionUrlCode, pollUrlCode).then((vote) => savedVoteAnswer(vote, pollUrlCode));
     },
   );
 
