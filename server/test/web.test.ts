@@ -235,6 +235,19 @@ describeEachDb(
       }
     });
 
+    it('answers every origin with "*" and no Vary when any origin is allowed, even beside listed ones', async () => {
+      const app = await ctx.build({ webRoot, corsOrigins: ['https://app.example', '*'] });
+      for (const origin of [undefined, 'https://app.example', 'https://evil.example']) {
+        const res = await app.inject({ url: '/health', headers: origin ? { origin } : {} });
+        expect(res.headers['access-control-allow-origin'], `origin ${origin}`).toBe('*');
+        expect(res.headers.vary, `origin ${origin}`).toBeUndefined();
+      }
+      const preflight = await app.inject({ method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('*');
+      expect(preflight.headers.vary).toBe('Access-Control-Request-Headers');
+    });
+
     it('documents the routes at /docs', async () => {
       const res = await ctx.app.inject('/docs/json');
       expect(res.statusCode).toBe(200);

@@ -62,14 +62,19 @@ function addToVary(reply: FastifyReply, field: string) {
   reply.header('vary', vary === undefined || vary === '' ? field : `${String(vary)}, ${field}`);
 }
 
-/** CORS for an answer: an allowed origin is reflected, any other gets no Access-Control-Allow-Origin. */
-function corsHeaders(req: FastifyRequest, reply: FastifyReply, allowed: ReadonlySet<string>) {
-  if (allowed.has('*')) {
-    reply.header('access-control-allow-origin', '*');
-    return;
-  }
-  // The answer depends on the origin, so caches must keep one per origin.
-  addToVary(reply, 'Origin');
+/**
+ * The headers every answer starts with, set at once on a reply that has none yet: the security
+ * headers, and Access-Control-Allow-Origin "*" or, where origins are listed, Vary: Origin, since the
+ * answer then depends on the origin (caches must keep one per origin).
+ */
+function startingHeaders(allowed: ReadonlySet<string>): Record<string, string> {
+  return allowed.has('*') ? { ...SECURITY_HEADERS, 'access-control-allow-origin': '*' } : { ...SECURITY_HEADERS, vary: 'Origin' };
+}
+
+/** The headers of an answer from what is known up front: an allowed origin is reflected, any other gets no Access-Control-Allow-Origin. */
+function setStartingHeaders(req: FastifyRequest, reply: FastifyReply, allowed: ReadonlySet<string>, starting: Record<string, string>) {
+  reply.headers(starting);
+  if (allowed.has('*')) return;
   const origin = req.headers.origin;
   if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
 }
@@ -82,9 +87,9 @@ function corsHeaders(req: FastifyRequest, reply: FastifyReply, allowed: Readonly
  */
 export function registerSecurityHeaders(app: FastifyInstance, corsOrigins: readonly string[]): void {
   const allowed = new Set(corsOrigins);
+  const starting = startingHeaders(allowed);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
-    corsHeaders(req, reply, allowed);
+    setStartingHeaders(req, reply, allowed, starting);
     if (req.raw.method !== 'OPTIONS') return done();
 
     if (!req.headers.origin || !req.headers['access-control-request-method']) {
@@ -105,6 +110,6 @@ export function registerSecurityHeaders(app: FastifyInstance, corsOrigins: reado
 
 /** The same headers for an answer that Fastify makes before any hook runs (an address that cannot be decoded). */
 export function setHeadersWithoutHooks(req: FastifyRequest, reply: FastifyReply, corsOrigins: readonly string[]): void {
-  reply.headers(SECURITY_HEADERS);
-  corsHeaders(req, reply, new Set(corsOrigins));
+  const allowed = new Set(corsOrigins);
+  setStartingHeaders(req, reply, allowed, startingHeaders(allowed));
 }
