@@ -102,15 +102,23 @@ const AGGREGATES: Record<DbKind, string> = {
 /**
  * The statement over `page`, a subquery selecting the ids of live polls; `person` is where the caller's id goes.
  * Nothing here filters the polls again: on SQLite that would start the join from the poll table.
+ * `votedOption`, where the caller's option is known already (it has just voted), is where its code goes,
+ * in place of looking the caller's vote up.
  */
-function pollRowsSql(kind: DbKind, page: string, person: string): string {
+function pollRowsSql(kind: DbKind, page: string, person: string, votedOption?: string): string {
+  const vote = votedOption
+    ? { column: `${votedOption} as voted_option_code`, joins: '' }
+    : {
+        column: 'vo.url_code as voted_option_code',
+        joins: `left join vote v on v.poll_id = p.id and v.person_id = ${person}
+    left join poll_option vo on vo.id = v.option_id`,
+      };
   return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
-      p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+      p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on, ${vote.column}, pr.liked, pr.favourite, pr.archived,
       ${AGGREGATES[kind]}
     from (${page}) page
     join poll p on p.id = page.id
-    left join vote v on v.poll_id = p.id and v.person_id = ${person}
-    left join poll_option vo on vo.id = v.option_id
+    ${vote.joins}
     left join poll_preference pr on pr.poll_id = p.id and pr.person_id = ${person}
     order by p.created_at desc, p.id desc`;
 }
@@ -137,7 +145,13 @@ export function countedVoteRowSql(inserted: string, person: string, account: str
 const fixedPollRows = (name: string, page: string) =>
   fixedStatement(name, { sqlite: pollRowsSql('sqlite', page, ':person'), postgres: pollRowsSql('postgres', page, ':person') });
 
-export const POLL_BY_ID = fixedPollRows('poll_by_id', `select id from poll where id = :poll and ${livePollText('poll')}`);
+const POLL_BY_ID_PAGE = `select id from poll where id = :poll and ${livePollText('poll')}`;
+export const POLL_BY_ID = fixedPollRows('poll_by_id', POLL_BY_ID_PAGE);
+/** As POLL_BY_ID, right after the caller's vote for the option coded :voted: the vote is not looked up again. */
+export const POLL_AFTER_VOTE = fixedStatement('poll_after_vote', {
+  sqlite: pollRowsSql('sqlite', POLL_BY_ID_PAGE, ':person', 'cast(:voted as text)'),
+  postgres: pollRowsSql('postgres', POLL_BY_ID_PAGE, ':person', 'cast(:voted as text)'),
+});
 export const POLL_BY_CODE = fixedPollRows('poll_by_code', `select id from poll where url_code = :code and ${livePollText('poll')}`);
 /** The feed: public polls and the caller's own, less those the caller archived, newest first. */
 export const FEED_PAGE = fixedPollRows(

@@ -4,7 +4,7 @@ import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixe
 import { nowIso } from '../db/schema.js';
 import { isClosed } from './closing.js';
 import { livePollText } from './live-poll.js';
-import { countedVoteRowSql, POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
+import { countedVoteRowSql, POLL_AFTER_VOTE, POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
 
 /**
  * What a vote came to: counted now; nothing changed because the person had voted on the poll already
@@ -172,7 +172,12 @@ function recordOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome
     pollId = target.poll_id;
     closed = isClosed(target.closes_on, time);
   }
-  const row = statement(POLL_BY_ID).get({ person: personId, poll: pollId }) as PollRow | undefined;
+  // A counted vote is the caller's vote on the poll, for the option it named.
+  const row = (
+    inserted
+      ? statement(POLL_AFTER_VOTE).get({ person: personId, poll: pollId, voted: values.option })
+      : statement(POLL_BY_ID).get({ person: personId, poll: pollId })
+  ) as PollRow | undefined;
   if (!row) return { outcome: 'poll-gone' };
   return { outcome: inserted ? 'recorded' : closed ? 'closed' : 'unchanged', poll: pollFromRow(row, personId, time) };
 }
