@@ -142,16 +142,16 @@ export function countedVoteRowSql(inserted: string, person: string, account: str
     left join poll_preference pr on pr.poll_id = p.id and pr.person_id = ${person}`;
 }
 
-const fixedPollRows = (name: string, page: string) =>
-  fixedStatement(name, { sqlite: pollRowsSql('sqlite', page, ':person'), postgres: pollRowsSql('postgres', page, ':person') });
+const fixedPollRows = (name: string, page: string, votedOption?: string) =>
+  fixedStatement(name, {
+    sqlite: pollRowsSql('sqlite', page, ':person', votedOption),
+    postgres: pollRowsSql('postgres', page, ':person', votedOption),
+  });
 
 const POLL_BY_ID_PAGE = `select id from poll where id = :poll and ${livePollText('poll')}`;
 export const POLL_BY_ID = fixedPollRows('poll_by_id', POLL_BY_ID_PAGE);
 /** As POLL_BY_ID, right after the caller's vote for the option coded :voted: the vote is not looked up again. */
-export const POLL_AFTER_VOTE = fixedStatement('poll_after_vote', {
-  sqlite: pollRowsSql('sqlite', POLL_BY_ID_PAGE, ':person', 'cast(:voted as text)'),
-  postgres: pollRowsSql('postgres', POLL_BY_ID_PAGE, ':person', 'cast(:voted as text)'),
-});
+export const POLL_AFTER_VOTE = fixedPollRows('poll_after_vote', POLL_BY_ID_PAGE, 'cast(:voted as text)');
 export const POLL_BY_CODE = fixedPollRows('poll_by_code', `select id from poll where url_code = :code and ${livePollText('poll')}`);
 /** The feed: public polls and the caller's own, less those the caller archived, newest first. */
 export const FEED_PAGE = fixedPollRows(
