@@ -527,29 +527,34 @@ function useSheet(entry: string): void {
 }
 
 describe('HomePage drawing', () => {
-  it('draws a first page at once and an appended one a few cards a frame', async () => {
+  it('draws a first page at once and an appended one a card a turn, each shown a turn after it is built', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
     await answerPage(http, pageOf(10));
-    expect(page.drawn).toBe(10);
+    expect([page.drawn, page.shown]).toEqual([10, 10]);
 
     page.loadMore(gesture());
     await answerPage(http, pageOf(12, 10));
-    expect([page.list.length, page.drawn]).toEqual([22, 10]);
-    const drawnPerFrame: number[] = [];
-    while (page.drawn < page.list.length) {
+    expect([page.list.length, page.drawn, page.shown]).toEqual([22, 10, 10]);
+    const turns: string[] = [];
+    while (page.shown < page.list.length) {
+      // A turn waits for a frame, then runs in a task of its own.
       vi.advanceTimersToNextFrame();
-      drawnPerFrame.push(page.drawn);
+      await settle();
+      turns.push(`${page.drawn}/${page.shown}`);
     }
-    // Two cards a frame.
-    expect(drawnPerFrame).toEqual([12, 14, 16, 18, 20, 22]);
+    // Built, then shown: never more than one card waits unseen.
+    expect(turns).toEqual(Array.from({ length: 12 }, (_, k) => [`${11 + k}/${10 + k}`, `${11 + k}/${11 + k}`]).flat());
+    vi.advanceTimersToNextFrame();
+    await settle();
+    expect(turns).toHaveLength(24);
 
     // A new first page is drawn whole at once, even in the middle of drawing.
     page.loadMore(gesture());
     await answerPage(http, pageOf(4, 20));
     page.doRefresh(gesture());
     await answerPage(http, pageOf(3, 40));
-    expect([page.list.length, page.drawn]).toEqual([3, 3]);
+    expect([page.list.length, page.drawn, page.shown]).toEqual([3, 3, 3]);
   });
 });

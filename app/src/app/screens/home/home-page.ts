@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ApplicationRef, Component, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -35,6 +35,7 @@ import { PollSharing } from '../../polls/poll-sharing';
 import { PollSheets } from '../../polls/poll-sheets';
 import { copyCountsByPosition } from '../../polls/poll-voting';
 import { VotePanel } from '../../polls/vote-panel';
+import { Arrival } from './arrival';
 import { CheckNearViewport } from './check-near-viewport';
 import { FeedPrefetch } from './feed-prefetch';
 import { PollListMode, modeOf } from './poll-list-mode';
@@ -47,11 +48,6 @@ export interface LoadGesture {
 }
 
 export const PAGE_SIZE = 10;
-/**
- * Cards of an appended page drawn in one frame. The first ones land on screen, where the
- * browser styles and lays them out at once; more than two a frame stall the scrolling.
- */
-export const CARDS_PER_FRAME = 2;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
 
@@ -84,6 +80,7 @@ const leaveAsItWas = () => undefined;
     IonInfiniteScrollContent,
     VotePanel,
     CheckNearViewport,
+    Arrival,
   ],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
@@ -101,35 +98,24 @@ export class HomePage implements OnDestroy {
   private readonly sheets = inject(PollSheets);
   private readonly sharing = inject(PollSharing);
 
-  @ViewChild(IonContent) private content?: IonContent;
-
-  /**
-   * Paging comes once the app is idle; a person who reached the bottom of the first
-   * cards before then would otherwise wait for a scroll that may never come. Once it listens, one
-   * scroll event has it look at where the list stands, with its own threshold.
-   */
-  @ViewChild(IonInfiniteScroll, { read: ElementRef })
-  private set pager(ref: ElementRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }> | undefined) {
-    // Before the first cards there is nothing to page past.
-    if (!ref || this.list.length === 0) return;
-    const content = this.content;
-    const look = async () => {
-      await ref.nativeElement.componentOnReady?.();
-      const scroller = await content?.getScrollElement();
-      // It starts listening once it has the same scroller: a macrotask later, that is done.
-      setTimeout(() => scroller?.dispatchEvent(new Event('scroll')));
-    };
-    // Outside the zone: looking costs no check; a page it asks for runs within the zone.
-    this.zone.runOutsideAngular(() => look().catch((error: unknown) => console.error('paging could not look at the list', error)));
-  }
+  // Static: a query over the list would be looked up again, card by card, whenever a card is added.
+  @ViewChild(IonContent, { static: true }) private content?: IonContent;
 
   readonly mode: PollListMode = modeOf(addressOf(inject(ActivatedRoute)));
   /** Votes on a card take the counts only; the card keeps its options and their pictures. */
   readonly landing = copyCountsByPosition;
 
   list: Poll[] = [];
-  /** How many cards of `list` are drawn; the rest of an appended page follows a few cards a frame. */
+  /**
+   * How many cards of `list` are built. The rest of an appended page follows one card a turn, each turn a task
+   * of its own between two frames, so that no frame waits for more than one card.
+   */
   drawn = 0;
+  /**
+   * How many built cards are on show. The card built last waits unseen until the next turn: building it and
+   * laying it out then fall in different frames.
+   */
+  shown = 0;
   req: PollQuery = {};
   hasMore = true;
   loaded = false;
@@ -141,7 +127,9 @@ export class HomePage implements OnDestroy {
 
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly zone = inject(NgZone);
+  private readonly appRef = inject(ApplicationRef);
   private drawing = false;
+  private destroyed = false;
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<WaitingGesture>();
   private readonly refreshPolls = () => this.getPolls();
@@ -192,6 +180,7 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.events.unsubscribe('refreshPolls', this.refreshPolls);
   }
 
@@ -374,6 +363,25 @@ export class HomePage implements OnDestroy {
     this.sharing.shareFromList(poll);
   }
 
+  /**
+   * Paging comes once the app is idle; a person who reached the bottom of the first
+   * cards before then would otherwise wait for a scroll that may never come. Once it listens, one
+   * scroll event has it look at where the list stands, with its own threshold.
+   */
+  pagerArrived(pager: HTMLElement & { componentOnReady?: () => Promise<unknown> }): void {
+    // Before the first cards there is nothing to page past.
+    if (this.list.length === 0) return;
+    const content = this.content;
+    const look = async () => {
+      await pager.componentOnReady?.();
+      const scroller = await content?.getScrollElement();
+      // It starts listening once it has the same scroller: a macrotask later, that is done.
+      setTimeout(() => scroller?.dispatchEvent(new Event('scroll')));
+    };
+    // Outside the zone: looking costs no check; a page it asks for runs within the zone.
+    this.zone.runOutsideAngular(() => look().catch((error: unknown) => console.error('paging could not look at the list', error)));
+  }
+
   // ---- helpers ----
 
   /**
@@ -398,6 +406,7 @@ export class HomePage implements OnDestroy {
     this.list = page;
     // The first page is drawn at once: it is what the person waits for.
     this.drawn = page.length;
+    this.shown = page.length;
     // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
     this.hasMore = page.length > 0;
   }
@@ -433,18 +442,28 @@ export class HomePage implements OnDestroy {
 
   private drawRest(): void {
     if (this.drawing) return;
-    const frame = this.window?.requestAnimationFrame;
-    if (!frame) {
-      this.drawn = this.list.length;
-      return;
-    }
     this.drawing = true;
-    const step = () => {
-      this.drawn = Math.min(this.list.length, this.drawn + CARDS_PER_FRAME);
-      if (this.drawn < this.list.length) frame.call(this.window, step);
-      else this.drawing = false;
-    };
-    frame.call(this.window, step);
+    // Turns are timed outside the zone; each turn runs within it, so that a card's listeners are bound there.
+    this.zone.runOutsideAngular(() => this.nextTurn());
+  }
+
+  /** The next turn comes after the next frame, in a task of its own rather than inside a frame. */
+  private nextTurn(): void {
+    const window = this.window;
+    const later = () => setTimeout(() => this.zone.run(() => this.turn()));
+    if (window?.requestAnimationFrame) window.requestAnimationFrame(later);
+    else later();
+  }
+
+  /** Shows the card built last turn, or else builds the next one, unseen. */
+  private turn(): void {
+    if (this.destroyed) return;
+    if (this.shown < this.drawn) this.shown = this.drawn;
+    else this.drawn = Math.min(this.list.length, this.drawn + 1);
+    // Checked now, in this task: left to the zone, the check would run inside the next frame.
+    this.appRef.tick();
+    if (this.shown < this.list.length) this.nextTurn();
+    else this.drawing = false;
   }
 
   private leaveFor(navigation: Promise<boolean>): void {
