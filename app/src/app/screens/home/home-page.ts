@@ -116,6 +116,8 @@ export class HomePage implements OnDestroy {
    * laying it out then fall in different frames.
    */
   shown = 0;
+  /** Cards a group holds. */
+  readonly groupSize = PAGE_SIZE;
   req: PollQuery = {};
   hasMore = true;
   loaded = false;
@@ -130,6 +132,7 @@ export class HomePage implements OnDestroy {
   private readonly appRef = inject(ApplicationRef);
   private drawing = false;
   private destroyed = false;
+  private starts: number[] = [];
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<WaitingGesture>();
   private readonly refreshPolls = () => this.getPolls();
@@ -148,6 +151,13 @@ export class HomePage implements OnDestroy {
       .catch((error: unknown) => console.error('could not find the data directory', error));
     this.events.subscribe('refreshPolls', this.refreshPolls);
     this.showPageStartUpBrought();
+  }
+
+  /** Where each group of cards starts in `list`; the same array while the number of groups stays. */
+  get groupStarts(): readonly number[] {
+    const groups = Math.ceil(this.list.length / this.groupSize);
+    if (this.starts.length !== groups) this.starts = Array.from({ length: groups }, (_, group) => group * this.groupSize);
+    return this.starts;
   }
 
   /** This instance is the feed. */
