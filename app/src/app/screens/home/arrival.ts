@@ -1,4 +1,4 @@
-import { Directive, ElementRef, OnInit, inject, output } from '@angular/core';
+import { Directive, ElementRef, EventEmitter, OnInit, Output, inject } from '@angular/core';
 
 /**
  * Tells its screen when its element has come into the page:
@@ -8,7 +8,8 @@ import { Directive, ElementRef, OnInit, inject, output } from '@angular/core';
  */
 @Directive({ selector: '[appArrival]' })
 export class Arrival implements OnInit {
-  readonly appArrival = output<HTMLElement>();
+  // An EventEmitter, as elsewhere in the app: the signal-style output() would add its own code to the start-up bundle.
+  @Output() readonly appArrival = new EventEmitter<HTMLElement>();
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   ngOnInit(): void {
