@@ -83,6 +83,36 @@ test.describe('browsing the feed as a guest', () => {
   });
 });
 
+test.describe('paging through the feed', () => {
+  test('asks for the next page while the reader nears the end, once, and shows it on reaching the end', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const word = uniqueWord('ahead');
+    for (let n = 1; n <= 12; n++) await createPoll(baseURL!, author.token, { question: `${word} ${n}`, options: ['Yes', 'No'] });
+    const offsets: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/poll/get-all') offsets.push((request.postDataJSON() as { offset?: number }).offset ?? 0);
+    });
+    await openFeedAsGuest(page, await fetchGuestToken(baseURL!));
+    await expect(cards(page)).toHaveCount(10);
+    await expect(page.locator('app-home ion-infinite-scroll')).toHaveCount(1);
+
+    // Within a screen of the end, but not yet within the infinite scroll's reach.
+    const scrollTo = (fromEnd: number) =>
+      page.locator('app-home ion-content').evaluate(async (content, fromEnd) => {
+        const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - fromEnd;
+      }, fromEnd);
+    await scrollTo(500);
+    await expect.poll(() => offsets).toEqual([0, 10]);
+    await page.waitForTimeout(300);
+    await expect(cards(page)).toHaveCount(10);
+
+    await scrollTo(0);
+    await expect(card(page, `${word} 2`)).toBeVisible();
+    expect(offsets.filter((offset) => offset === 10)).toHaveLength(1);
+  });
+});
+
 test.describe('voting on a card', () => {
   test('without a pick nothing is sent; after a vote the card shows its results and the server counted it', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);

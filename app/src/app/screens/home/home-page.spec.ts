@@ -8,7 +8,7 @@ import { create, settle } from '../../shell/shell-test-bed';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
 import { FakeActionSheetController, nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
 import { FEED_FIRST_PAGE, FeedPrefetch } from './feed-prefetch';
-import { GESTURE_SAFETY_MS, HomePage, LoadGesture } from './home-page';
+import { BUSY_FRAME_MS, GESTURE_SAFETY_MS, HomePage, LoadGesture, MOST_FRAMES_WAITED } from './home-page';
 import { setUpPollList } from './home-test-bed';
 
 const SIGNED_IN = { token: 'tok-9c1' };
@@ -219,6 +219,33 @@ describe('HomePage getPolls', () => {
     expect([page.loaded, page.hasMore, page.list]).toEqual([true, false, []]);
   });
 });
+
+/** Stands in for the browser's observer of the pager; the test says when the pager comes near. */
+class FakeNearness {
+  static last: FakeNearness | undefined;
+  constructor(private readonly seen: (entries: Pick<IntersectionObserverEntry, 'isIntersecting'>[]) => void) {
+    FakeNearness.last = this;
+  }
+  observe(): void {}
+  disconnect(): void {}
+  report(near: boolean): void {
+    this.seen([{ isIntersecting: near }]);
+  }
+}
+
+/** Paging has come to the list: its pager is in the page, watched for coming near. */
+async function pagerCame(page: HomePage): Promise<FakeNearness> {
+  const view = document.defaultView as unknown as { IntersectionObserver: unknown };
+  const real = view.IntersectionObserver;
+  view.IntersectionObserver = FakeNearness;
+  onTestFinished(() => {
+    view.IntersectionObserver = real;
+  });
+  Object.assign(page, { content: { getScrollElement: async () => document.createElement('div'), scrollToTop: async () => undefined } });
+  page.pagerArrived(document.createElement('ion-infinite-scroll'));
+  await settle();
+  return FakeNearness.last!;
+}
 
 describe('HomePage paging and gestures', () => {
   async function filledFeed() {
@@ -526,19 +553,89 @@ function useSheet(entry: string): void {
   (TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController).tap(entry);
 }
 
+describe('HomePage paging ahead', () => {
+  async function nearTheEnd() {
+    const world = await openList('/tabs/home');
+    world.page.getPolls();
+    await answerPage(world.http, pageOf(10));
+    const nearness = await pagerCame(world.page);
+    return { ...world, nearness };
+  }
+
+  it('asks for the next page once the pager comes near, and the infinite scroll then has it in the same step', async () => {
+    const { page, http, nearness } = await nearTheEnd();
+    http.expectNone(apiUrl('/poll/get-all'));
+    nearness.report(true);
+    expect(await answerPage(http, pageOf(10, 10))).toMatchObject({ offset: 10, limit: 10 });
+    expect(page.list).toHaveLength(10);
+
+    const scroll = gesture();
+    page.loadMore(scroll);
+    // Appended and completed before anything else runs: the spinner never gets to show.
+    expect([page.list.length, scroll.completions, page.pullToRefreshLoader]).toEqual([20, 1, false]);
+    // Still near the end: the page after it is asked for at once, and an empty one ends paging when it is taken.
+    expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
+    expect(page.hasMore).toBe(true);
+    page.loadMore(gesture());
+    expect([page.list.length, page.hasMore]).toEqual([20, false]);
+    http.expectNone(apiUrl('/poll/get-all'));
+  });
+
+  it('waits for a page still on its way instead of asking again, and asks again for one that failed', async () => {
+    const { page, http, nearness } = await nearTheEnd();
+    nearness.report(true);
+    const onItsWay = await nextRequest(http, 'POST', '/poll/get-all');
+    // Reported twice, asked once.
+    nearness.report(false);
+    nearness.report(true);
+    const scroll = gesture();
+    page.loadMore(scroll);
+    await settle();
+    http.expectNone(apiUrl('/poll/get-all'));
+    expect(page.pullToRefreshLoader).toBe(true);
+    nearness.report(false);
+    onItsWay.flush(pageOf(10, 10));
+    await settle();
+    expect([page.list.length, scroll.completions]).toEqual([20, 1]);
+
+    nearness.report(true);
+    (await nextRequest(http, 'POST', '/poll/get-all')).flush('down', { status: 503, statusText: 'Unavailable' });
+    await settle();
+    page.loadMore(gesture());
+    expect(await answerPage(http, pageOf(10, 20))).toMatchObject({ offset: 20 });
+    expect(page.list).toHaveLength(30);
+    // Still near: the one after it.
+    expect(await answerPage(http, [])).toMatchObject({ offset: 30 });
+  });
+
+  it('forgets a page asked for ahead when a new first page comes', async () => {
+    const { page, http, nearness } = await nearTheEnd();
+    nearness.report(true);
+    await answerPage(http, pageOf(10, 10));
+    nearness.report(false);
+    page.doRefresh(gesture());
+    await answerPage(http, pageOf(10, 100));
+    page.loadMore(gesture());
+    expect(await answerPage(http, pageOf(10, 110))).toMatchObject({ offset: 10 });
+    expect(page.list.map((p) => p.urlCode)).toEqual(pageOf(20, 100).map((p) => p.urlCode));
+  });
+});
+
 describe('HomePage drawing', () => {
   it('draws a first page at once and an appended one a card a turn, each shown a turn after it is built', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
     await answerPage(http, pageOf(10));
-    expect([page.drawn, page.shown]).toEqual([10, 10]);
+    expect([page.drawn, page.shown, page.drawing]).toEqual([10, 10, false]);
 
     page.loadMore(gesture());
     await answerPage(http, pageOf(12, 10));
     expect([page.list.length, page.drawn, page.shown]).toEqual([22, 10, 10]);
     const turns: string[] = [];
     while (page.shown < page.list.length) {
+      // The pager rests while the cards come in.
+      expect(page.drawing).toBe(true);
       // A turn waits for a frame, then runs in a task of its own.
       vi.advanceTimersToNextFrame();
       await settle();
@@ -548,7 +645,7 @@ describe('HomePage drawing', () => {
     expect(turns).toEqual(Array.from({ length: 12 }, (_, k) => [`${11 + k}/${10 + k}`, `${11 + k}/${11 + k}`]).flat());
     vi.advanceTimersToNextFrame();
     await settle();
-    expect(turns).toHaveLength(24);
+    expect([turns.length, page.drawing]).toEqual([24, false]);
 
     // A new first page is drawn whole at once, even in the middle of drawing.
     page.loadMore(gesture());
@@ -556,5 +653,30 @@ describe('HomePage drawing', () => {
     page.doRefresh(gesture());
     await answerPage(http, pageOf(3, 40));
     expect([page.list.length, page.drawn, page.shown]).toEqual([3, 3, 3]);
+  });
+  it('lets a frame that is already busy go by, four at most, before the next card', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    const { page, http } = await openList('/tabs/home');
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    page.loadMore(gesture());
+    await answerPage(http, pageOf(3, 10));
+    const framesPerTurn = async (frameTakes: number) => {
+      // Each frame has taken this long by the time its turn comes.
+      const now = performance.now.bind(performance);
+      const spy = vi.spyOn(performance, 'now').mockImplementation(() => now() + frameTakes);
+      const before = `${page.drawn}/${page.shown}`;
+      let frames = 0;
+      while (`${page.drawn}/${page.shown}` === before) {
+        vi.advanceTimersToNextFrame();
+        await settle();
+        frames++;
+      }
+      spy.mockRestore();
+      return frames;
+    };
+    expect(await framesPerTurn(BUSY_FRAME_MS)).toBe(1);
+    expect(await framesPerTurn(BUSY_FRAME_MS + 1)).toBe(MOST_FRAMES_WAITED + 1);
+    expect(await framesPerTurn(0)).toBe(1);
   });
 });

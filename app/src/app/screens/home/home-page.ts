@@ -37,7 +37,7 @@ import { copyCountsByPosition } from '../../polls/poll-voting';
 import { VotePanel } from '../../polls/vote-panel';
 import { Arrival } from './arrival';
 import { CheckNearViewport } from './check-near-viewport';
-import { FeedPrefetch } from './feed-prefetch';
+import { FeedPrefetch, PageAhead } from './feed-prefetch';
 import { PollListMode, modeOf } from './poll-list-mode';
 
 registerPollIcons();
@@ -50,6 +50,10 @@ export interface LoadGesture {
 export const PAGE_SIZE = 10;
 /** A gesture whose page never comes stops its spinner after this long. */
 export const GESTURE_SAFETY_MS = 10_000;
+/** What a frame may already have taken when a card's turn comes and still have room for the card. */
+export const BUSY_FRAME_MS = 20;
+/** Frames a turn waits at most for a lighter one. */
+export const MOST_FRAMES_WAITED = 4;
 
 /** Failures of a request are logged by the transport; the screen stays as it was. */
 const leaveAsItWas = () => undefined;
@@ -116,6 +120,11 @@ export class HomePage implements OnDestroy {
    * laying it out then fall in different frames.
    */
   shown = 0;
+  /**
+   * An appended page's cards are still coming in. The pager rests meanwhile: the end of the list is still
+   * moving, and a page it asked for now would only wait behind these cards.
+   */
+  drawing = false;
   /** Cards a group holds. */
   readonly groupSize = PAGE_SIZE;
   req: PollQuery = {};
@@ -130,7 +139,12 @@ export class HomePage implements OnDestroy {
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly zone = inject(NgZone);
   private readonly appRef = inject(ApplicationRef);
-  private drawing = false;
+  private scroller: HTMLElement | undefined;
+  /** Tells when the pager comes within a screen of the view, and when it leaves. */
+  private nearEnd: IntersectionObserver | undefined;
+  private pagerNear = false;
+  /** The page after the list's last one, asked for while the person still reads. */
+  private readonly ahead = new PageAhead((query) => this.homeService.getLivePolls(query));
   private destroyed = false;
   private starts: number[] = [];
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
@@ -191,6 +205,7 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.nearEnd?.disconnect();
     this.events.unsubscribe('refreshPolls', this.refreshPolls);
   }
 
@@ -248,28 +263,41 @@ export class HomePage implements OnDestroy {
     };
     // A copy, so that a search typed while this page loads cannot change what was asked.
     const query = { ...this.req };
-    const page$ = this.feedPrefetch.take(query) ?? this.homeService.getLivePolls(query);
+    if (!append) this.ahead.forget();
+    const onPage = (page: Poll[]) => {
+      settled();
+      this.loaded = true;
+      console.log('polls page', page);
+      if (append) {
+        // A poll written since the last page moves the later ones down by one: skip what is shown.
+        const fresh = notIn(this.list, page);
+        this.processImages(fresh);
+        this.list.push(...fresh);
+        this.drawRest();
+        if (page.length === 0) this.hasMore = false;
+      } else {
+        this.showFirstPage(page);
+        void this.content?.scrollToTop(400);
+      }
+      if (withOverlay) this.commonProvider.loadingDismiss();
+      if (waiting) this.complete(waiting);
+      // The pager asked for this page from within a screen of the view: the page after it is asked for now.
+      if (append && this.pagerNear) this.fetchAhead();
+    };
+    // A page asked for ahead that has come is taken in this very step: the infinite scroll is
+    // told before it draws its spinner, so the spinner never shows.
+    const arrived = append ? this.ahead.takeArrived(query) : undefined;
+    if (arrived) {
+      onPage(arrived);
+      return;
+    }
+    const ahead = append && this.ahead.pending(query) ? this.ahead.take(query) : undefined;
+    const page$ = ahead ?? this.feedPrefetch.take(query) ?? this.homeService.getLivePolls(query);
+    // A page asked for ahead answers outside the zone; what it changes must reach the screen.
     page$.subscribe({
-      next: (page) => {
-        settled();
-        this.loaded = true;
-        console.log('polls page', page);
-        if (append) {
-          // A poll written since the last page moves the later ones down by one: skip what is shown.
-          const fresh = notIn(this.list, page);
-          this.processImages(fresh);
-          this.list.push(...fresh);
-          this.drawRest();
-          if (page.length === 0) this.hasMore = false;
-        } else {
-          this.showFirstPage(page);
-          void this.content?.scrollToTop(400);
-        }
-        if (withOverlay) this.commonProvider.loadingDismiss();
-        if (waiting) this.complete(waiting);
-      },
+      next: (page) => this.zone.run(() => onPage(page)),
       // The transport has logged it; the screen stays as it was.
-      error: settled,
+      error: () => this.zone.run(settled),
     });
   }
 
@@ -385,14 +413,44 @@ export class HomePage implements OnDestroy {
     const look = async () => {
       await pager.componentOnReady?.();
       const scroller = await content?.getScrollElement();
+      this.scroller = scroller;
+      this.watchNearEnd(pager);
       // It starts listening once it has the same scroller: a macrotask later, that is done.
-      setTimeout(() => scroller?.dispatchEvent(new Event('scroll')));
+      setTimeout(() => this.pagerLooks());
     };
     // Outside the zone: looking costs no check; a page it asks for runs within the zone.
     this.zone.runOutsideAngular(() => look().catch((error: unknown) => console.error('paging could not look at the list', error)));
   }
 
   // ---- helpers ----
+
+  /** One scroll event has the pager look at where the list stands, with its own threshold. */
+  private pagerLooks(): void {
+    this.scroller?.dispatchEvent(new Event('scroll'));
+  }
+
+  /** Once the pager comes within a screen of the view, the next page is asked for ahead of it. */
+  private watchNearEnd(pager: HTMLElement): void {
+    const Observer = this.window?.IntersectionObserver;
+    if (!Observer || !this.scroller) return;
+    this.nearEnd?.disconnect();
+    const seen = (entries: IntersectionObserverEntry[]) => {
+      this.pagerNear = entries[entries.length - 1]!.isIntersecting;
+      if (this.pagerNear) this.fetchAhead();
+    };
+    this.nearEnd = new Observer(seen, { root: this.scroller, rootMargin: '0px 0px 100% 0px' });
+    this.nearEnd.observe(pager);
+  }
+
+  /** Asks for the page after the list's last one, unless it is asked for already. */
+  private fetchAhead(): void {
+    // While a page is on its way, the one after it waits for it: its offset is not known yet.
+    if (!this.hasMore || this.list.length === 0 || this.replacingLoads > 0 || this.waitingGestures.size > 0) return;
+    const query = { ...this.req, offset: (this.req.offset ?? 0) + (this.req.limit ?? PAGE_SIZE) };
+    if (this.ahead.holds(query)) return;
+    // Outside the zone: its answer changes nothing on the screen until the list takes it.
+    this.zone.runOutsideAngular(() => this.ahead.start(query));
+  }
 
   /**
    * The feed's first page, when start-up already has it, goes into the screen's
@@ -457,12 +515,26 @@ export class HomePage implements OnDestroy {
     this.zone.runOutsideAngular(() => this.nextTurn());
   }
 
-  /** The next turn comes after the next frame, in a task of its own rather than inside a frame. */
-  private nextTurn(): void {
+  /**
+   * The next turn comes after the next frame, in a task of its own rather than inside a frame. A frame that
+   * has already taken long by then (a card drawn, a page arrived) has no room for a card: the turn waits for
+   * a lighter one, for a few frames at most, so that the cards still come on a slow phone.
+   */
+  private nextTurn(framesWaited = 0): void {
+    this.afterNextFrame((spent) => {
+      if (spent > BUSY_FRAME_MS && framesWaited < MOST_FRAMES_WAITED) this.nextTurn(framesWaited + 1);
+      else this.zone.run(() => this.turn());
+    });
+  }
+
+  /** Runs `then` in a task of its own after the next frame, told how long that frame had taken by then. */
+  private afterNextFrame(then: (spent: number) => void): void {
     const window = this.window;
-    const later = () => setTimeout(() => this.zone.run(() => this.turn()));
-    if (window?.requestAnimationFrame) window.requestAnimationFrame(later);
-    else later();
+    if (!window?.requestAnimationFrame) {
+      setTimeout(() => then(0));
+      return;
+    }
+    window.requestAnimationFrame((frameStart) => setTimeout(() => then(window.performance.now() - frameStart)));
   }
 
   /** Shows the card built last turn, or else builds the next one, unseen. */
@@ -470,10 +542,12 @@ export class HomePage implements OnDestroy {
     if (this.destroyed) return;
     if (this.shown < this.drawn) this.shown = this.drawn;
     else this.drawn = Math.min(this.list.length, this.drawn + 1);
+    this.drawing = this.shown < this.list.length;
     // Checked now, in this task: left to the zone, the check would run inside the next frame.
     this.appRef.tick();
-    if (this.shown < this.list.length) this.nextTurn();
-    else this.drawing = false;
+    if (this.drawing) this.nextTurn();
+    // The pager listens again; it looks at where the list stands after the next frame, with the last card laid out.
+    else this.zone.runOutsideAngular(() => this.afterNextFrame(() => this.pagerLooks()));
   }
 
   private leaveFor(navigation: Promise<boolean>): void {
