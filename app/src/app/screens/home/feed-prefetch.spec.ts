@@ -3,8 +3,7 @@ import { Poll } from '../../api/records';
 import { apiUrl } from '../../shell/api-path';
 import { settle } from '../../shell/shell-test-bed';
 import { pollFixture } from '../../polls/polls-test-bed';
-import { Subject } from 'rxjs';
-import { FEED_FIRST_PAGE, FeedPrefetch, PREFETCH_FRESH_MS, PageAhead } from './feed-prefetch';
+import { FEED_FIRST_PAGE, FeedPrefetch, PREFETCH_FRESH_MS } from './feed-prefetch';
 import { setUpPollList } from './home-test-bed';
 
 afterEach(() => vi.useRealTimers());
@@ -67,21 +66,5 @@ describe('FeedPrefetch', () => {
     prefetch.take(FEED_FIRST_PAGE)?.subscribe({ error: (error: unknown) => failures.push(error) });
     await settle();
     expect(failures).toHaveLength(1);
-  });
-});
-
-describe('PageAhead', () => {
-  it('holds its page, pending until it comes, for its own query only, until it is taken or forgotten', () => {
-    const answer = new Subject<Poll[]>();
-    const ahead = new PageAhead(() => answer);
-    const query = { limit: 10, offset: 10 };
-    const state = () => [ahead.holds(query), ahead.pending(query), ahead.holds({ ...query, offset: 20 })];
-    expect(state()).toEqual([false, false, false]);
-    ahead.start(query);
-    expect(state()).toEqual([true, true, false]);
-    answer.next([pollFixture('a')]);
-    expect(state()).toEqual([true, false, false]);
-    ahead.forget();
-    expect([...state(), ahead.takeArrived(query)]).toEqual([false, false, false, undefined]);
   });
 });

@@ -10,19 +10,18 @@ export const FEED_FIRST_PAGE: PollQuery = { archived: false, limit: 10, offset: 
 export const PREFETCH_FRESH_MS = 10_000;
 
 /**
- * A page of polls asked for before a list wants it: the list takes it in place
- * of its own request, at once when it has come. A page is taken once, and only
- * for the very query it was asked with, within `PREFETCH_FRESH_MS`.
+ * The feed's first page, asked for as soon as start-up knows the token, while
+ * the screens' code still loads; the feed takes it in place of its own request.
  */
-export class PageAhead {
-  private started: Started | undefined;
-
-  constructor(private readonly fetch: (query: PollQuery) => Observable<Poll[]>) {}
+@Injectable({ providedIn: 'root' })
+export class FeedPrefetch {
+  private readonly homeService = inject(HomeService);
+  protected started: Started | undefined;
 
   start(query: PollQuery): void {
     const started: Started = { key: keyOf(query), at: Date.now(), page: new ReplaySubject<Poll[]>(1), answered: false };
     this.started = started;
-    this.fetch({ ...query }).subscribe({
+    this.homeService.getLivePolls({ ...query }).subscribe({
       next: (page) => {
         started.answered = true;
         started.polls = page;
@@ -34,21 +33,6 @@ export class PageAhead {
       },
       complete: () => started.page.complete(),
     });
-  }
-
-  /** A page for this very query has been asked for and is still fresh, whether or not it has come. */
-  holds(query: PollQuery): boolean {
-    return this.started !== undefined && this.fresh(this.started, query);
-  }
-
-  /** The page for this very query has been asked for, is still fresh and has not come yet. */
-  pending(query: PollQuery): boolean {
-    return this.holds(query) && !this.started!.answered;
-  }
-
-  /** Whatever was asked for is no longer wanted: a later answer reaches no one. */
-  forget(): void {
-    this.started = undefined;
   }
 
   /** The page `take` would hand out for this query has already come: there is nothing left to wait for. */
@@ -79,20 +63,8 @@ export class PageAhead {
     return started.polls;
   }
 
-  private fresh(started: Started, query: PollQuery): boolean {
+  protected fresh(started: Started, query: PollQuery): boolean {
     return started.key === keyOf(query) && Date.now() - started.at <= PREFETCH_FRESH_MS;
-  }
-}
-
-/**
- * The feed's first page, asked for as soon as start-up knows the token, while
- * the screens' code still loads; the feed takes it in place of its own request.
- */
-@Injectable({ providedIn: 'root' })
-export class FeedPrefetch extends PageAhead {
-  constructor() {
-    const homeService = inject(HomeService);
-    super((query) => homeService.getLivePolls(query));
   }
 }
 

@@ -573,7 +573,11 @@ describe('HomePage paging ahead', () => {
     page.loadMore(scroll);
     // Appended and completed before anything else runs: the spinner never gets to show.
     expect([page.list.length, scroll.completions, page.pullToRefreshLoader]).toEqual([20, 1, false]);
-    // Still near the end: the page after it is asked for at once, and an empty one ends paging when it is taken.
+    // The page after it waits until the pager comes near again; an empty one ends paging when it is taken.
+    await settle();
+    http.expectNone(apiUrl('/poll/get-all'));
+    nearness.report(false);
+    nearness.report(true);
     expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
     expect(page.hasMore).toBe(true);
     page.loadMore(gesture());
@@ -604,8 +608,6 @@ describe('HomePage paging ahead', () => {
     page.loadMore(gesture());
     expect(await answerPage(http, pageOf(10, 20))).toMatchObject({ offset: 20 });
     expect(page.list).toHaveLength(30);
-    // Still near: the one after it.
-    expect(await answerPage(http, [])).toMatchObject({ offset: 30 });
   });
 
   it('forgets a page asked for ahead when a new first page comes', async () => {

@@ -37,7 +37,8 @@ import { copyCountsByPosition } from '../../polls/poll-voting';
 import { VotePanel } from '../../polls/vote-panel';
 import { Arrival } from './arrival';
 import { CheckNearViewport } from './check-near-viewport';
-import { FeedPrefetch, PageAhead } from './feed-prefetch';
+import { FeedPrefetch } from './feed-prefetch';
+import { PageAhead } from './page-ahead';
 import { PollListMode, modeOf } from './poll-list-mode';
 
 registerPollIcons();
@@ -140,11 +141,10 @@ export class HomePage implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly appRef = inject(ApplicationRef);
   private scroller: HTMLElement | undefined;
-  /** Tells when the pager comes within a screen of the view, and when it leaves. */
+  /** Tells when the pager comes within a screen of the view. */
   private nearEnd: IntersectionObserver | undefined;
-  private pagerNear = false;
   /** The page after the list's last one, asked for while the person still reads. */
-  private readonly ahead = new PageAhead((query) => this.homeService.getLivePolls(query));
+  private readonly ahead = new PageAhead();
   private destroyed = false;
   private starts: number[] = [];
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
@@ -281,8 +281,6 @@ export class HomePage implements OnDestroy {
       }
       if (withOverlay) this.commonProvider.loadingDismiss();
       if (waiting) this.complete(waiting);
-      // The pager asked for this page from within a screen of the view: the page after it is asked for now.
-      if (append && this.pagerNear) this.fetchAhead();
     };
     // A page asked for ahead that has come is taken in this very step: the infinite scroll is
     // told before it draws its spinner, so the spinner never shows.
@@ -434,10 +432,8 @@ export class HomePage implements OnDestroy {
     const Observer = this.window?.IntersectionObserver;
     if (!Observer || !this.scroller) return;
     this.nearEnd?.disconnect();
-    const seen = (entries: IntersectionObserverEntry[]) => {
-      this.pagerNear = entries[entries.length - 1]!.isIntersecting;
-      if (this.pagerNear) this.fetchAhead();
-    };
+    // It has no box while it rests, so it comes near again once the cards of a page are in.
+    const seen = (entries: IntersectionObserverEntry[]) => entries[entries.length - 1]!.isIntersecting && this.fetchAhead();
     this.nearEnd = new Observer(seen, { root: this.scroller, rootMargin: '0px 0px 100% 0px' });
     this.nearEnd.observe(pager);
   }
