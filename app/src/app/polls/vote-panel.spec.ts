@@ -31,13 +31,33 @@ describe('VotePanel', () => {
     const poll = pollFixture('p0');
     const { element, texts } = await render(poll);
     const radios = [...element.querySelectorAll<HTMLInputElement>('input[type=radio]')];
-    expect(radios.map((radio) => [radio.name, radio.value])).toEqual([
-      ['question_3', 'p0-a'],
-      ['question_3', 'p0-b'],
-    ]);
+    expect(radios.map((radio) => radio.value)).toEqual(['p0-a', 'p0-b']);
+    expect(radios[0]!.name).toMatch(/^question_3-/);
+    expect(radios[1]!.name).toBe(radios[0]!.name);
     expect(texts('.choice .option-text')).toEqual(['Yes', 'No']);
     radios[1]!.click();
     expect(poll.optionUrlCode).toBe('p0-b');
+  });
+
+  it('keeps its choices apart from another list\'s card of the same number on the page', async () => {
+    const { element } = await render(pollFixture('p0'));
+    const other = TestBed.createComponent(VotePanel);
+    other.componentRef.setInput('poll', pollFixture('p1'));
+    other.componentRef.setInput('group', 'question_3');
+    other.componentRef.setInput('landing', copyCountsByPosition);
+    other.detectChanges();
+    const otherElement = other.nativeElement as HTMLElement;
+    document.body.append(element, otherElement);
+    try {
+      const first = element.querySelectorAll<HTMLInputElement>('input[type=radio]');
+      const second = otherElement.querySelectorAll<HTMLInputElement>('input[type=radio]');
+      first[0]!.click();
+      second[1]!.click();
+      expect([first[0]!.checked, second[1]!.checked]).toEqual([true, true]);
+    } finally {
+      element.remove();
+      otherElement.remove();
+    }
   });
 
   it('"Vote" without a pick asks for one; with a pick it sends it and lands the answer its screen chose', async () => {

@@ -34,7 +34,7 @@ export class VotePanel implements DoCheck, OnDestroy {
   }
 
   readonly poll = input.required<Poll>();
-  /** The name of the poll's choice group; no two polls on one screen share one. */
+  /** What the poll's choice group is named for, such as its card. */
   readonly group = input.required<string>();
   readonly landing = input.required<VoteLanding>();
 
@@ -59,8 +59,18 @@ export class VotePanel implements DoCheck, OnDestroy {
 
   /** Whose votes the results are drawn over; kept while this card is shown. */
   resultView: ResultView = 'all';
+  private readonly number = ++panels;
   /** Ties the switch to the line it carries, which describes it. */
-  readonly lineId = `vote-source-${++panels}`;
+  readonly lineId = `vote-source-${this.number}`;
+
+  /**
+   * Radios outside a form are grouped by name across the whole page, where two
+   * lists (the feed and a list pushed over it) may both have a card 3: the
+   * panel's own number keeps each group to its poll.
+   */
+  choiceName(): string {
+    return `${this.group()}-${this.number}`;
+  }
   readonly shownVotes = shownVotes;
   readonly isFewVotes = isFewVotes;
 
