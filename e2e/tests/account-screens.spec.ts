@@ -108,7 +108,7 @@ test.describe('topics', () => {
 
     await backTo(page, '/tabs/home');
     const card = page.locator('app-home article.poll-card:visible').filter({ hasText: question });
-    await card.locator('ion-chip', { hasText: `#${beta}` }).click();
+    await card.getByRole('button', { name: `#${beta}` }).click();
     await page.locator('ion-action-sheet button', { hasText: 'Follow Topic' }).click();
     await expect(toast(page, `You are following ${beta} now`)).toBeVisible();
 

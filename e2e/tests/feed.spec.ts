@@ -62,7 +62,7 @@ test.describe('browsing the feed as a guest', () => {
     await page.locator('app-home ion-searchbar .searchbar-clear-button').click();
     await expect(cards(page)).toHaveCount(10);
 
-    await card(page, `${word} number 11`).locator('ion-chip', { hasText: `#${tag.name}` }).click();
+    await card(page, `${word} number 11`).getByRole('button', { name: `#${tag.name}` }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText(tag.name);
     // A guest cannot follow topics.

@@ -157,7 +157,7 @@ test.describe('writing a poll', () => {
     await expect(first.locator('.question')).toHaveText(question);
     await expect(first.locator('.option-text')).toHaveText(['North', 'South']);
     // The server keeps a poll's tags in its own order.
-    await expect.poll(async () => (await first.locator('ion-chip').allTextContents()).map((t) => t.trim()).sort()).toEqual(
+    await expect.poll(async () => (await first.locator('.tags button').allTextContents()).map((t) => t.trim()).sort()).toEqual(
       [`#${existing.name}`, `#${fresh}`].sort(),
     );
     await expect(first.locator('.question-block img')).toHaveAttribute('src', `${baseURL}/image/download/${onQuestion.code}`);
