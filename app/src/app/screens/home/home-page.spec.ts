@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Poll } from '../../api/records';
@@ -656,6 +657,27 @@ describe('HomePage drawing', () => {
     await answerPage(http, pageOf(3, 40));
     expect([page.list.length, page.drawn, page.shown]).toEqual([3, 3, 3]);
   });
+  it('times its turns outside the zone, where a frame or a timer heard would check the whole screen', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    const { page, http } = await openList('/tabs/home');
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    const askedWithinZone: boolean[] = [];
+    const frame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((then) => {
+      askedWithinZone.push(NgZone.isInAngularZone());
+      return frame(then);
+    });
+    page.loadMore(gesture());
+    await answerPage(http, pageOf(3, 10));
+    while (page.drawing) {
+      vi.advanceTimersToNextFrame();
+      await settle();
+    }
+    // Six turns, and the frame after the last one for the pager.
+    expect([page.shown, askedWithinZone]).toEqual([13, Array(7).fill(false)]);
+  });
+
   it('lets a frame that is already busy go by, four at most, before the next card', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
     const { page, http } = await openList('/tabs/home');

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ApplicationRef, Component, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -139,7 +139,6 @@ export class HomePage implements OnDestroy {
 
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly zone = inject(NgZone);
-  private readonly appRef = inject(ApplicationRef);
   private scroller: HTMLElement | undefined;
   /** Tells when the pager comes within a screen of the view. */
   private nearEnd: IntersectionObserver | undefined;
@@ -507,8 +506,7 @@ export class HomePage implements OnDestroy {
   private drawRest(): void {
     if (this.drawing) return;
     this.drawing = true;
-    // Turns are timed outside the zone; each turn runs within it, so that a card's listeners are bound there.
-    this.zone.runOutsideAngular(() => this.nextTurn());
+    this.nextTurn();
   }
 
   /**
@@ -518,19 +516,33 @@ export class HomePage implements OnDestroy {
    */
   private nextTurn(framesWaited = 0): void {
     this.afterNextFrame((spent) => {
-      if (spent > BUSY_FRAME_MS && framesWaited < MOST_FRAMES_WAITED) this.nextTurn(framesWaited + 1);
-      else this.zone.run(() => this.turn());
+      if (spent > BUSY_FRAME_MS && framesWaited < MOST_FRAMES_WAITED) {
+        this.nextTurn(framesWaited + 1);
+        return;
+      }
+      // Within the zone, so that a new card's listeners are bound there; leaving it checks the
+      // screen once, in this task.
+      this.zone.run(() => this.turn());
+      if (this.destroyed) return;
+      if (this.drawing) this.nextTurn();
+      // The pager listens again; it looks at where the list stands after the next frame, with the last card laid out.
+      else this.afterNextFrame(() => this.pagerLooks());
     });
   }
 
-  /** Runs `then` in a task of its own after the next frame, told how long that frame had taken by then. */
+  /**
+   * Runs `then` in a task of its own after the next frame, told how long that frame had taken by then.
+   * Timed outside the zone: a frame or a timer heard within it would check the whole screen each time.
+   */
   private afterNextFrame(then: (spent: number) => void): void {
     const window = this.window;
-    if (!window?.requestAnimationFrame) {
-      setTimeout(() => then(0));
-      return;
-    }
-    window.requestAnimationFrame((frameStart) => setTimeout(() => then(window.performance.now() - frameStart)));
+    this.zone.runOutsideAngular(() => {
+      if (!window?.requestAnimationFrame) {
+        setTimeout(() => then(0));
+        return;
+      }
+      window.requestAnimationFrame((frameStart) => setTimeout(() => then(window.performance.now() - frameStart)));
+    });
   }
 
   /** Shows the card built last turn, or else builds the next one, unseen. */
@@ -539,11 +551,6 @@ export class HomePage implements OnDestroy {
     if (this.shown < this.drawn) this.shown = this.drawn;
     else this.drawn = Math.min(this.list.length, this.drawn + 1);
     this.drawing = this.shown < this.list.length;
-    // Checked now, in this task: left to the zone, the check would run inside the next frame.
-    this.appRef.tick();
-    if (this.drawing) this.nextTurn();
-    // The pager listens again; it looks at where the list stands after the next frame, with the last card laid out.
-    else this.zone.runOutsideAngular(() => this.afterNextFrame(() => this.pagerLooks()));
   }
 
   private leaveFor(navigation: Promise<boolean>): void {
