@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, NgZone, OnDestroy, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -33,7 +34,7 @@ registerAppIcons();
     }
   `,
   template: `
-    <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()">
+    <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()" (ionWillOpen)="buildAll()">
       <ion-header>
         <ion-toolbar>
           <ion-title>Quorvia</ion-title>
@@ -47,7 +48,7 @@ registerAppIcons();
           </ion-item>
         }
         <ion-list class="entries">
-          @for (entry of entries(); track entry.text) {
+          @for (entry of entries().slice(0, built()); track entry.text) {
             <ion-item button lines="none" detail="false" (click)="entry.open()">
               <ion-icon [name]="entry.icon" slot="start" aria-hidden="true"></ion-icon>
               <ion-label>{{ entry.text }}</ion-label>
@@ -58,10 +59,58 @@ registerAppIcons();
     </ion-menu>
   `,
 })
-export class SideMenu {
+export class SideMenu implements OnDestroy {
+  private readonly zone = inject(NgZone);
+  private readonly window = inject(DOCUMENT).defaultView;
+  private waiting: number | undefined;
+
   readonly menuId = input.required<string>();
   readonly entries = input.required<MenuEntry[]>();
   /** The signed-in person, or none. */
   readonly person = input<{ fullName: string | undefined } | undefined>();
   readonly swipe = input(true);
+
+  /**
+   * How many entries are built. The menu is built while the reader may already be
+   * scrolling, and all its entries at once were one long task: they come one an idle
+   * moment, and all at once when the menu starts to open.
+   */
+  readonly built = signal(0);
+
+  constructor() {
+    this.buildNext();
+  }
+
+  buildAll(): void {
+    this.cancel();
+    this.built.set(Infinity);
+  }
+
+  ngOnDestroy(): void {
+    this.cancel();
+  }
+
+  private buildNext(): void {
+    const window = this.window;
+    if (!window?.requestIdleCallback) {
+      this.buildAll();
+      return;
+    }
+    this.zone.runOutsideAngular(() => {
+      this.waiting = window.requestIdleCallback(() => {
+        this.waiting = undefined;
+        this.zone.run(() => {
+          const next = this.built() + 1;
+          // Once every entry is in, later ones (after signing in) show at once.
+          this.built.set(next >= this.entries().length ? Infinity : next);
+        });
+        if (this.built() !== Infinity) this.buildNext();
+      });
+    });
+  }
+
+  private cancel(): void {
+    if (this.waiting !== undefined) this.window?.cancelIdleCallback(this.waiting);
+    this.waiting = undefined;
+  }
 }

@@ -1,0 +1,53 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuEntry } from './menu-entry';
+import { SideMenu } from './side-menu';
+
+const entry = (text: string): MenuEntry => ({ text, icon: 'home', open: () => undefined });
+
+describe('SideMenu', () => {
+  let idle: (() => void)[];
+  let cancelled: number[];
+
+  beforeEach(() => {
+    idle = [];
+    cancelled = [];
+    vi.stubGlobal('requestIdleCallback', (then: () => void) => idle.push(then));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function render(entries: MenuEntry[]) {
+    const fixture = TestBed.createComponent(SideMenu);
+    fixture.componentRef.setInput('menuId', 'first');
+    fixture.componentRef.setInput('entries', entries);
+    fixture.detectChanges();
+    const shown = () => {
+      fixture.detectChanges();
+      // Read from an inert copy: Ionic's label answers for its slotted content, which the test DOM leaves empty.
+      const copy = document.createElement('template');
+      copy.innerHTML = (fixture.nativeElement as HTMLElement).querySelector('ion-list')!.innerHTML;
+      return [...copy.content.querySelectorAll('ion-label')].map((label) => label.textContent?.trim());
+    };
+    const nextIdle = () => idle.shift()!();
+    return { fixture, shown, nextIdle };
+  }
+
+  it('builds its entries one an idle moment, and later ones at once when all are in', () => {
+    const { fixture, shown, nextIdle } = render([entry('Polls'), entry('Settings'), entry('Login')]);
+    expect(shown()).toEqual([]);
+    const seen = [1, 2, 3].map(() => (nextIdle(), shown()));
+    expect(seen).toEqual([['Polls'], ['Polls', 'Settings'], ['Polls', 'Settings', 'Login']]);
+    expect(idle).toHaveLength(0);
+
+    fixture.componentRef.setInput('entries', [entry('Polls'), entry('Profile'), entry('Settings'), entry('Logout')]);
+    expect(shown()).toEqual(['Polls', 'Profile', 'Settings', 'Logout']);
+  });
+
+  it('builds every entry at once when the menu starts to open', () => {
+    const { fixture, shown, nextIdle } = render([entry('Polls'), entry('Settings'), entry('Login')]);
+    nextIdle();
+    fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
+    expect(shown()).toEqual(['Polls', 'Settings', 'Login']);
+    expect(cancelled).toHaveLength(1);
+  });
+});
