@@ -1,5 +1,4 @@
-import { DOCUMENT } from '@angular/common';
-import { Component, NgZone, OnDestroy, inject, input, signal } from '@angular/core';
+import { Component, DOCUMENT, NgZone, OnDestroy, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
