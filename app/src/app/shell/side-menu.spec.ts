@@ -5,13 +5,13 @@ import { SideMenu } from './side-menu';
 const entry = (text: string): MenuEntry => ({ text, icon: 'home', open: () => undefined });
 
 describe('SideMenu', () => {
-  let idle: (() => void)[];
+  let idle: ((deadline: IdleDeadline) => void)[];
   let cancelled: number[];
 
   beforeEach(() => {
     idle = [];
     cancelled = [];
-    vi.stubGlobal('requestIdleCallback', (then: () => void) => idle.push(then));
+    vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => idle.push(then));
     vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
   });
   afterEach(() => vi.unstubAllGlobals());
@@ -28,12 +28,15 @@ describe('SideMenu', () => {
       copy.innerHTML = (fixture.nativeElement as HTMLElement).querySelector('ion-list')!.innerHTML;
       return [...copy.content.querySelectorAll('ion-label')].map((label) => label.textContent?.trim());
     };
-    const nextIdle = () => idle.shift()!();
+    /** An idle moment with nothing drawn, unless it has only `remaining` ms, as between two frames of a scroll. */
+    const nextIdle = (remaining = 50) => idle.shift()!({ timeRemaining: () => remaining, didTimeout: false });
     return { fixture, shown, nextIdle };
   }
 
-  it('builds its entries one an idle moment, and later ones at once when all are in', () => {
+  it('builds its entries one a quiet moment, none between the frames of a scroll, and later ones at once when all are in', () => {
     const { fixture, shown, nextIdle } = render([entry('Polls'), entry('Settings'), entry('Login')]);
+    expect(shown()).toEqual([]);
+    nextIdle(8);
     expect(shown()).toEqual([]);
     const seen = [1, 2, 3].map(() => (nextIdle(), shown()));
     expect(seen).toEqual([['Polls'], ['Polls', 'Settings'], ['Polls', 'Settings', 'Login']]);

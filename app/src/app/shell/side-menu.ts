@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { registerAppIcons } from './app-icons';
 import { MenuEntry } from './menu-entry';
+import { whenQuiet } from './quiet-moment';
 
 // Registered before the first entry names its icon, which would otherwise be fetched as a file.
 registerAppIcons();
@@ -61,7 +62,7 @@ registerAppIcons();
 export class SideMenu implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly window = inject(DOCUMENT).defaultView;
-  private waiting: number | undefined;
+  private cancelWait: (() => void) | undefined;
 
   readonly menuId = input.required<string>();
   readonly entries = input.required<MenuEntry[]>();
@@ -71,8 +72,8 @@ export class SideMenu implements OnDestroy {
 
   /**
    * How many entries are built. The menu is built while the reader may already be
-   * scrolling, and all its entries at once were one long task: they come one an idle
-   * moment, and all at once when the menu starts to open.
+   * scrolling, and all its entries at once were one long task: they come one a quiet
+   * moment (none while the page is scrolling), and all at once when the menu starts to open.
    */
   readonly built = signal(0);
 
@@ -90,14 +91,9 @@ export class SideMenu implements OnDestroy {
   }
 
   private buildNext(): void {
-    const window = this.window;
-    if (!window?.requestIdleCallback) {
-      this.buildAll();
-      return;
-    }
     this.zone.runOutsideAngular(() => {
-      this.waiting = window.requestIdleCallback(() => {
-        this.waiting = undefined;
+      this.cancelWait = whenQuiet(this.window, () => {
+        this.cancelWait = undefined;
         this.zone.run(() => {
           const next = this.built() + 1;
           // Once every entry is in, later ones (after signing in) show at once.
@@ -109,7 +105,7 @@ export class SideMenu implements OnDestroy {
   }
 
   private cancel(): void {
-    if (this.waiting !== undefined) this.window?.cancelIdleCallback(this.waiting);
-    this.waiting = undefined;
+    this.cancelWait?.();
+    this.cancelWait = undefined;
   }
 }

@@ -624,6 +624,34 @@ describe('HomePage paging ahead', () => {
   });
 });
 
+describe('HomePage pulling to refresh', () => {
+  let idle: ((deadline: IdleDeadline) => void)[];
+  let cancelled: number[];
+  const moment = (remaining: number) => idle.shift()!({ timeRemaining: () => remaining, didTimeout: false });
+
+  beforeEach(() => {
+    idle = [];
+    cancelled = [];
+    vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => idle.push(then));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is built in the first quiet moment, not between the frames of a scroll', async () => {
+    const { page } = await openList('/tabs/home');
+    moment(9);
+    expect(page.refresherDue).toBe(false);
+    moment(50);
+    expect(page.refresherDue).toBe(true);
+  });
+
+  it('is no longer waited for once the screen is gone', async () => {
+    const { page } = await openList('/tabs/home');
+    page.ngOnDestroy();
+    expect([cancelled.length, page.refresherDue]).toEqual([1, false]);
+  });
+});
+
 describe('HomePage drawing', () => {
   it('draws a first page at once and an appended one a card a turn, each shown a turn after it is built', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });

@@ -25,6 +25,7 @@ import { pathSegment } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
+import { whenQuiet } from '../../shell/quiet-moment';
 import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
 import { addCardIconSprite } from '../../polls/icon-sprite';
@@ -145,6 +146,12 @@ export class HomePage implements OnDestroy {
   /** The page after the list's last one, asked for while the person still reads. */
   private readonly ahead = new PageAhead();
   private destroyed = false;
+  /**
+   * Pulling to refresh is built in a quiet moment of its own: built beside the pager, the two were
+   * one long task, often in the reader's first scroll, which has no use for it.
+   */
+  refresherDue = false;
+  private readonly cancelRefresherWait: () => void;
   private starts: number[] = [];
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<WaitingGesture>();
@@ -164,6 +171,9 @@ export class HomePage implements OnDestroy {
       .catch((error: unknown) => console.error('could not find the data directory', error));
     this.events.subscribe('refreshPolls', this.refreshPolls);
     this.showPageStartUpBrought();
+    this.cancelRefresherWait = this.zone.runOutsideAngular(() =>
+      whenQuiet(this.window, () => this.zone.run(() => (this.refresherDue = true))),
+    );
   }
 
   /** Where each group of cards starts in `list`; the same array while the number of groups stays. */
@@ -204,6 +214,7 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.cancelRefresherWait();
     this.nearEnd?.disconnect();
     this.events.unsubscribe('refreshPolls', this.refreshPolls);
   }
