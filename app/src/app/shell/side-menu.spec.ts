@@ -24,8 +24,10 @@ describe('SideMenu', () => {
     const shown = () => {
       fixture.detectChanges();
       // Read from an inert copy: Ionic's label answers for its slotted content, which the test DOM leaves empty.
+      const list = (fixture.nativeElement as HTMLElement).querySelector('ion-list');
+      if (!list) return undefined;
       const copy = document.createElement('template');
-      copy.innerHTML = (fixture.nativeElement as HTMLElement).querySelector('ion-list')!.innerHTML;
+      copy.innerHTML = list.innerHTML;
       return [...copy.content.querySelectorAll('ion-label')].map((label) => label.textContent?.trim());
     };
     /** An idle moment with nothing drawn, unless it has only `remaining` ms, as between two frames of a scroll. */
@@ -33,8 +35,11 @@ describe('SideMenu', () => {
     return { fixture, shown, nextIdle };
   }
 
-  it('builds its entries one a quiet moment, none between the frames of a scroll, and later ones at once when all are in', () => {
+  it('builds the menu, then its entries, one a quiet moment, none between the frames of a scroll, and later ones at once when all are in', () => {
     const { fixture, shown, nextIdle } = render([entry('Polls'), entry('Settings'), entry('Login')]);
+    nextIdle(8);
+    expect(shown()).toBeUndefined();
+    nextIdle();
     expect(shown()).toEqual([]);
     nextIdle(8);
     expect(shown()).toEqual([]);
@@ -49,6 +54,8 @@ describe('SideMenu', () => {
   it('builds every entry at once when the menu starts to open', () => {
     const { fixture, shown, nextIdle } = render([entry('Polls'), entry('Settings'), entry('Login')]);
     nextIdle();
+    nextIdle();
+    fixture.detectChanges();
     fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
     expect(shown()).toEqual(['Polls', 'Settings', 'Login']);
     expect(cancelled).toHaveLength(1);

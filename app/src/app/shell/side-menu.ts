@@ -34,29 +34,31 @@ registerAppIcons();
     }
   `,
   template: `
-    <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()" (ionWillOpen)="buildAll()">
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>Quorvia</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content>
-        @if (person(); as shown) {
-          <ion-item class="person" lines="full">
-            <ion-icon name="person-circle-outline" slot="start" aria-hidden="true"></ion-icon>
-            <ion-label><h2>{{ shown.fullName }}</h2></ion-label>
-          </ion-item>
-        }
-        <ion-list class="entries">
-          @for (entry of entries().slice(0, built()); track entry.text) {
-            <ion-item button lines="none" detail="false" (click)="entry.open()">
-              <ion-icon [name]="entry.icon" slot="start" aria-hidden="true"></ion-icon>
-              <ion-label>{{ entry.text }}</ion-label>
+    @if (shellBuilt()) {
+      <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()" (ionWillOpen)="buildAll()">
+        <ion-header>
+          <ion-toolbar>
+            <ion-title>Quorvia</ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          @if (person(); as shown) {
+            <ion-item class="person" lines="full">
+              <ion-icon name="person-circle-outline" slot="start" aria-hidden="true"></ion-icon>
+              <ion-label><h2>{{ shown.fullName }}</h2></ion-label>
             </ion-item>
           }
-        </ion-list>
-      </ion-content>
-    </ion-menu>
+          <ion-list class="entries">
+            @for (entry of entries().slice(0, built()); track entry.text) {
+              <ion-item button lines="none" detail="false" (click)="entry.open()">
+                <ion-icon [name]="entry.icon" slot="start" aria-hidden="true"></ion-icon>
+                <ion-label>{{ entry.text }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+    }
   `,
 })
 export class SideMenu implements OnDestroy {
@@ -71,9 +73,15 @@ export class SideMenu implements OnDestroy {
   readonly swipe = input(true);
 
   /**
-   * How many entries are built. The menu is built while the reader may already be
-   * scrolling, and all its entries at once were one long task: they come one a quiet
-   * moment (none while the page is scrolling), and all at once when the menu starts to open.
+   * Whether the menu itself is built. The menu comes while the reader may already be
+   * scrolling, and built in an idle moment it was a frame of 100 ms and more at the start
+   * of a scroll: it waits for a quiet moment, when nothing is being drawn. Ionic hides the
+   * menu button until there is a menu, so no button is there that does nothing.
+   */
+  readonly shellBuilt = signal(false);
+  /**
+   * How many entries are built. All at once they were one long task: they come one a quiet
+   * moment after the menu itself, and all at once when the menu starts to open.
    */
   readonly built = signal(0);
 
@@ -95,6 +103,10 @@ export class SideMenu implements OnDestroy {
       this.cancelWait = whenQuiet(this.window, () => {
         this.cancelWait = undefined;
         this.zone.run(() => {
+          if (!this.shellBuilt()) {
+            this.shellBuilt.set(true);
+            return;
+          }
           const next = this.built() + 1;
           // Once every entry is in, later ones (after signing in) show at once.
           this.built.set(next >= this.entries().length ? Infinity : next);
