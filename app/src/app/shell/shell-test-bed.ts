@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { vi } from 'vitest';
 import { LocalStore } from './local-store';
 import { fakePorts } from './platform/platform-providers';
 
@@ -49,4 +50,18 @@ export function create<T>(make: () => T): T {
 /** Lets pending promise callbacks run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve));
+}
+
+/**
+ * Stands in for the browser's idle callbacks; the test unstubs them at its end.
+ * `moment(ms)` runs the oldest waiting callback in an idle moment that long: 50 ms,
+ * the longest the browser gives when nothing is drawn, unless told.
+ */
+export function fakeIdleMoments() {
+  const waiting: ((deadline: IdleDeadline) => void)[] = [];
+  const cancelled: number[] = [];
+  vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => waiting.push(then));
+  vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
+  const moment = (remaining = 50) => waiting.shift()!({ timeRemaining: () => remaining, didTimeout: false });
+  return { waiting, cancelled, moment };
 }

@@ -1,19 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuEntry } from './menu-entry';
+import { fakeIdleMoments } from './shell-test-bed';
 import { SideMenu } from './side-menu';
 
 const entry = (text: string): MenuEntry => ({ text, icon: 'home', open: () => undefined });
 
 describe('SideMenu', () => {
-  let idle: ((deadline: IdleDeadline) => void)[];
-  let cancelled: number[];
+  let idle: ReturnType<typeof fakeIdleMoments>;
 
-  beforeEach(() => {
-    idle = [];
-    cancelled = [];
-    vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => idle.push(then));
-    vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
-  });
+  beforeEach(() => (idle = fakeIdleMoments()));
   afterEach(() => vi.unstubAllGlobals());
 
   function render(entries: MenuEntry[]) {
@@ -30,9 +25,7 @@ describe('SideMenu', () => {
       copy.innerHTML = list.innerHTML;
       return [...copy.content.querySelectorAll('ion-label')].map((label) => label.textContent?.trim());
     };
-    /** An idle moment with nothing drawn, unless it has only `remaining` ms, as between two frames of a scroll. */
-    const nextIdle = (remaining = 50) => idle.shift()!({ timeRemaining: () => remaining, didTimeout: false });
-    return { fixture, shown, nextIdle };
+    return { fixture, shown, nextIdle: idle.moment };
   }
 
   it('builds the menu, then its entries, one a quiet moment, none between the frames of a scroll, and later ones at once when all are in', () => {
@@ -45,7 +38,7 @@ describe('SideMenu', () => {
     expect(shown()).toEqual([]);
     const seen = [1, 2, 3].map(() => (nextIdle(), shown()));
     expect(seen).toEqual([['Polls'], ['Polls', 'Settings'], ['Polls', 'Settings', 'Login']]);
-    expect(idle).toHaveLength(0);
+    expect(idle.waiting).toHaveLength(0);
 
     fixture.componentRef.setInput('entries', [entry('Polls'), entry('Profile'), entry('Settings'), entry('Logout')]);
     expect(shown()).toEqual(['Polls', 'Profile', 'Settings', 'Logout']);
@@ -58,6 +51,6 @@ describe('SideMenu', () => {
     fixture.detectChanges();
     fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
     expect(shown()).toEqual(['Polls', 'Settings', 'Login']);
-    expect(cancelled).toHaveLength(1);
+    expect(idle.cancelled).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Poll } from '../../api/records';
 import { apiUrl } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
-import { create, settle } from '../../shell/shell-test-bed';
+import { create, fakeIdleMoments, settle } from '../../shell/shell-test-bed';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
 import { FakeActionSheetController, nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
 import { FEED_FIRST_PAGE, FeedPrefetch } from './feed-prefetch';
@@ -625,30 +625,23 @@ describe('HomePage paging ahead', () => {
 });
 
 describe('HomePage pulling to refresh', () => {
-  let idle: ((deadline: IdleDeadline) => void)[];
-  let cancelled: number[];
-  const moment = (remaining: number) => idle.shift()!({ timeRemaining: () => remaining, didTimeout: false });
+  let idle: ReturnType<typeof fakeIdleMoments>;
 
-  beforeEach(() => {
-    idle = [];
-    cancelled = [];
-    vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => idle.push(then));
-    vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
-  });
+  beforeEach(() => (idle = fakeIdleMoments()));
   afterEach(() => vi.unstubAllGlobals());
 
   it('is built in the first quiet moment, not between the frames of a scroll', async () => {
     const { page } = await openList('/tabs/home');
-    moment(9);
+    idle.moment(9);
     expect(page.refresherDue).toBe(false);
-    moment(50);
+    idle.moment();
     expect(page.refresherDue).toBe(true);
   });
 
   it('is no longer waited for once the screen is gone', async () => {
     const { page } = await openList('/tabs/home');
     page.ngOnDestroy();
-    expect([cancelled.length, page.refresherDue]).toEqual([1, false]);
+    expect([idle.cancelled.length, page.refresherDue]).toEqual([1, false]);
   });
 });
 
