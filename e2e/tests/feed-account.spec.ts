@@ -12,6 +12,8 @@ const card = (page: Page, question: string): Locator =>
 const questions = (page: Page) => cards(page).locator('.question').allTextContents();
 const icon = (shown: Locator, button: string): Locator => shown.locator(`button.${button.toLowerCase()} svg.icon`);
 const tab = (page: Page, label: string): Locator => page.locator('ion-tab-button', { hasText: label });
+/** A tab switch has settled once the list left behind is hidden; until then both are on the page. */
+const oneListShown = (page: Page) => expect(page.locator('app-home:visible')).toHaveCount(1);
 const preferenceSaved = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/person-poll-preference/save');
 
 async function openFeed(page: Page, token: string, fullName = 'Ada Lovelace'): Promise<void> {
@@ -67,6 +69,7 @@ test.describe('preferences with a Google account', () => {
 
     await tab(page, 'Poll Feed').click();
     await expect(page).toHaveURL(atPath('/tabs/home'));
+    await oneListShown(page);
     await expect(shown).toBeVisible();
     saved = preferenceSaved(page);
     await shown.getByRole('button', { name: 'Archive' }).click();
