@@ -1,39 +1,29 @@
 import { QUIET_MOMENT_MS, whenQuiet } from './quiet-moment';
+import { fakeIdleMoments } from './shell-test-bed';
 
 describe('whenQuiet', () => {
-  let idle: ((deadline: IdleDeadline) => void)[];
-  let cancelled: number[];
-  let asked: number;
-  const fakeWindow = () =>
-    ({
-      requestIdleCallback: (then: (deadline: IdleDeadline) => void) => (idle.push(then), ++asked),
-      cancelIdleCallback: (id: number) => cancelled.push(id),
-    }) as unknown as Window & typeof globalThis;
-  const idleMoment = (remaining: number) => idle.shift()!({ timeRemaining: () => remaining, didTimeout: false });
+  let idle: ReturnType<typeof fakeIdleMoments>;
 
-  beforeEach(() => {
-    idle = [];
-    cancelled = [];
-    asked = 0;
-  });
+  beforeEach(() => (idle = fakeIdleMoments()));
+  afterEach(() => vi.unstubAllGlobals());
 
   it('lets the short idle moments between frames go by and runs in the first long one', () => {
     const ran: number[] = [];
-    whenQuiet(fakeWindow(), () => ran.push(idle.length));
+    whenQuiet(window, () => ran.push(idle.waiting.length));
     for (const remaining of [12, 3, QUIET_MOMENT_MS - 1]) {
-      idleMoment(remaining);
+      idle.moment(remaining);
       expect(ran).toEqual([]);
     }
-    idleMoment(QUIET_MOMENT_MS);
-    expect([ran, idle.length]).toEqual([[0], 0]);
+    idle.moment(QUIET_MOMENT_MS);
+    expect([ran, idle.waiting.length]).toEqual([[0], 0]);
   });
 
   it('cancels the idle callback it is waiting on', () => {
-    const cancel = whenQuiet(fakeWindow(), () => undefined);
-    idleMoment(5);
+    const cancel = whenQuiet(window, () => undefined);
+    idle.moment(5);
     cancel();
     // The second wait's handle: one was asked for at first, one after the short moment.
-    expect(cancelled).toEqual([2]);
+    expect(idle.cancelled).toEqual([2]);
   });
 
   it('without idle callbacks, runs after the current task', async () => {

@@ -60,7 +60,9 @@ export function settle(): Promise<void> {
 export function fakeIdleMoments() {
   const waiting: ((deadline: IdleDeadline) => void)[] = [];
   const cancelled: number[] = [];
-  vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => waiting.push(then));
+  // Each callback asked for gets a handle of its own, as the browser's do.
+  let asked = 0;
+  vi.stubGlobal('requestIdleCallback', (then: (deadline: IdleDeadline) => void) => (waiting.push(then), ++asked));
   vi.stubGlobal('cancelIdleCallback', (id: number) => cancelled.push(id));
   const moment = (remaining = 50) => waiting.shift()!({ timeRemaining: () => remaining, didTimeout: false });
   return { waiting, cancelled, moment };
