@@ -6,7 +6,7 @@ import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
-import type { AuthMode } from './http/access.js';
+import { SESSION_ENDED, type AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
@@ -184,7 +184,7 @@ function admit(req: FastifyRequest, mode: Exclude<AuthMode, 'public'>, token: st
     req.accessToken = token;
   }
   if (mode === 'optional') return done();
-  if (!person) return done(new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in'));
+  if (!person) return done(new HttpError(401, token ? SESSION_ENDED : 'Please sign in'));
   if (mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
   done();
 }

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { GoogleIdentity } from '../auth/google.js';
 import { issueAccessToken } from '../auth/tokens.js';
-import type { Db } from '../db/database.js';
+import { isDeadlock, isUniqueViolation, type Db } from '../db/database.js';
+import { fixedStatements } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
 import { mergeGuestInto } from './merge-guest.js';
 
@@ -47,13 +48,26 @@ export async function signInWithGoogle(
     .onConflict((oc) => oc.column('google_sub').doNothing())
     .execute();
 
-  return db.transaction().execute(async (trx) => {
-    const person = await trx.selectFrom('person').select(['id', 'name']).where('google_sub', '=', identity.subject).executeTakeFirstOrThrow();
-    if (guestId !== null) await mergeGuestInto(trx, guestId, person.id);
-    const appToken = await issueAccessToken(trx, person.id);
-    return { appToken, personName: person.name };
-  });
+  const kind = fixedStatements(db).kind;
+  const signIn = () =>
+    db.transaction().execute(async (trx) => {
+      const person = await trx.selectFrom('person').select(['id', 'name']).where('google_sub', '=', identity.subject).executeTakeFirstOrThrow();
+      if (guestId !== null) await mergeGuestInto(trx, kind, guestId, person.id);
+      const appToken = await issueAccessToken(trx, person.id);
+      return { appToken, personName: person.name };
+    });
+  // The account's own writes go on during a merge: one of its likes or reports may land on a poll
+  // whose guest row is being moved. The transaction then rolls back whole, and the next try keeps the account's.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await signIn();
+    } catch (error) {
+      if (attempt >= SIGN_IN_ATTEMPTS || !(isUniqueViolation(error) || isDeadlock(error))) throw error;
+    }
+  }
 }
+
+const SIGN_IN_ATTEMPTS = 3;
 
 /** Keeps a device's push token for the person; the last person to register a token holds it. */
 export async function savePushToken(db: Db, personId: number, token: string): Promise<void> {

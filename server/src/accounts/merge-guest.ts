@@ -1,13 +1,32 @@
 import { sql, type UpdateObject } from 'kysely';
-import type { Tx } from '../db/database.js';
+import type { DbKind, Tx } from '../db/database.js';
 import { nowIso, type Database } from '../db/schema.js';
 
 /**
  * Moves everything a guest did to the account they signed in with, inside the caller's transaction.
  * Where both voted on one poll the account's vote stands; the guest's goes, with its counts. The
  * guest's other votes become the account's, so they now count as account votes too.
+ *
+ * Votes under way are serialised with the merge through the two people's rows, which every vote
+ * share-locks (see castVote): marking the guest merged waits for the guest's votes in flight, and
+ * the guest's later votes find the mark and are refused; locking the account's row waits for its
+ * votes in flight, and holds its later ones until the moves are done, so no vote meets a moved one
+ * half way. SQLite runs one transaction at a time, so there the mark alone does it.
  */
-export async function mergeGuestInto(trx: Tx, guestId: number, personId: number): Promise<void> {
+export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, personId: number): Promise<void> {
+  const marked = await trx
+    .updateTable('person')
+    .set({ merged_at: nowIso() })
+    .where('id', '=', guestId)
+    .where('guest', '=', 1)
+    .where('merged_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  // Merged already, by a sign-in that came at the same moment: nothing is left to move.
+  if (!marked) return;
+  // No key update: it holds back the account's votes, not the rows that merely refer to the account.
+  if (kind === 'postgres') await sql`select id from person where id = ${personId} for no key update`.execute(trx);
+
   const dropped = await trx
     .deleteFrom('vote')
     .where('person_id', '=', guestId)
@@ -69,8 +88,10 @@ async function changeCounts(
   optionChange: UpdateObject<Database, 'poll_option'>,
   pollChange: UpdateObject<Database, 'poll'>,
 ): Promise<void> {
-  for (let at = 0; at < votes.length; at += IDS_PER_STATEMENT) {
-    const batch = votes.slice(at, at + IDS_PER_STATEMENT);
+  // In id order, as every other writer of counts goes, so that two merges never wait on each other in a circle.
+  const ordered = [...votes].sort((a, b) => a.poll_id - b.poll_id);
+  for (let at = 0; at < ordered.length; at += IDS_PER_STATEMENT) {
+    const batch = ordered.slice(at, at + IDS_PER_STATEMENT);
     await trx.updateTable('poll_option').set(optionChange).where('id', 'in', batch.map((v) => v.option_id)).execute();
     await trx.updateTable('poll').set(pollChange).where('id', 'in', batch.map((v) => v.poll_id)).execute();
   }

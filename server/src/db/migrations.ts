@@ -235,6 +235,17 @@ const accountVoteCounts: Migration = {
   },
 };
 
+/**
+ * A guest merged into an account keeps its row, marked with the instant of the merge. A vote takes a
+ * share lock on its voter's row and needs it unmarked, so a vote racing the merge either lands first
+ * (and is moved) or finds the guest merged (and is refused).
+ */
+const personMergedAt: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('person').addColumn('merged_at', 'text').execute();
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -243,6 +254,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0003_poll_closes_on': pollClosing,
     '0004_live_ticket': liveTickets,
     '0005_account_vote_counts': accountVoteCounts,
+    '0010_person_merged_at': personMergedAt,
   };
 }
 

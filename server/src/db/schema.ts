@@ -18,6 +18,8 @@ export interface PersonTable {
   contact_number: string | null;
   dob: string | null;
   created_at: IsoTime;
+  /** A guest merged into the account it signed in with: everything it had moved there, and it votes no more. */
+  merged_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
 export interface AccessTokenTable {

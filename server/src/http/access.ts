@@ -22,6 +22,9 @@ declare module 'fastify' {
   }
 }
 
+/** The answer to a token that no longer names anyone: revoked, or a guest merged into an account. */
+export const SESSION_ENDED = 'Your session has ended; please sign in again';
+
 export function access(auth: AuthMode) {
   return { config: { auth } } as const;
 }

@@ -8,11 +8,12 @@ import { countedVoteRowSql, POLL_AFTER_VOTE, POLL_BY_ID, pollFromRow, type Poll,
 
 /**
  * What a vote came to: counted now; nothing changed because the person had voted on the poll already
- * or the poll is closed; or refused: no live poll has this option, or it belongs to another poll than the one named.
+ * or the poll is closed; or refused: no live poll has this option, or it belongs to another poll than the one named,
+ * or the voter is a guest that has been merged into an account meanwhile (its token was good when the request came).
  */
 export type VoteOutcome =
   | { outcome: 'recorded' | 'unchanged' | 'closed'; poll: Poll }
-  | { outcome: 'no-option' | 'other-poll' | 'poll-gone' };
+  | { outcome: 'no-option' | 'other-poll' | 'poll-gone' | 'voter-merged' };
 
 interface VoteTargetRow {
   poll_id: number;
@@ -40,9 +41,13 @@ const INSERT_VOTE = fixedStatement(
   `insert into vote (person_id, poll_id, option_id, created_at)
     select :person, o.poll_id, o.id, :time from poll_option o join poll p on p.id = o.poll_id
     where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')} and ${OPEN_AT_VOTE('p.closes_on')}
+      and exists (select 1 from person v where v.id = :person and v.merged_at is null)
     on conflict do nothing
     returning poll_id, option_id`,
 );
+
+/** Rare: whether a vote that counted nothing came from a guest merged meanwhile. */
+const VOTER_MERGED = fixedStatement('voter_merged', 'select 1 as merged from person where id = :person and merged_at is not null');
 // An account's vote also counts in the account counts (:account is 1 for an account, 0 for a guest).
 const COUNT_OPTION = fixedStatement(
   'count_option',
@@ -61,13 +66,18 @@ const ROLLBACK = fixedStatement('rollback', 'rollback');
  * one transaction: the counts move only with the inserted row, and the unique (person, poll) key
  * decides between racing votes. Answers the poll's row when the vote was counted, or no row (then
  * VOTE_TARGET tells why).
+ * The voter's row is share-locked first (the foreign key takes a weaker lock on it anyway): a guest's
+ * merge into an account marks that row, so it waits for the votes under way and they are moved with
+ * the rest, and a vote that comes later re-reads the row and finds the guest merged.
  */
 const CAST_VOTE = fixedStatement(
   'cast_vote',
-  `with inserted as (
+  `with voter as materialized (
+      select id from person where id = cast(:person as integer) and merged_at is null for share
+    ), inserted as (
       insert into vote (person_id, poll_id, option_id, created_at)
-      select cast(:person as integer), o.poll_id, o.id, cast(:time as text)
-      from poll_option o join poll p on p.id = o.poll_id
+      select v.id, o.poll_id, o.id, cast(:time as text)
+      from voter v cross join poll_option o join poll p on p.id = o.poll_id
       where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')} and ${OPEN_AT_VOTE('p.closes_on')}
       on conflict (person_id, poll_id) do nothing
       returning poll_id, option_id
@@ -102,6 +112,7 @@ export async function castVote(db: Db, voter: Voter, optionCode: string, pollCod
   // As the voter saw it at the vote's own instant.
   if (counted) return { outcome: 'recorded', poll: pollFromRow(counted, personId, values.time) };
   // Rare: tell an earlier vote or a closed poll from an option that is not the named poll's.
+  if ((await fixed.rows(VOTER_MERGED, values)).length > 0) return { outcome: 'voter-merged' };
   const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
   if (!target) return { outcome: 'no-option' };
   if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
@@ -166,6 +177,7 @@ function recordOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome
     pollId = inserted.poll_id;
   } else {
     // Rare: tell an earlier vote from an option that is not the named poll's.
+    if (statement(VOTER_MERGED).get(values)) return { outcome: 'voter-merged' };
     const target = statement(VOTE_TARGET).get(values) as VoteTargetRow | undefined;
     if (!target) return { outcome: 'no-option' };
     if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { callerOf } from '../http/access.js';
+import { callerOf, SESSION_ENDED } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, httpError, notFound, ok } from '../http/envelope.js';
 import { POLL_CLOSED } from '../polls/closing.js';
 import { noSuchPoll } from '../polls/poll-admin.js';
@@ -15,6 +15,7 @@ export const VOTE_LINK_GONE = 'This poll is no longer available';
 const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The answer to a vote by poll and option: the poll, or the error that tells why the vote was refused. */
   const savedVoteAnswer = (vote: VoteOutcome, pollCode: string): Poll => {
+    if (vote.outcome === 'voter-merged') throw httpError(401, SESSION_ENDED);
     if (vote.outcome === 'no-option') throw notFound('There is no such option');
     if (vote.outcome === 'other-poll') throw httpError(400, 'That option does not belong to this poll');
     if (vote.outcome === 'closed') throw httpError(409, POLL_CLOSED);
@@ -33,7 +34,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Answers the poll after the vote; a repeated vote changes nothing and answers the poll as it stands. ' +
           `A closed poll changes nothing and answers 409 "${POLL_CLOSED}".`,
         body: Type.Object({ pollUrlCode: Code, optionUrlCode: Code }),
-        response: { 200: PollSchema, 400: FailureSchema, 404: FailureSchema, 409: FailureSchema },
+        response: { 200: PollSchema, 400: FailureSchema, 401: FailureSchema, 404: FailureSchema, 409: FailureSchema },
       },
     },
     // Not async: where SQLite takes the vote at once, the answer goes out without a promise.
@@ -58,13 +59,14 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'An unknown option or a deleted poll answers success false with a message and no entity, with status 200 so that the app shows the message. ' +
           `A closed poll changes nothing and answers success false, "${POLL_CLOSED}", with the poll as entity so that the app can show its results.`,
         params: Type.Object({ optionCode: Code }),
-        response: { 200: EnvelopeSchema(PollSchema) },
+        response: { 200: EnvelopeSchema(PollSchema), 401: FailureSchema },
       },
     },
     async (req) => {
       // A code that cannot exist is a link to nothing, like any unknown option.
       if (hasNul(req.params.optionCode)) return fail(VOTE_LINK_GONE);
       const vote = await castVote(app.db, callerOf(req), req.params.optionCode, null);
+      if (vote.outcome === 'voter-merged') throw httpError(401, SESSION_ENDED);
       if (vote.outcome === 'recorded') app.live.publish(vote.poll.urlCode);
       if (!('poll' in vote)) return fail(VOTE_LINK_GONE);
       if (vote.outcome === 'closed') return { success: false, message: POLL_CLOSED, entity: vote.poll };
