@@ -246,6 +246,72 @@ const personMergedAt: Migration = {
   },
 };
 
+/**
+ * What a poll is searched by, one row per live poll: its question and its tags' names, each lowered
+ * by the database's own lower() (as the search always was), joined by newlines. Triggers keep it
+ * current on every write of a poll, its tags or a tag's name, whoever writes.
+ * SQLite: an FTS5 table with the trigram tokenizer over the lowered text (case-sensitive, so that
+ * it folds nothing on its own), the poll's id as rowid. PostgreSQL: a table with a GIN trigram index.
+ */
+function pollSearch(kind: DbKind): Migration {
+  if (kind === 'sqlite') {
+    const body = (poll: string) =>
+      `lower(p.question) || coalesce((select group_concat(char(10) || lower(t.name), '')
+         from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = ${poll}), '')`;
+    const refresh = (poll: string) => `
+      delete from poll_search where rowid = ${poll};
+      insert into poll_search (rowid, body) select p.id, ${body('p.id')} from poll p where p.id = ${poll} and p.deleted = 0;`;
+    return {
+      async up(db: AnyDb) {
+        await sql`create virtual table poll_search using fts5(body, tokenize = 'trigram case_sensitive 1')`.execute(db);
+        await sql.raw(`insert into poll_search (rowid, body) select p.id, ${body('p.id')} from poll p where p.deleted = 0`).execute(db);
+        const triggers = [
+          `create trigger poll_search_poll_insert after insert on poll begin ${refresh('new.id')} end`,
+          `create trigger poll_search_poll_update after update of question, deleted on poll begin ${refresh('new.id')} end`,
+          'create trigger poll_search_poll_delete after delete on poll begin delete from poll_search where rowid = old.id; end',
+          `create trigger poll_search_tag_insert after insert on poll_tag begin ${refresh('new.poll_id')} end`,
+          `create trigger poll_search_tag_delete after delete on poll_tag begin ${refresh('old.poll_id')} end`,
+          `create trigger poll_search_tag_rename after update of name on tag begin
+             delete from poll_search where rowid in (select poll_id from poll_tag where tag_id = new.id);
+             insert into poll_search (rowid, body) select p.id, ${body('p.id')} from poll p
+               where p.id in (select poll_id from poll_tag where tag_id = new.id) and p.deleted = 0;
+           end`,
+        ];
+        for (const trigger of triggers) await sql.raw(trigger).execute(db);
+      },
+    };
+  }
+  return {
+    async up(db: AnyDb) {
+      // Trusted since PostgreSQL 13: the database's owner may create it.
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create table poll_search (poll_id integer primary key references poll (id) on delete cascade, body text not null)`.execute(db);
+      await sql`create function poll_search_refresh(poll integer) returns void language sql as $$
+          delete from poll_search where poll_id = poll;
+          insert into poll_search (poll_id, body)
+            select p.id, lower(p.question) || coalesce((select string_agg(E'\n' || lower(t.name), '')
+              from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id), '')
+            from poll p where p.id = poll and p.deleted = 0;
+        $$`.execute(db);
+      await sql`select poll_search_refresh(id) from poll where deleted = 0`.execute(db);
+      await sql`create index poll_search_body_trgm_idx on poll_search using gin (body gin_trgm_ops)`.execute(db);
+      await sql`create function poll_search_poll_changed() returns trigger language plpgsql as $$
+          begin perform poll_search_refresh(new.id); return null; end $$`.execute(db);
+      await sql`create function poll_search_tag_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'DELETE' then perform poll_search_refresh(old.poll_id); else perform poll_search_refresh(new.poll_id); end if;
+            return null;
+          end $$`.execute(db);
+      await sql`create function poll_search_tag_renamed() returns trigger language plpgsql as $$
+          begin perform poll_search_refresh(poll_id) from poll_tag where tag_id = new.id; return null; end $$`.execute(db);
+      await sql`create trigger poll_search_poll after insert or update of question, deleted on poll
+          for each row execute function poll_search_poll_changed()`.execute(db);
+      await sql`create trigger poll_search_tag after insert or delete on poll_tag for each row execute function poll_search_tag_changed()`.execute(db);
+      await sql`create trigger poll_search_tag_rename after update of name on tag for each row execute function poll_search_tag_renamed()`.execute(db);
+    },
+  };
+}
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -255,6 +321,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0004_live_ticket': liveTickets,
     '0005_account_vote_counts': accountVoteCounts,
     '0010_person_merged_at': personMergedAt,
+    '0011_poll_search': pollSearch(kind),
   };
 }
 

@@ -1,10 +1,11 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import { nowIso, type Database } from '../db/schema.js';
-import { containsInsensitive, pageOffset } from '../db/sql-helpers.js';
+import { pageOffset } from '../db/sql-helpers.js';
 import { fixedStatements } from '../db/fixed-statements.js';
 import { FEED_PAGE, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
 import { livePoll } from './live-poll.js';
+import { plainMatch, searchCondition } from './poll-search.js';
 
 export const POLL_PAGE_MAX = 100;
 const POLL_PAGE_DEFAULT = 10;
@@ -32,8 +33,10 @@ function clamp(value: number, min: number, max: number): number {
 /**
  * The ids of one page of polls, newest first. Personal lists combine (all flags given must hold);
  * without one it is the feed: public polls and the caller's own, less those the caller archived.
+ * A search text keeps the polls `match` keeps (see searchCondition); without it, the polls the plain
+ * substring match finds, which reads every question on the way.
  */
-export function pollPage(db: Db, personId: number, query: PollQuery): PollIdSource {
+export function pollPage(db: Db, personId: number, query: PollQuery, match?: RawBuilder<boolean>): PollIdSource {
   // A literal, so that the planner may always take the partial indexes on live polls.
   let page = db.selectFrom('poll').select('poll.id').where(livePoll);
 
@@ -65,21 +68,8 @@ export function pollPage(db: Db, personId: number, query: PollQuery): PollIdSour
       .where((eb) => eb.not(eb.exists(preferenceSet(eb, 'archived'))));
   }
 
-  const text = query.textSearch?.trim();
-  if (text) {
-    page = page.where(({ or, exists, selectFrom }) =>
-      or([
-        containsInsensitive('poll.question', text),
-        exists(
-          selectFrom('poll_tag as pt')
-            .innerJoin('tag as t', 't.id', 'pt.tag_id')
-            .select(sql.lit(1).as('one'))
-            .whereRef('pt.poll_id', '=', 'poll.id')
-            .where(containsInsensitive('t.name', text)),
-        ),
-      ]),
-    );
-  }
+  const text = searchText(query);
+  if (text) page = page.where(match ?? plainMatch(text));
 
   const tagIds = [...new Set(query.pollTagIds ?? [])];
   if (tagIds.length > 0) {
@@ -98,14 +88,22 @@ export function pollPage(db: Db, personId: number, query: PollQuery): PollIdSour
 
 const pageLimit = (query: PollQuery) => clamp(query.limit ?? POLL_PAGE_DEFAULT, 1, POLL_PAGE_MAX);
 
+const searchText = (query: PollQuery) => query.textSearch?.trim() || undefined;
+
 /** Whether the query is the plain feed, which the app asks for most and which has a fixed statement. */
 function isPlainFeed(query: PollQuery): boolean {
-  return !asksForPersonalList(query) && !query.textSearch?.trim() && !query.pollTagIds?.length;
+  return !asksForPersonalList(query) && !searchText(query) && !query.pollTagIds?.length;
 }
 
 /** One page of full polls; the page is cut before the caller's votes and preferences are looked up. */
 export async function listPolls(db: Db, personId: number, query: PollQuery): Promise<Poll[]> {
-  if (!isPlainFeed(query)) return loadPolls(db, personId, pollPage(db, personId, query));
+  if (!isPlainFeed(query)) {
+    const text = searchText(query);
+    const match = text ? await searchCondition(db, fixedStatements(db).kind, text) : undefined;
+    // No poll holds the text.
+    if (match === null) return [];
+    return loadPolls(db, personId, pollPage(db, personId, query, match));
+  }
   const rows = await fixedStatements(db).rows<PollRow>(FEED_PAGE, {
     person: personId,
     limit: pageLimit(query),
