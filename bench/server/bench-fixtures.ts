@@ -100,3 +100,20 @@ export function feedRequests(personTokens: string[], count: number, pages: numbe
     body: JSON.stringify({ limit: 10, offset: 10 * random.int(pages), archived: false }),
   }));
 }
+
+/**
+ * Searches as the app sends them (limit 10, one of the first `pages` pages), by random people: half
+ * for a common word of the questions (any of them alike, so from most polls to a few hundred), half
+ * for a rare one (a few dozen polls).
+ */
+export function searchRequests(personTokens: string[], words: { common: string[]; rare: string[] }, count: number, pages: number, seed: number): BenchRequest[] {
+  const random = new Random(seed);
+  return Array.from({ length: count }, () => {
+    const list = random.chance(0.5) ? words.common : words.rare;
+    return {
+      path: '/poll/get-all',
+      token: personTokens[random.int(personTokens.length)]!,
+      body: JSON.stringify({ limit: 10, offset: 10 * random.int(pages), archived: false, textSearch: list[random.int(list.length)]! }),
+    };
+  });
+}

@@ -25,6 +25,8 @@ interface Store {
   /** `account`: 1 when the voter is not a guest, so the vote also counts in the account counts. */
   vote(personId: number, account: number, optionCode: string, pollCode: string): Promise<FloorPollRow | undefined>;
   feed(personId: number, limit: number, offset: number): Promise<FloorPollRow[]>;
+  /** `text`: the lowered search text, of letters only (the bench's words), so that it needs no escaping. */
+  search(personId: number, text: string, limit: number, offset: number): Promise<FloorPollRow[]>;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ function sqliteStore(dataDir: string): Store {
   const pollById = db.prepare<[{ person: number; poll: number }], FloorPollRow>(s.pollById);
   const pollIdOf = db.prepare<[string], { id: number }>('select id from poll where url_code = ?');
   const feed = db.prepare<[{ person: number; limit: number; offset: number }], FloorPollRow>(s.feed);
+  const search = db.prepare<[{ person: number; phrase: string; limit: number; offset: number }], FloorPollRow>(s.search);
   const vote = db.transaction((personId: number, account: number, optionCode: string, pollCode: string) => {
     const inserted = insert.get({ person: personId, time: now(), option: optionCode, poll: pollCode }) as { poll_id: number; option_id: number } | undefined;
     if (inserted) {
@@ -61,6 +64,7 @@ function sqliteStore(dataDir: string): Store {
       return pollId === undefined ? undefined : pollById.get({ person: personId, poll: pollId });
     },
     feed: async (personId, limit, offset) => feed.all({ person: personId, limit, offset }),
+    search: async (personId, text, limit, offset) => search.all({ person: personId, phrase: `"${text}"`, limit, offset }),
     async close() {
       await checkpointer.stop();
       db.close();
@@ -82,6 +86,8 @@ function postgresStore(databaseUrl: string): Store {
       return (await run<FloorPollRow>('floor_poll', s.pollById, [personId, pollId]))[0];
     },
     feed: (personId, limit, offset) => run<FloorPollRow>('floor_feed', s.feed, [personId, limit, offset]),
+    // Unnamed: planned for each text, as a trigram search needs.
+    search: async (personId, text, limit, offset) => (await pool.query<FloorPollRow>(s.search, [personId, limit, offset, `%${text}%`])).rows,
     close: () => pool.end(),
   };
 }
@@ -110,8 +116,9 @@ async function serve() {
   app.post('/poll/get-all', async (req, reply) => {
     const person = await caller(req.headers.authorization);
     if (!person) return reply.code(401).send({ success: false, message: 'Please sign in' });
-    const { limit = 10, offset = 0 } = req.body as { limit?: number; offset?: number };
-    const rows = await store.feed(person.id, limit, offset);
+    const { limit = 10, offset = 0, textSearch } = req.body as { limit?: number; offset?: number; textSearch?: string };
+    const text = textSearch?.trim().toLowerCase();
+    const rows = text ? await store.search(person.id, text, limit, offset) : await store.feed(person.id, limit, offset);
     return rows.map((row) => floorPoll(row, person.id));
   });
 

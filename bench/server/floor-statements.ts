@@ -12,6 +12,8 @@ export interface FloorStatements {
   vote: string[];
   pollById: string;
   feed: string;
+  /** A feed page of the polls whose lowered question or tags hold the search text, read through the trigram index. */
+  search: string;
 }
 
 const SQLITE_POLL_COLUMNS = `
@@ -64,6 +66,13 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
               order by created_at desc, id desc limit @limit offset @offset) page
       join poll p on p.id = page.id ${SQLITE_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,
+    search: `select ${SQLITE_POLL_COLUMNS}
+      from (select id from poll where deleted = 0 and (private_poll = 0 or author_id = @person)
+              and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = @person and a.archived = 1)
+              and id in (select rowid from poll_search where poll_search match @phrase)
+              order by created_at desc, id desc limit @limit offset @offset) page
+      join poll p on p.id = page.id ${SQLITE_CALLER_JOINS}
+      order by p.created_at desc, p.id desc`,
   },
   postgres: {
     token: TOKEN_SQLITE.replace('?', '$1'),
@@ -88,6 +97,14 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
     feed: `select ${POSTGRES_POLL_COLUMNS}
       from (select id, created_at from poll where deleted = 0 and (private_poll = 0 or author_id = $1)
               and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = $1 and a.archived = 1)
+              order by created_at desc, id desc limit $2 offset $3) page
+      join poll p on p.id = page.id ${POSTGRES_CALLER_JOINS}
+      order by p.created_at desc, p.id desc`,
+    // $4 the LIKE pattern of the lowered search text
+    search: `select ${POSTGRES_POLL_COLUMNS}
+      from (select id, created_at from poll where deleted = 0 and (private_poll = 0 or author_id = $1)
+              and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = $1 and a.archived = 1)
+              and id in (select poll_id from poll_search where body like $4)
               order by created_at desc, id desc limit $2 offset $3) page
       join poll p on p.id = page.id ${POSTGRES_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,

@@ -6,6 +6,45 @@ import type { DatasetSize } from './dataset-size.ts';
 import { benchCode, Random } from './random.ts';
 
 const DAY = 86_400_000;
+
+/**
+ * Words of the questions, drawn unevenly (the k-th about 1/k as often as the first), so that a search
+ * for one of them finds anything from most polls to a few hundred.
+ */
+export const QUESTION_WORDS = (
+  'coffee tea summer winter holiday travel music movie book football tennis garden city village ocean mountain river ' +
+  'breakfast dinner pizza pasta salad bread cheese chocolate bicycle train plane car bus school teacher homework ' +
+  'weekend festival concert museum theatre library market bakery kitchen recipe spice pepper garlic lemon orange ' +
+  'apple banana cherry strawberry island beach forest desert snow rain sunshine autumn spring morning evening night ' +
+  'phone laptop camera game puzzle podcast radio television newspaper magazine painting drawing photography dance ' +
+  'yoga running swimming hiking climbing sailing fishing camping picnic birthday wedding anniversary neighbour ' +
+  'friend family parent grandparent cousin colleague office meeting project deadline budget election mayor council ' +
+  'street bridge tower castle palace harbour airport station ticket passport language dialect accent grammar poem ' +
+  'novel chapter author singer drummer guitar piano violin trumpet orchestra choir galaxy planet comet telescope ' +
+  'robot gadget battery charger keyboard monitor printer window curtain carpet sofa pillow blanket lantern candle'
+).split(' ');
+
+function zipfWord(random: Random): string {
+  // Inverse of the cumulative 1/k weights, near enough: exp of a uniform draw over ln(n).
+  const rank = Math.floor(Math.exp(random.next() * Math.log(QUESTION_WORDS.length + 1))) - 1;
+  return QUESTION_WORDS[Math.min(rank, QUESTION_WORDS.length - 1)]!;
+}
+
+/** Made-up words, one in each question, each in a few dozen polls of the full data set: what a search for something particular finds. */
+export const RARE_WORDS = (() => {
+  const consonants = 'bdfgklmnprstvz';
+  const vowels = 'aeiou';
+  const words: string[] = [];
+  for (const a of consonants) for (const b of vowels) for (const c of consonants) for (const d of vowels) if (words.length < 4000) words.push(`${a}${b}${c}${d}${a === c ? 'x' : 'q'}`);
+  return words;
+})();
+
+/** A question of four to eight common words and one rare one, numbered so that no two are alike. */
+function benchQuestion(poll: number, random: Random): string {
+  const words = Array.from({ length: 4 + random.int(5) }, () => zipfWord(random));
+  words.splice(random.int(words.length), 0, RARE_WORDS[random.int(RARE_WORDS.length)]!);
+  return `Poll ${poll + 1}: ${words.join(' ')} or something else?`;
+}
 const START = Date.UTC(2025, 0, 1);
 const SPAN = 365 * DAY;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -84,7 +123,7 @@ export async function generateDataset(db: Kysely<any>, kind: DbKind, size: Datas
       Array.from({ length: polls }, (_, i) => ({
         id: i + 1,
         url_code: benchCode('P', i, random),
-        question: `Bench question ${i + 1}: which of these ${optionsPerPoll} do you prefer?`,
+        question: benchQuestion(i, random),
         author_id: random.int(people) + 1,
         private_poll: random.chance(0.05) ? 1 : 0,
         comments_allowed: 1,

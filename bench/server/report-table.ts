@@ -3,10 +3,13 @@ import type { Measure } from './latency.ts';
 /** Server / floor ratios the server must reach. */
 export const VOTE_GOAL = 0.9;
 export const PAGE_GOAL = 0.7;
+/** A search page may cost the server at most this many feed pages (feed pages per second over search pages per second). */
+export const SEARCH_COST_GOAL = 2;
 
 export interface TargetFigures {
   votes: Measure;
   feed: Measure;
+  search: Measure;
   peakVotesBytes: number;
   peakFeedBytes: number;
   /** CPU time of the serving processes per request, user and kernel, in microseconds. */
@@ -30,6 +33,7 @@ const fixed = (value: number, digits: number) => (Number.isFinite(value) ? value
 const ratioOf = (a: number, b: number) => (b > 0 && Number.isFinite(a) ? a / b : NaN);
 const mb = (bytes: number) => fixed(bytes / 2 ** 20, 0);
 const verdict = (ratio: number, goal: number) => `${fixed(ratio, 2)}x ${ratio >= goal ? 'ok' : 'MISS'}`;
+const costVerdict = (cost: number) => `${fixed(cost, 2)} ${cost <= SEARCH_COST_GOAL ? 'ok' : 'MISS'}`;
 
 /** Each figure of the server beside the floor's, with server/floor ratios checked against their goals. */
 export function reportTable(results: TargetResult[]): string {
@@ -49,6 +53,14 @@ export function reportTable(results: TargetResult[]): string {
     'floor',
     'page p99 ms',
     'floor',
+    'searches/s',
+    'floor',
+    'ratio',
+    'search p50 ms',
+    'floor',
+    'search p99 ms',
+    'floor',
+    'search cost (feed pages)',
     'peak MB votes',
     'floor',
     'peak MB pages',
@@ -71,6 +83,14 @@ export function reportTable(results: TargetResult[]): string {
     fixed(f.feed.p50, 2),
     fixed(s.feed.p99, 2),
     fixed(f.feed.p99, 2),
+    fixed(s.search.perSecond, 0),
+    fixed(f.search.perSecond, 0),
+    fixed(ratioOf(s.search.perSecond, f.search.perSecond), 2),
+    fixed(s.search.p50, 2),
+    fixed(f.search.p50, 2),
+    fixed(s.search.p99, 2),
+    fixed(f.search.p99, 2),
+    costVerdict(ratioOf(s.feed.perSecond, s.search.perSecond)),
     mb(s.peakVotesBytes),
     mb(f.peakVotesBytes),
     mb(s.peakFeedBytes),

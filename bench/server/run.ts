@@ -4,14 +4,15 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parseArgs } from 'node:util';
 import type { DbKind } from '../../server/src/db/database.js';
-import { feedRequests, type BenchRequest } from './bench-fixtures.ts';
+import { feedRequests, searchRequests, type BenchRequest } from './bench-fixtures.ts';
+import { QUESTION_WORDS, RARE_WORDS } from './generate-dataset.ts';
 import { brokenCounts, postgresBase, sqliteBase, type BenchBase, type BenchDatabase } from './bench-databases.ts';
 import { OUT_DIR } from './bench-paths.ts';
 import { datasetSize, describeSize } from './dataset-size.ts';
 import { combine, type Measure } from './latency.ts';
 import { runLoad } from './load-driver.ts';
 import { PostgresAdmin } from './postgres-admin.ts';
-import { PAGE_GOAL, reportTable, VOTE_GOAL, type TargetFigures, type TargetResult } from './report-table.ts';
+import { PAGE_GOAL, reportTable, SEARCH_COST_GOAL, VOTE_GOAL, type TargetFigures, type TargetResult } from './report-table.ts';
 import { cpuSeconds, cpuTimes, samplePeakMemory, startServer, type RunningServer, type ServerKind } from './server-process.ts';
 
 const { values: flags } = parseArgs({
@@ -174,10 +175,14 @@ async function measureTarget(base: BenchBase, workers: number, votes: BenchReque
     const samplePages = feedRequests(base.fixtures.personTokens, SAMPLE_PAGES, pages, 3);
     const [floorPages, serverPages] = await Promise.all(sides.map((side) => askPages(side.server.origin, samplePages)));
     if (!isDeepStrictEqual(floorPages, serverPages)) failed.push(`${target}: the floor's feed pages differ from the server's`);
+    const sampleSearches = searchRequests(base.fixtures.personTokens, SEARCH_WORDS, SAMPLE_SEARCHES, pages, 4);
+    const [floorFound, serverFound] = await Promise.all(sides.map((side) => askPages(side.server.origin, sampleSearches)));
+    if (!isDeepStrictEqual(floorFound, serverFound)) failed.push(`${target}: the floor's search pages differ from the server's`);
 
     for (const side of sides) {
       const warm = await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: warmVotes });
       await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: feedRequests(base.fixtures.personTokens, maxPages, pages, 2) });
+      await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: searchRequests(base.fixtures.personTokens, SEARCH_WORDS, maxPages, pages, 5) });
       side.answered += succeeded(warm);
       note(`${side.label} warm-up`, [warm]);
     }
@@ -187,15 +192,18 @@ async function measureTarget(base: BenchBase, workers: number, votes: BenchReque
     const cpuBefore = sides.map((side) => side.pids.map(cpuSeconds));
     const voteFigures = await alternate(sides, votes, rounds);
     const feedFigures = await alternate(sides, feedRequests(base.fixtures.personTokens, maxPages, pages, 1), rounds);
+    const searchFigures = await alternate(sides, searchRequests(base.fixtures.personTokens, SEARCH_WORDS, maxPages, pages, 6), rounds);
     const loadAfter = os.loadavg()[0]!;
 
     const figures = sides.map((side, i): TargetFigures => {
       const v = voteFigures[i]!;
       const f = feedFigures[i]!;
+      const q = searchFigures[i]!;
       describe(`${side.kind} votes`, v.measure, v.peakBytes, v.cpu);
       describe(`${side.kind} feed`, f.measure, f.peakBytes, f.cpu);
+      describe(`${side.kind} search`, q.measure, q.peakBytes, q.cpu);
       side.answered += succeeded(v.measure);
-      note(side.label, [v.measure, f.measure]);
+      note(side.label, [v.measure, f.measure, q.measure]);
       const used = side.pids.map((pid, p) => cpuSeconds(pid) - cpuBefore[i]![p]!);
       const total = used.reduce((a, b) => a + b, 0);
       const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
@@ -204,6 +212,7 @@ async function measureTarget(base: BenchBase, workers: number, votes: BenchReque
       return {
         votes: v.measure,
         feed: f.measure,
+        search: q.measure,
         peakVotesBytes: v.peakBytes,
         peakFeedBytes: f.peakBytes,
         voteCpuMicros: micros(v),
@@ -220,8 +229,10 @@ async function measureTarget(base: BenchBase, workers: number, votes: BenchReque
 }
 
 const SAMPLE_PAGES = 5;
+const SAMPLE_SEARCHES = 20;
+const SEARCH_WORDS = { common: QUESTION_WORDS, rare: RARE_WORDS };
 
-/** The bodies of a few feed pages, one request at a time. */
+/** The bodies of a few pages, one request at a time. */
 async function askPages(origin: string, requests: BenchRequest[]): Promise<unknown[]> {
   const answers: unknown[] = [];
   for (const request of requests) {
@@ -257,7 +268,7 @@ async function main() {
 
   const table = reportTable(results);
   const cores = os.cpus().length;
-  console.log(`\n${describeSize(size)}; ${clients} concurrent clients; ${cores} cores; ratio = server / floor (goal: votes ${VOTE_GOAL}, pages ${PAGE_GOAL})\n`);
+  console.log(`\n${describeSize(size)}; ${clients} concurrent clients; ${cores} cores; ratio = server / floor (goal: votes ${VOTE_GOAL}, pages ${PAGE_GOAL}; a search page costs at most ${SEARCH_COST_GOAL}x a feed page)\n`);
   console.log(table);
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const stamp = { size, seconds, rounds, clients, logLevel, cores, results, failed };
