@@ -14,6 +14,7 @@ import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security
 import { checkTexts } from './http/text-input.js';
 import { InProcessChannel, type LiveChannel } from './live/live-channel.js';
 import { LiveResults, type LiveResultsOptions } from './live/live-results.js';
+import { LiveStreams } from './live/live-streams.js';
 import { PostgresChannel } from './live/postgres-channel.js';
 import accountRoutes from './routes/accounts.js';
 import commentRoutes from './routes/comments.js';
@@ -46,6 +47,7 @@ declare module 'fastify' {
     config: Config;
     googleKeys: JWTVerifyGetKey;
     live: LiveResults;
+    liveStreams: LiveStreams;
   }
 }
 
@@ -94,9 +96,26 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     : new InProcessChannel(database.db);
   const live = new LiveResults(database.db, channel, app.log, deps.live);
   app.decorate('live', live);
+  const liveStreams = new LiveStreams(
+    database.db,
+    {
+      perToken: config.liveStreamsPerToken,
+      perAddress: config.liveStreamsPerAddress,
+      perProcess: config.liveStreamsPerProcess,
+      lifetimeMs: config.liveStreamLifetimeMinutes * 60_000,
+      unsentBytesMax: config.liveUnsentBytesMax,
+      unsentMsMax: config.liveUnsentSecondsMax * 1000,
+    },
+    app.log,
+  );
+  app.decorate('liveStreams', liveStreams);
+  app.log.debug(`live results: at most ${liveStreams.processCap} streams in this process`);
   await live.start();
   // Open streams would keep the server from closing: end them first.
-  app.addHook('preClose', async () => live.close());
+  app.addHook('preClose', async () => {
+    live.close();
+    liveStreams.close();
+  });
   app.addHook('onClose', () => channel.close());
   // After the channel, which sends its last changes through the database.
   if (!deps.database) app.addHook('onClose', () => database.close());

@@ -33,6 +33,15 @@ export interface Config {
   pictureStoredSide: number;
   /** Pictures decoded at once by one process; the others wait. */
   pictureDecodeConcurrency: number;
+  /** Live-results streams one access token, one client address and one process may hold open at once. */
+  liveStreamsPerToken: number;
+  liveStreamsPerAddress: number;
+  liveStreamsPerProcess: number;
+  /** After this a stream is ended by the server and its reader reconnects, so access is checked again. */
+  liveStreamLifetimeMinutes: number;
+  /** A stream whose reader leaves more than this unsent, or takes nothing of it for this long, is dropped. */
+  liveUnsentBytesMax: number;
+  liveUnsentSecondsMax: number;
   corsOrigins: string[];
   /** Absolute base for links in link-preview tags. */
   publicBaseUrl?: string;
@@ -59,6 +68,14 @@ function positiveInteger(env: Env, name: string, fallback: number, min: number):
   if (!Number.isInteger(value) || value < min) {
     throw new Error(`Setting ${name} must be an integer of at least ${min}, got "${raw}"`);
   }
+  return value;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) throw new Error(`Setting ${name} must be a number of at least ${min}, got "${raw}"`);
   return value;
 }
 
@@ -117,6 +134,12 @@ export function loadConfig(env: Env = process.env): Config {
     pictureMaxSide: positiveInteger(env, 'PICTURE_MAX_SIDE', 10_000, 1),
     pictureStoredSide: positiveInteger(env, 'PICTURE_STORED_SIDE', 2048, 16),
     pictureDecodeConcurrency: positiveInteger(env, 'PICTURE_DECODE_CONCURRENCY', 2, 1),
+    liveStreamsPerToken: positiveInteger(env, 'LIVE_STREAMS_PER_TOKEN', 10, 1),
+    liveStreamsPerAddress: positiveInteger(env, 'LIVE_STREAMS_PER_ADDRESS', 200, 1),
+    liveStreamsPerProcess: positiveInteger(env, 'LIVE_STREAMS_PER_PROCESS', 10_000, 1),
+    liveStreamLifetimeMinutes: positiveNumber(env, 'LIVE_STREAM_LIFETIME_MINUTES', 15, 0.01),
+    liveUnsentBytesMax: positiveInteger(env, 'LIVE_UNSENT_BYTES_MAX', 256 * 1024, 1024),
+    liveUnsentSecondsMax: positiveNumber(env, 'LIVE_UNSENT_SECONDS_MAX', 10, 0.5),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

@@ -312,6 +312,26 @@ function pollSearch(kind: DbKind): Migration {
   };
 }
 
+/**
+ * Live-results streams open in any process, by access token and client address, so that every
+ * process counts the same streams against their caps. A row goes when its stream closes, or, if its
+ * process died, once the stream's lifetime is over.
+ */
+const liveStreams: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('live_stream')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('live_stream_token_idx').on('live_stream').columns(['token_hash', 'expires_at']).execute();
+    await db.schema.createIndex('live_stream_address_idx').on('live_stream').columns(['address', 'expires_at']).execute();
+    await db.schema.createIndex('live_stream_expiry_idx').on('live_stream').column('expires_at').execute();
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -322,6 +342,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0005_account_vote_counts': accountVoteCounts,
     '0010_person_merged_at': personMergedAt,
     '0011_poll_search': pollSearch(kind),
+    '0012_live_stream': liveStreams,
   };
 }
 

@@ -170,6 +170,15 @@ export interface LiveTicketTable {
   expires_at: IsoTime;
 }
 
+/** A live-results stream open in some process, counted against its token's and address's caps. */
+export interface LiveStreamTable {
+  id: string;
+  token_hash: string;
+  address: string;
+  /** Past this its stream has surely ended, whether or not its process lived to say so. */
+  expires_at: IsoTime;
+}
+
 export interface Database {
   person: PersonTable;
   access_token: AccessTokenTable;
@@ -189,6 +198,7 @@ export interface Database {
   feedback: FeedbackTable;
   rate_count: RateCountTable;
   live_ticket: LiveTicketTable;
+  live_stream: LiveStreamTable;
 }
 
 export type PersonRow = Selectable<PersonTable>;

@@ -28,19 +28,22 @@ export async function issueLiveTicket(db: Db, accessToken: string, pollCode: str
   return { ticket, expiresOn };
 }
 
-/** Whether the ticket lets its holder follow the poll with this code: unexpired, for that poll, and its access token not revoked. */
-export async function ticketAllows(db: Db, ticket: string, pollCode: string): Promise<boolean> {
+/**
+ * The hash of the access token behind the ticket, when the ticket lets its holder follow the poll with
+ * this code: unexpired, for that poll, and its access token not revoked; otherwise undefined.
+ */
+export async function ticketHolder(db: Db, ticket: string, pollCode: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('live_ticket')
     .innerJoin('access_token', 'access_token.token_hash', 'live_ticket.token_hash')
     .innerJoin('poll', 'poll.id', 'live_ticket.poll_id')
-    .select('live_ticket.poll_id')
+    .select('live_ticket.token_hash')
     .where('live_ticket.ticket_hash', '=', hashToken(ticket))
     .where('live_ticket.expires_at', '>', nowIso())
     .where('access_token.revoked_at', 'is', null)
     .where('poll.url_code', '=', pollCode)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.token_hash;
 }
 
 /** Whether a poll that is not deleted has this code. */

@@ -1,14 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, FailureSchema, httpError, ok } from '../http/envelope.js';
-import { issueLiveTicket, LIVE_TICKET_LIFETIME_MS, livePollExists, ticketAllows } from '../live/live-tickets.js';
+import { hashToken } from '../auth/tokens.js';
+import { issueLiveTicket, LIVE_TICKET_LIFETIME_MS, livePollExists, ticketHolder } from '../live/live-tickets.js';
 import { LiveTotalsSchema } from '../live/live-totals.js';
 import { noSuchPoll } from '../polls/poll-admin.js';
 
 const Code = Type.String({ minLength: 1, maxLength: 200 });
 
-/** A follower whose stream backs up this far is dropped rather than buffered without end. */
-const MOST_BUFFERED_BYTES = 64 * 1024;
+export const TOO_MANY_STREAMS = 'Too many live results are open from here; please close some and try again later';
+export const STREAMS_BUSY = 'Live results are busy right now; please try again shortly';
 
 export const LIVE_TICKET_INVALID = 'This live-results ticket is not valid; please ask for a new one';
 
@@ -64,17 +66,31 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
           400: FailureSchema,
           401: FailureSchema,
           404: FailureSchema,
+          429: FailureSchema,
+          503: FailureSchema,
         },
       },
     },
     async (req, reply) => {
+      // The cheapest refusal first: a flood of streams must not reach the database.
+      if (!app.liveStreams.hasRoom()) return refuse(reply, 503, STREAMS_BUSY, 30);
       const code = req.params.code;
       const ticket = req.query.ticket;
-      if (!req.person) {
+      let tokenHash: string;
+      if (req.person) {
+        tokenHash = hashToken(req.accessToken!);
+      } else {
         if (ticket === undefined) throw httpError(401, 'Please sign in');
-        if (!(await ticketAllows(app.db, ticket, code))) throw httpError(401, LIVE_TICKET_INVALID);
+        const holder = await ticketHolder(app.db, ticket, code);
+        if (!holder) throw httpError(401, LIVE_TICKET_INVALID);
+        tokenHash = holder;
       }
       if (!(await livePollExists(app.db, code))) throw noSuchPoll();
+      const admission = await app.liveStreams.admit(tokenHash, req.ip);
+      if (!admission.admitted) {
+        return refuse(reply, admission.status, admission.status === 503 ? STREAMS_BUSY : TOO_MANY_STREAMS, admission.retryAfterSeconds);
+      }
+      const { stream } = admission;
 
       // The stream outlives the handler: Fastify lets go of the reply, so its headers are copied here.
       reply.hijack();
@@ -90,23 +106,28 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       res.flushHeaders();
       let unfollow = () => {};
-      res.once('close', () => unfollow());
+      res.once('close', () => {
+        unfollow();
+        stream.release();
+      });
+      const send = stream.watch(res, (frame) => res.write(frame));
       unfollow = app.live.follow(code, {
-        send(frame) {
-          if (res.writableLength > MOST_BUFFERED_BYTES) {
-            res.destroy();
-            return;
-          }
-          res.write(frame);
-        },
+        send,
         end() {
           res.end();
         },
       });
       // The caller may have gone while the checks above ran; then no close event is coming.
-      if (res.destroyed || !res.socket || res.socket.destroyed) unfollow();
+      if (res.destroyed || !res.socket || res.socket.destroyed) {
+        unfollow();
+        stream.release();
+      }
     },
   );
 };
+
+function refuse(reply: FastifyReply, status: 429 | 503, message: string, retryAfterSeconds: number) {
+  return reply.code(status).header('retry-after', String(retryAfterSeconds)).send({ success: false as const, message });
+}
 
 export default liveRoutes;
