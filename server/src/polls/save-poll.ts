@@ -2,6 +2,7 @@ import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso } from '../db/schema.js';
+import { hasVisibleCharacter } from '../http/text-input.js';
 import { checkClosesOn } from './closing.js';
 import { loadPollById, type Poll } from './poll-record.js';
 
@@ -46,12 +47,14 @@ interface CheckedPoll {
 /** The poll as it will be stored, or what the author has to fix. Checks nothing in the database. */
 export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPoll | { problem: string } {
   const question = (input.question ?? '').trim();
-  if (!question) return { problem: 'Please enter a question' };
+  if (!hasVisibleCharacter(question)) return { problem: 'Please enter a question' };
   if (textLength(question) > QUESTION_MAX_LENGTH) return { problem: `A question holds at most ${QUESTION_MAX_LENGTH} characters` };
 
   const options: CheckedPoll['options'] = [];
   for (const option of input.pollOptions ?? []) {
-    const value = (option.optionValue ?? '').trim();
+    const text = (option.optionValue ?? '').trim();
+    // Nothing a reader could see counts as no text.
+    const value = hasVisibleCharacter(text) ? text : '';
     const pictures = (option.imageUrlCodes ?? []).filter((code) => code !== '');
     // An empty row of the form is no option; a picture alone is one.
     if (!value && pictures.length === 0) continue;
