@@ -6,6 +6,7 @@ import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
+import { isDatabaseOutage } from './db/outage.js';
 import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
@@ -153,6 +154,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(error.message));
     }
+    if (isDatabaseOutage(error)) {
+      req.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(OUTAGE_RETRY_SECONDS)).send(fail(SERVICE_UNAVAILABLE));
+    }
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send(fail('Something went wrong on the server'));
   });
@@ -174,6 +179,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
 
   return app;
 }
+
+export const SERVICE_UNAVAILABLE = 'The service is unavailable. Please try again shortly.';
+const OUTAGE_RETRY_SECONDS = 5;
 
 export type Server = Awaited<ReturnType<typeof buildServer>>;
 
