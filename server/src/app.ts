@@ -7,6 +7,7 @@ import { bearerToken, personForToken, personForTokenNow, type CallingPerson } fr
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
 import { isDatabaseOutage } from './db/outage.js';
+import { BudgetCounter } from './http/budget-counter.js';
 import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     config: Config;
     googleKeys: JWTVerifyGetKey;
     live: LiveResults;
+    /** Write budgets per person and client address. */
+    budgets: BudgetCounter;
   }
 }
 
@@ -84,6 +87,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('dbKind', database.kind);
   app.decorate('config', config);
   app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
+  app.decorate('budgets', new BudgetCounter(database.db, config.writeBudgets));
   app.decorateRequest('person', null);
   app.decorateRequest('accessToken', null);
 
@@ -150,6 +154,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (error.validation) {
       return reply.code(400).send(fail(error.message));
     }
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(fail(error.message));

@@ -33,6 +33,8 @@ export interface Config {
   pictureStoredSide: number;
   /** Pictures decoded at once by one process; the others wait. */
   pictureDecodeConcurrency: number;
+  /** Writes per person and per client address in a clock hour, counted in the database. */
+  writeBudgets: WriteBudgets;
   corsOrigins: string[];
   /** Absolute base for links in link-preview tags. */
   publicBaseUrl?: string;
@@ -40,6 +42,40 @@ export interface Config {
   serverNames: string[];
   assetlinksJson?: string;
   appleAppSiteAssociation?: string;
+}
+
+export type WriteKind = 'polls' | 'comments' | 'tags' | 'feedback' | 'reports' | 'uploads' | 'uploadKib';
+
+export interface Budget {
+  perPerson: number;
+  perAddress: number;
+}
+
+/** `uploadKib` counts the uploaded picture bytes, in KiB. */
+export type WriteBudgets = Record<WriteKind, Budget>;
+
+/** Setting names and defaults: per person, per address (five times that: people behind one address, a school or a carrier). */
+const WRITE_BUDGET_SETTINGS: Record<WriteKind, { name: string; perPerson: number; perAddress: number; scale?: number }> = {
+  polls: { name: 'POLLS', perPerson: 10, perAddress: 50 },
+  comments: { name: 'COMMENTS', perPerson: 120, perAddress: 600 },
+  tags: { name: 'TAGS', perPerson: 30, perAddress: 150 },
+  feedback: { name: 'FEEDBACK', perPerson: 10, perAddress: 50 },
+  reports: { name: 'REPORTS', perPerson: 30, perAddress: 150 },
+  uploads: { name: 'UPLOADS', perPerson: 20, perAddress: 100 },
+  uploadKib: { name: 'UPLOAD_MB', perPerson: 40, perAddress: 200, scale: 1024 },
+};
+
+/** POLLS_PER_HOUR and POLLS_PER_ADDRESS_PER_HOUR, and so on for every kind. */
+function writeBudgets(env: Env): WriteBudgets {
+  const budgets = {} as WriteBudgets;
+  for (const [kind, setting] of Object.entries(WRITE_BUDGET_SETTINGS) as Array<[WriteKind, (typeof WRITE_BUDGET_SETTINGS)[WriteKind]]>) {
+    const scale = setting.scale ?? 1;
+    budgets[kind] = {
+      perPerson: positiveInteger(env, `${setting.name}_PER_HOUR`, setting.perPerson, 1) * scale,
+      perAddress: positiveInteger(env, `${setting.name}_PER_ADDRESS_PER_HOUR`, setting.perAddress, 1) * scale,
+    };
+  }
+  return budgets;
 }
 
 export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -117,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     pictureMaxSide: positiveInteger(env, 'PICTURE_MAX_SIDE', 10_000, 1),
     pictureStoredSide: positiveInteger(env, 'PICTURE_STORED_SIDE', 2048, 16),
     pictureDecodeConcurrency: positiveInteger(env, 'PICTURE_DECODE_CONCURRENCY', 2, 1),
+    writeBudgets: writeBudgets(env),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

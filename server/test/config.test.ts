@@ -25,6 +25,15 @@ describe('settings', () => {
       pictureMaxSide: 10_000,
       pictureStoredSide: 2048,
       pictureDecodeConcurrency: 2,
+      writeBudgets: {
+        polls: { perPerson: 10, perAddress: 50 },
+        comments: { perPerson: 120, perAddress: 600 },
+        tags: { perPerson: 30, perAddress: 150 },
+        feedback: { perPerson: 10, perAddress: 50 },
+        reports: { perPerson: 30, perAddress: 150 },
+        uploads: { perPerson: 20, perAddress: 100 },
+        uploadKib: { perPerson: 40 * 1024, perAddress: 200 * 1024 },
+      },
     });
     for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
       expect(config[unset], unset).toBeUndefined();
@@ -42,6 +51,8 @@ describe('settings', () => {
       SERVER_NAMES: 'Polls.Example, polls.example:8443',
       POLL_OPTIONS_MAX: '12',
       PICTURE_MAX_SIDE: '4000',
+      COMMENTS_PER_HOUR: '7',
+      UPLOAD_MB_PER_ADDRESS_PER_HOUR: '3',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -54,6 +65,8 @@ describe('settings', () => {
       pollOptionsMax: 12,
       pictureMaxSide: 4000,
     });
+    expect(config.writeBudgets.comments).toEqual({ perPerson: 7, perAddress: 600 });
+    expect(config.writeBudgets.uploadKib).toEqual({ perPerson: 40 * 1024, perAddress: 3 * 1024 });
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
 
@@ -65,6 +78,7 @@ describe('settings', () => {
     ['TRUST_PROXY', 'everyone'],
     ['POLL_OPTIONS_MAX', '1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['POLLS_PER_ADDRESS_PER_HOUR', '0'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -46,10 +46,11 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['comments'],
         summary: 'Add a comment of 1 to 2000 characters to a poll that allows comments',
         body: CommentBody,
-        response: { 200: EnvelopeSchema(PollCommentSchema), 404: FailureSchema },
+        response: { 200: EnvelopeSchema(PollCommentSchema), 404: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {
+      await app.budgets.spend(req, 'comments');
       const outcome = await saveComment(app.db, callerOf(req), req.body);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.comment, 'Comment saved');
     },

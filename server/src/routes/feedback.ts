@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { saveFeedback } from '../feedback/feedback.js';
 import { callerOf } from '../http/access.js';
-import { EnvelopeSchema, fail, ok } from '../http/envelope.js';
+import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
 import { NullableText } from '../http/schemas.js';
 
 const OptionalText = Type.Optional(NullableText());
@@ -21,10 +21,11 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['feedback'],
         summary: 'Send feedback (1 to 5000 characters); name and e-mail address are optional',
         body: FeedbackBody,
-        response: { 200: EnvelopeSchema() },
+        response: { 200: EnvelopeSchema(), 429: FailureSchema },
       },
     },
     async (req) => {
+      await app.budgets.spend(req, 'feedback');
       const outcome = await saveFeedback(app.db, callerOf(req).id, req.body);
       return 'problem' in outcome ? fail(outcome.problem) : ok(undefined, 'Thank you for your feedback');
     },

@@ -41,13 +41,16 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'The picture is stored as a JPEG, turned upright, without metadata and scaled down to at most ' +
           `${app.config.pictureStoredSide} pixels on its longest side. A picture of more than ${app.config.pictureMaxSide} pixels ` +
-          `on its longest side or ${app.config.pictureMaxPixels} pixels in all is refused.`,
+          `on its longest side or ${app.config.pictureMaxPixels} pixels in all is refused. ` +
+          'Uploads count against hourly budgets of pictures and bytes, per person and per client address (429 beyond).',
         body: Type.Object({ base64: Type.String({ minLength: 1, description: 'The picture as Base64 (a data URL is accepted)' }) }),
-        response: { 200: EnvelopeSchema(Type.String({ description: 'The picture code' })), 400: FailureSchema },
+        response: { 200: EnvelopeSchema(Type.String({ description: 'The picture code' })), 400: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {
       const person = callerOf(req);
+      // The bytes the Base64 text carries, counted before any work on them.
+      await app.budgets.spend(req, 'uploads', Math.floor((req.body.base64.length * 3) / 4));
       const code = await storePicture(app.db, person.id, decodeBase64(req.body.base64), rules);
       return ok(code, 'Picture uploaded');
     },

@@ -86,13 +86,16 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Write a new poll; the caller is its author',
         description:
           'Answers success false with a message that says what to fix, and then stores nothing. ' +
+          'Polls count against hourly budgets per person and per client address (429 beyond). ' +
           `A poll holds at most ${app.config.pollOptionsMax} options, ${app.config.pollPicturesMax} pictures and ${app.config.pollTagsMax} tags.`,
         body: newPollBody(app.config),
-        response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema },
+        response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {
-      const outcome = await saveNewPoll(app.db, callerOf(req).id, req.body, app.config);
+      const author = callerOf(req);
+      await app.budgets.spend(req, 'polls');
+      const outcome = await saveNewPoll(app.db, author.id, req.body, app.config);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.poll, 'Poll saved');
     },
   );
@@ -175,10 +178,11 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['polls'],
         summary: 'Report a poll for moderation; kept once per person and poll',
         body: ReportBody,
-        response: { 200: EnvelopeSchema(), 400: FailureSchema, 404: FailureSchema },
+        response: { 200: EnvelopeSchema(), 400: FailureSchema, 404: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {
+      await app.budgets.spend(req, 'reports');
       await reportPoll(app.db, callerOf(req).id, req.body.pollUrlCode, req.body.reason ?? '');
       return ok(undefined, 'Thank you; the poll will be reviewed');
     },
