@@ -87,6 +87,7 @@ async function launchOnce(workDir: string, options: ServerOptions): Promise<Runn
         [`${kind}_PER_ADDRESS_PER_HOUR`, '100000'],
       ]),
     ),
+    PICTURE_DECODES_PER_ADDRESS: '1000',
     GOOGLE_CLIENT_ID: 'quorvia-e2e.apps.test',
     // Nothing may reach Google from here: an address on this machine that answers nothing.
     GOOGLE_JWKS_URL: 'http://127.0.0.1:9/jwks',

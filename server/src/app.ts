@@ -8,6 +8,8 @@ import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
 import { isDatabaseOutage } from './db/outage.js';
 import { BudgetCounter } from './http/budget-counter.js';
+import { PictureSweeper } from './images/picture-sweeper.js';
+import { pictureRules, type PictureRules } from './images/pictures.js';
 import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
@@ -50,6 +52,9 @@ declare module 'fastify' {
     live: LiveResults;
     /** Write budgets per person and client address. */
     budgets: BudgetCounter;
+    /** The bounds of picture work and the queue every decode waits in. */
+    pictures: PictureRules;
+    pictureSweeper: PictureSweeper;
   }
 }
 
@@ -88,6 +93,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('config', config);
   app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
   app.decorate('budgets', new BudgetCounter(database.db, config.writeBudgets));
+  const pictures = pictureRules(config);
+  app.decorate('pictures', pictures);
+  const sweeper = new PictureSweeper(database.db, pictures, app.log, {
+    unusedHours: config.unusedPictureHours,
+    intervalMs: config.pictureSweepMinutes * 60_000,
+  });
+  app.decorate('pictureSweeper', sweeper);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('preClose', async () => sweeper.stop());
   app.decorateRequest('person', null);
   app.decorateRequest('accessToken', null);
 
@@ -156,7 +170,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     }
     if (error instanceof HttpError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    if ((status >= 400 && status < 500) || (error instanceof HttpError && status === 503)) {
       return reply.code(status).send(fail(error.message));
     }
     if (isDatabaseOutage(error)) {

@@ -33,6 +33,14 @@ export interface Config {
   pictureStoredSide: number;
   /** Pictures decoded at once by one process; the others wait. */
   pictureDecodeConcurrency: number;
+  /** Pictures one process keeps waiting for a decode; past it, 503. */
+  pictureDecodeQueue: number;
+  /** Decodes one client address may have running or waiting in one process; one person has at most one. */
+  pictureDecodesPerAddress: number;
+  /** Pictures that no poll uses are deleted once this old. */
+  unusedPictureHours: number;
+  /** How often a process tries to become the one that sweeps unused pictures; 0 turns the sweeper off. */
+  pictureSweepMinutes: number;
   /** Writes per person and per client address in a clock hour, counted in the database. */
   writeBudgets: WriteBudgets;
   corsOrigins: string[];
@@ -149,10 +157,14 @@ export function loadConfig(env: Env = process.env): Config {
     pollOptionsMax: positiveInteger(env, 'POLL_OPTIONS_MAX', 50, 2),
     pollPicturesMax: positiveInteger(env, 'POLL_PICTURES_MAX', 30, 1),
     pollTagsMax: positiveInteger(env, 'POLL_TAGS_MAX', 20, 1),
-    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', 50_000_000, 1),
+    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', 25_000_000, 1),
     pictureMaxSide: positiveInteger(env, 'PICTURE_MAX_SIDE', 10_000, 1),
     pictureStoredSide: positiveInteger(env, 'PICTURE_STORED_SIDE', 2048, 16),
     pictureDecodeConcurrency: positiveInteger(env, 'PICTURE_DECODE_CONCURRENCY', 2, 1),
+    pictureDecodeQueue: positiveInteger(env, 'PICTURE_DECODE_QUEUE', 16, 0),
+    pictureDecodesPerAddress: positiveInteger(env, 'PICTURE_DECODES_PER_ADDRESS', 4, 1),
+    unusedPictureHours: positiveInteger(env, 'UNUSED_PICTURE_HOURS', 24, 1),
+    pictureSweepMinutes: positiveInteger(env, 'PICTURE_SWEEP_MINUTES', 10, 0),
     writeBudgets: writeBudgets(env),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
       .split(',')

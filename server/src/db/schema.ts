@@ -168,6 +168,13 @@ export interface LiveTicketTable {
   expires_at: IsoTime;
 }
 
+/** Background work that one server process does for all, held by `holder` until `expires_at`. */
+export interface BackgroundLeaseTable {
+  name: string;
+  holder: string;
+  expires_at: IsoTime;
+}
+
 export interface Database {
   person: PersonTable;
   access_token: AccessTokenTable;
@@ -187,6 +194,7 @@ export interface Database {
   feedback: FeedbackTable;
   rate_count: RateCountTable;
   live_ticket: LiveTicketTable;
+  background_lease: BackgroundLeaseTable;
 }
 
 export type PersonRow = Selectable<PersonTable>;

@@ -33,6 +33,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     googleJwksUrl: 'http://127.0.0.1:9/no-keys-here',
     guestTokensPerHour: 10_000,
     writeBudgets: GENEROUS_BUDGETS,
+    // Tests that send several pictures at once from one person are not about the decode queue.
+    pictureDecodesPerAddress: 1_000,
+    // Sweeps run when a test asks for one.
+    pictureSweepMinutes: 0,
     ...overrides,
   };
 }
