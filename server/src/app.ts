@@ -7,7 +7,7 @@ import { bearerToken, personForToken, personForTokenNow, type CallingPerson } fr
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
 import { isDatabaseOutage } from './db/outage.js';
-import { BudgetCounter } from './http/budget-counter.js';
+import { BudgetCounter, type BudgetKind } from './http/budget-counter.js';
 import { PictureSweeper } from './images/picture-sweeper.js';
 import { pictureRules, type PictureRules } from './images/pictures.js';
 import type { AuthMode } from './http/access.js';
@@ -129,6 +129,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (config.auth === 'public') return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [authHook(config.auth), ...own];
+    // After the route's own checks, which cost no statement.
+    const budget = (route.config as { budget?: BudgetKind }).budget;
+    if (budget) route.preParsing = [...(route.preParsing === undefined ? [] : [route.preParsing].flat()), app.budgets.hook(budget)];
   });
 
   /** The access check; a plain callback, so that a lookup SQLite answers at once costs no promise. */

@@ -47,15 +47,21 @@ describeEachDb('write budgets over HTTP', (ctx) => {
     ];
 
     for (const [index, [label, row]] of rows.entries()) {
-      const server = await ctx.build({ trustProxy: '127.0.0.1', writeBudgets: { ...GENEROUS_BUDGETS, [row.kind]: row.budget } });
-      await server.listen({ port: 0, host: '127.0.0.1' });
-      const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+      // Two server processes (on SQLite, two servers), which count into the one database.
+      const config = { trustProxy: '127.0.0.1', writeBudgets: { ...GENEROUS_BUDGETS, [row.kind]: row.budget } };
+      const servers = [await ctx.build(config), await ctx.buildAnotherProcess(config)];
+      const [origin, otherOrigin] = await Promise.all(
+        servers.map(async (server) => {
+          await server.listen({ port: 0, host: '127.0.0.1' });
+          return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+        }),
+      );
       // Each row has addresses of its own, as the budgets of one kind share their hour.
       const [here, there] = [`198.51.100.${index + 1}`, `203.0.113.${index + 1}`];
       const from =
-        (address: string): Send =>
+        (address: string, to = origin): Send =>
         (person, path, body) =>
-          fetch(origin + path, {
+          fetch(to + path, {
             method: 'POST',
             headers: { ...person.headers, 'content-type': 'application/json', 'x-forwarded-for': address },
             body: JSON.stringify(body),
@@ -81,13 +87,13 @@ describeEachDb('write budgets over HTTP', (ctx) => {
       await allowed(from(here), first);
       await allowed(from(here), first);
       await refused(from(here), first, 'past the person budget');
-      // Another person at that address has a budget of their own, until the address's is spent.
-      await allowed(from(here), second);
-      await refused(from(here), second, 'past the address budget');
-      // The person's budget follows them to another address; someone new there starts afresh.
-      await refused(from(there), first, 'past the person budget, from elsewhere');
+      // Another person at that address has a budget of their own, until the address's is spent, whichever process counts.
+      await allowed(from(here, otherOrigin), second);
+      await refused(from(here, otherOrigin), second, 'past the address budget');
+      // The person's budget follows them to another address and process; someone new there starts afresh.
+      await refused(from(there, otherOrigin), first, 'past the person budget, from elsewhere');
       await allowed(from(there), third);
-      await server.close();
+      for (const server of servers) await server.close();
     }
   });
 });

@@ -53,7 +53,7 @@ export async function createPoll(
     pollConfig: {},
     ...extra,
   });
-  expect(res.body, question).toMatchObject({ success: true });
+  expect(res.body, question + JSON.stringify(res.body)).toMatchObject({ success: true });
   return res.body.entity as Poll;
 }
 

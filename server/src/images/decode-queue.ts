@@ -34,11 +34,16 @@ export class DecodeQueue {
     return this.queue.length;
   }
 
-  async run<T>(who: Decoder, task: () => Promise<T>): Promise<T> {
+  /** Throws the 429 or 503 that a decode for `who` would get now. */
+  admits(who: Decoder): void {
     if (this.people.has(who.person) || (this.addresses.get(who.address) ?? 0) >= this.perAddress) throw tooOften(RETRY_AFTER_SECONDS);
     if (this.running >= this.concurrency && this.queue.length >= this.waitingMax) {
       throw new HttpError(503, DECODE_QUEUE_FULL, RETRY_AFTER_SECONDS);
     }
+  }
+
+  async run<T>(who: Decoder, task: () => Promise<T>): Promise<T> {
+    this.admits(who);
     this.people.add(who.person);
     this.addresses.set(who.address, (this.addresses.get(who.address) ?? 0) + 1);
     try {

@@ -12,6 +12,7 @@ const SWEEP_BATCH = 500;
 const SWEEP_BATCHES_MAX = 20;
 /** While polls still lack a share picture, the next batch comes this soon. */
 const BACKFILL_PAUSE_MS = 1000;
+const FIRST_TRY_WITHIN_MS = 60_000;
 const BACKFILL: Decoder = { person: 'share picture backfill', address: 'server' };
 
 export interface SweepOutcome {
@@ -65,9 +66,9 @@ export class PictureSweeper {
     private readonly options: { unusedHours: number; intervalMs: number },
   ) {}
 
-  /** The first try comes at a random moment within the interval, so that processes started together spread out. */
+  /** The first try comes within a minute, at a random moment, so that processes started together spread out. */
   start(): void {
-    if (this.options.intervalMs > 0) this.schedule(Math.random() * this.options.intervalMs);
+    if (this.options.intervalMs > 0) this.schedule(Math.random() * Math.min(this.options.intervalMs, FIRST_TRY_WITHIN_MS));
   }
 
   async stop(): Promise<void> {

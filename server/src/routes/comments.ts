@@ -42,6 +42,7 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll-comment/save',
     {
+      config: { budget: 'comments' },
       schema: {
         tags: ['comments'],
         summary: 'Add a comment of 1 to 2000 characters to a poll that allows comments',
@@ -50,7 +51,6 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      await app.budgets.spend(req, 'comments');
       const outcome = await saveComment(app.db, callerOf(req), req.body);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.comment, 'Comment saved');
     },

@@ -17,6 +17,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/feedback/save',
     {
+      config: { budget: 'feedback' },
       schema: {
         tags: ['feedback'],
         summary: 'Send feedback (1 to 5000 characters); name and e-mail address are optional',
@@ -25,7 +26,6 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      await app.budgets.spend(req, 'feedback');
       const outcome = await saveFeedback(app.db, callerOf(req).id, req.body);
       return 'problem' in outcome ? fail(outcome.problem) : ok(undefined, 'Thank you for your feedback');
     },

@@ -36,6 +36,12 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/image',
     {
       bodyLimit: IMAGE_BODY_LIMIT,
+      config: { budget: 'uploads' },
+      // A person whose picture is being decoded is refused before the next one is even read.
+      preParsing: async (req, _reply, payload) => {
+        rules.decoding.admits(decoderOf(req));
+        return payload;
+      },
       schema: {
         tags: ['pictures'],
         summary: 'Upload a JPEG, PNG or WebP picture (Base64, at most 10 MB decoded); answers its new code',
@@ -56,8 +62,6 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const person = callerOf(req);
-      // The bytes the Base64 text carries, counted before any work on them.
-      await app.budgets.spend(req, 'uploads', Math.floor((req.body.base64.length * 3) / 4));
       const code = await storePicture(app.db, person.id, decodeBase64(req.body.base64), rules, decoderOf(req));
       return ok(code, 'Picture uploaded');
     },

@@ -83,6 +83,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/save',
     {
+      config: { budget: 'polls' },
       schema: {
         tags: ['polls'],
         summary: 'Write a new poll; the caller is its author',
@@ -96,7 +97,6 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const author = callerOf(req);
-      await app.budgets.spend(req, 'polls');
       const drawShare = (codes: string[]) => drawSharePicture(app.db, author.id, codes, app.pictures, decoderOf(req));
       const outcome = await saveNewPoll(app.db, author.id, req.body, app.config, drawShare);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.poll, 'Poll saved');
@@ -177,6 +177,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/report',
     {
+      config: { budget: 'reports' },
       schema: {
         tags: ['polls'],
         summary: 'Report a poll for moderation; kept once per person and poll',
@@ -185,7 +186,6 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      await app.budgets.spend(req, 'reports');
       await reportPoll(app.db, callerOf(req).id, req.body.pollUrlCode, req.body.reason ?? '');
       return ok(undefined, 'Thank you; the poll will be reviewed');
     },

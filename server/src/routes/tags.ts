@@ -33,6 +33,7 @@ const tagRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/tag/save',
     {
+      config: { budget: 'tags' },
       schema: {
         tags: ['tags'],
         summary: 'Create a tag of 1 to 50 characters; a name that exists in any case answers the existing tag',
@@ -41,7 +42,6 @@ const tagRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      await app.budgets.spend(req, 'tags');
       const outcome = await saveTag(app.db, req.body.name);
       if ('problem' in outcome) return fail(outcome.problem);
       return ok(outcome.tag, outcome.created ? 'Tag created' : 'Tag already exists');
