@@ -4,6 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { WAL_SIZE_LIMIT } from '../../server/src/db/database.js';
 import { startWalCheckpointer } from '../../server/src/db/wal-checkpointer.js';
 import { FLOOR_STATEMENTS, floorPoll, type FloorPollRow } from './floor-statements.ts';
 
@@ -40,8 +41,9 @@ function sqliteStore(dataDir: string): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   db.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startWalCheckpointer(file, () => db.pragma('wal_autocheckpoint = 1000'));
+  const checkpointer = startWalCheckpointer(file, WAL_SIZE_LIMIT, () => db.pragma('wal_autocheckpoint = 1000'));
   const s = FLOOR_STATEMENTS.sqlite;
   const token = db.prepare<[string], Person>(s.token);
   const [insert, countOption, countPoll] = s.vote.map((text) => db.prepare(text)) as [SqliteDatabase.Statement, SqliteDatabase.Statement, SqliteDatabase.Statement];

@@ -25,6 +25,8 @@ export interface ServerTarget {
   label: string;
   /** Write V8 CPU profiles of the server's processes under the output folder. */
   cpuProfile?: boolean;
+  /** Further settings, applied last. */
+  env?: Record<string, string>;
 }
 
 export interface RunningServer {
@@ -47,6 +49,7 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
     LOG_LEVEL: target.logLevel,
     ...(target.dataDir ? { DATA_DIR: target.dataDir } : {}),
     ...(target.databaseUrl ? { DATABASE_URL: target.databaseUrl } : {}),
+    ...target.env,
   });
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');

@@ -80,6 +80,14 @@ async function launchOnce(workDir: string, options: ServerOptions): Promise<Runn
     WEB_ROOT: options.webRoot ?? WEB_BUILD,
     LOG_LEVEL: 'info',
     GUEST_TOKENS_PER_HOUR: '100000',
+    // The journeys all come from 127.0.0.1 and are not about budgets.
+    ...Object.fromEntries(
+      ['POLLS', 'COMMENTS', 'TAGS', 'FEEDBACK', 'REPORTS', 'UPLOADS', 'UPLOAD_MB'].flatMap((kind) => [
+        [`${kind}_PER_HOUR`, '100000'],
+        [`${kind}_PER_ADDRESS_PER_HOUR`, '100000'],
+      ]),
+    ),
+    PICTURE_DECODES_PER_ADDRESS: '1000',
     GOOGLE_CLIENT_ID: 'quorvia-e2e.apps.test',
     // Nothing may reach Google from here: an address on this machine that answers nothing.
     GOOGLE_JWKS_URL: 'http://127.0.0.1:9/jwks',

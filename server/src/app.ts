@@ -7,6 +7,10 @@ import { bearerToken, personForToken, personForTokenNow, type CallingPerson } fr
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
 import { SESSION_ENDED, type AuthMode } from './http/access.js';
+import { isDatabaseOutage } from './db/outage.js';
+import { BudgetCounter, type BudgetKind } from './http/budget-counter.js';
+import { PictureSweeper } from './images/picture-sweeper.js';
+import { pictureRules, type PictureRules } from './images/pictures.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
@@ -48,6 +52,11 @@ declare module 'fastify' {
     googleKeys: JWTVerifyGetKey;
     live: LiveResults;
     liveStreams: LiveStreams;
+    /** Write budgets per person and client address. */
+    budgets: BudgetCounter;
+    /** The bounds of picture work and the queue every decode waits in. */
+    pictures: PictureRules;
+    pictureSweeper: PictureSweeper;
   }
 }
 
@@ -85,6 +94,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('dbKind', database.kind);
   app.decorate('config', config);
   app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
+  app.decorate('budgets', new BudgetCounter(database.db, config.writeBudgets));
+  const pictures = pictureRules(config);
+  app.decorate('pictures', pictures);
+  const sweeper = new PictureSweeper(database.db, pictures, app.log, {
+    unusedHours: config.unusedPictureHours,
+    intervalMs: config.pictureSweepMinutes * 60_000,
+  });
+  app.decorate('pictureSweeper', sweeper);
+  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('preClose', async () => sweeper.stop());
   app.decorateRequest('person', null);
   app.decorateRequest('accessToken', null);
 
@@ -129,6 +148,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (config.auth === 'public') return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [authHook(config.auth), ...own];
+    // After the route's own checks, which cost no statement.
+    const budget = (route.config as { budget?: BudgetKind }).budget;
+    if (budget) route.preParsing = [...(route.preParsing === undefined ? [] : [route.preParsing].flat()), app.budgets.hook(budget)];
   });
 
   /** The access check; a plain callback, so that a lookup SQLite answers at once costs no promise. */
@@ -168,9 +190,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     if (error.validation) {
       return reply.code(400).send(fail(error.message));
     }
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    if ((status >= 400 && status < 500) || (error instanceof HttpError && status === 503)) {
       return reply.code(status).send(fail(error.message));
+    }
+    if (isDatabaseOutage(error)) {
+      req.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(OUTAGE_RETRY_SECONDS)).send(fail(SERVICE_UNAVAILABLE));
     }
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send(fail('Something went wrong on the server'));
@@ -193,6 +220,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
 
   return app;
 }
+
+export const SERVICE_UNAVAILABLE = 'The service is unavailable. Please try again shortly.';
+const OUTAGE_RETRY_SECONDS = 5;
 
 export type Server = Awaited<ReturnType<typeof buildServer>>;
 

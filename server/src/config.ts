@@ -42,6 +42,16 @@ export interface Config {
   /** A stream whose reader leaves more than this unsent, or takes nothing of it for this long, is dropped. */
   liveUnsentBytesMax: number;
   liveUnsentSecondsMax: number;
+  /** Pictures one process keeps waiting for a decode; past it, 503. */
+  pictureDecodeQueue: number;
+  /** Decodes one client address may have running or waiting in one process; one person has at most one. */
+  pictureDecodesPerAddress: number;
+  /** Pictures that no poll uses are deleted once this old. */
+  unusedPictureHours: number;
+  /** How often a process tries to become the one that sweeps unused pictures; 0 turns the sweeper off. */
+  pictureSweepMinutes: number;
+  /** Writes per person and per client address in a clock hour, counted in the database. */
+  writeBudgets: WriteBudgets;
   corsOrigins: string[];
   /** Absolute base for links in link-preview tags. */
   publicBaseUrl?: string;
@@ -49,6 +59,40 @@ export interface Config {
   serverNames: string[];
   assetlinksJson?: string;
   appleAppSiteAssociation?: string;
+}
+
+export type WriteKind = 'polls' | 'comments' | 'tags' | 'feedback' | 'reports' | 'uploads' | 'uploadKib';
+
+export interface Budget {
+  perPerson: number;
+  perAddress: number;
+}
+
+/** `uploadKib` counts the uploaded picture bytes, in KiB. */
+export type WriteBudgets = Record<WriteKind, Budget>;
+
+/** Setting names and defaults: per person, per address (five times that: people behind one address, a school or a carrier). */
+const WRITE_BUDGET_SETTINGS: Record<WriteKind, { name: string; perPerson: number; perAddress: number; scale?: number }> = {
+  polls: { name: 'POLLS', perPerson: 10, perAddress: 50 },
+  comments: { name: 'COMMENTS', perPerson: 120, perAddress: 600 },
+  tags: { name: 'TAGS', perPerson: 30, perAddress: 150 },
+  feedback: { name: 'FEEDBACK', perPerson: 10, perAddress: 50 },
+  reports: { name: 'REPORTS', perPerson: 30, perAddress: 150 },
+  uploads: { name: 'UPLOADS', perPerson: 20, perAddress: 100 },
+  uploadKib: { name: 'UPLOAD_MB', perPerson: 40, perAddress: 200, scale: 1024 },
+};
+
+/** POLLS_PER_HOUR and POLLS_PER_ADDRESS_PER_HOUR, and so on for every kind. */
+function writeBudgets(env: Env): WriteBudgets {
+  const budgets = {} as WriteBudgets;
+  for (const [kind, setting] of Object.entries(WRITE_BUDGET_SETTINGS) as Array<[WriteKind, (typeof WRITE_BUDGET_SETTINGS)[WriteKind]]>) {
+    const scale = setting.scale ?? 1;
+    budgets[kind] = {
+      perPerson: positiveInteger(env, `${setting.name}_PER_HOUR`, setting.perPerson, 1) * scale,
+      perAddress: positiveInteger(env, `${setting.name}_PER_ADDRESS_PER_HOUR`, setting.perAddress, 1) * scale,
+    };
+  }
+  return budgets;
 }
 
 export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -130,7 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
     pollOptionsMax: positiveInteger(env, 'POLL_OPTIONS_MAX', 50, 2),
     pollPicturesMax: positiveInteger(env, 'POLL_PICTURES_MAX', 30, 1),
     pollTagsMax: positiveInteger(env, 'POLL_TAGS_MAX', 20, 1),
-    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', 50_000_000, 1),
+    pictureMaxPixels: positiveInteger(env, 'PICTURE_MAX_PIXELS', 25_000_000, 1),
     pictureMaxSide: positiveInteger(env, 'PICTURE_MAX_SIDE', 10_000, 1),
     pictureStoredSide: positiveInteger(env, 'PICTURE_STORED_SIDE', 2048, 16),
     pictureDecodeConcurrency: positiveInteger(env, 'PICTURE_DECODE_CONCURRENCY', 2, 1),
@@ -140,6 +184,11 @@ export function loadConfig(env: Env = process.env): Config {
     liveStreamLifetimeMinutes: positiveNumber(env, 'LIVE_STREAM_LIFETIME_MINUTES', 15, 0.01),
     liveUnsentBytesMax: positiveInteger(env, 'LIVE_UNSENT_BYTES_MAX', 256 * 1024, 1024),
     liveUnsentSecondsMax: positiveNumber(env, 'LIVE_UNSENT_SECONDS_MAX', 10, 0.5),
+    pictureDecodeQueue: positiveInteger(env, 'PICTURE_DECODE_QUEUE', 16, 0),
+    pictureDecodesPerAddress: positiveInteger(env, 'PICTURE_DECODES_PER_ADDRESS', 4, 1),
+    unusedPictureHours: positiveInteger(env, 'UNUSED_PICTURE_HOURS', 24, 1),
+    pictureSweepMinutes: positiveInteger(env, 'PICTURE_SWEEP_MINUTES', 10, 0),
+    writeBudgets: writeBudgets(env),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

@@ -6,7 +6,7 @@ import { loadConfig } from './config.js';
 import { openDatabase, type Db, type Tx } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { nowIso } from './db/schema.js';
-import { pictureRules, storePicture } from './images/pictures.js';
+import { drawMissingSharePictures, pictureRules, storePicture } from './images/pictures.js';
 import { saveTag } from './tags/tags.js';
 
 /*
@@ -189,18 +189,27 @@ export type DemoOutcome =
 
 /** The sample pictures are small drawings: the default bounds hold them. */
 const DEMO_PICTURE_RULES = pictureRules(loadConfig({}));
+const DEMO_DECODER = { person: 'demo', address: 'demo' };
 
 async function drawPicture(db: Tx, uploaderId: number, name: string, cache: Map<string, string>): Promise<string> {
   const known = cache.get(name);
   if (known) return known;
   const png = await sharp(Buffer.from(PICTURES[name]!)).png().toBuffer();
-  const code = await storePicture(db, uploaderId, png, DEMO_PICTURE_RULES);
+  const code = await storePicture(db, uploaderId, png, DEMO_PICTURE_RULES, DEMO_DECODER);
   cache.set(name, code);
   return code;
 }
 
-/** Fills an empty database with the sample data, in one transaction; refuses when polls exist. */
+/** Fills an empty database with the sample data, in one transaction, then draws the share pictures; refuses when polls exist. */
 export async function fillDemo(db: Db, now: Date = new Date()): Promise<DemoOutcome> {
+  const outcome = await fillTables(db, now);
+  if (outcome.filled) {
+    for (let from: number | null = 0; from !== null; ) from = await drawMissingSharePictures(db, DEMO_PICTURE_RULES, DEMO_DECODER, from);
+  }
+  return outcome;
+}
+
+async function fillTables(db: Db, now: Date): Promise<DemoOutcome> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('poll').select('id').limit(1).executeTakeFirst();
     if (existing) return { filled: false, reason: 'The database already has polls; the demo only fills an empty database.' };

@@ -21,10 +21,23 @@ describe('settings', () => {
       pollOptionsMax: 50,
       pollPicturesMax: 30,
       pollTagsMax: 20,
-      pictureMaxPixels: 50_000_000,
+      pictureMaxPixels: 25_000_000,
       pictureMaxSide: 10_000,
       pictureStoredSide: 2048,
       pictureDecodeConcurrency: 2,
+      pictureDecodeQueue: 16,
+      pictureDecodesPerAddress: 4,
+      unusedPictureHours: 24,
+      pictureSweepMinutes: 10,
+      writeBudgets: {
+        polls: { perPerson: 10, perAddress: 50 },
+        comments: { perPerson: 120, perAddress: 600 },
+        tags: { perPerson: 30, perAddress: 150 },
+        feedback: { perPerson: 10, perAddress: 50 },
+        reports: { perPerson: 30, perAddress: 150 },
+        uploads: { perPerson: 20, perAddress: 100 },
+        uploadKib: { perPerson: 40 * 1024, perAddress: 200 * 1024 },
+      },
     });
     for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
       expect(config[unset], unset).toBeUndefined();
@@ -42,6 +55,8 @@ describe('settings', () => {
       SERVER_NAMES: 'Polls.Example, polls.example:8443',
       POLL_OPTIONS_MAX: '12',
       PICTURE_MAX_SIDE: '4000',
+      COMMENTS_PER_HOUR: '7',
+      UPLOAD_MB_PER_ADDRESS_PER_HOUR: '3',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -54,6 +69,8 @@ describe('settings', () => {
       pollOptionsMax: 12,
       pictureMaxSide: 4000,
     });
+    expect(config.writeBudgets.comments).toEqual({ perPerson: 7, perAddress: 600 });
+    expect(config.writeBudgets.uploadKib).toEqual({ perPerson: 40 * 1024, perAddress: 3 * 1024 });
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
 
@@ -65,6 +82,7 @@ describe('settings', () => {
     ['TRUST_PROXY', 'everyone'],
     ['POLL_OPTIONS_MAX', '1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['POLLS_PER_ADDRESS_PER_HOUR', '0'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPostgres, openSqlite } from '../src/db/database.js';
+import { nativeConnection, openPostgres, openSqlite } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { nowIso } from '../src/db/schema.js';
 import { databaseKinds, scratchPostgresDatabase } from './support/each-db.js';
@@ -62,6 +62,27 @@ describe('SQLite file database', () => {
     // Only the last connection to close removes the WAL: the checkpointer's was closed first.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     expect(namesInFileAlone(file)).toEqual(['Checkpointed']);
+  });
+
+  it('cuts the WAL back once a burst of writes has grown it past its limit', async () => {
+    const file = path.join(scratchDir(), 'quorvia.db');
+    const limit = 256 * 1024;
+    const handle = openSqlite(file, limit);
+    try {
+      await migrateToLatest(handle.db, 'sqlite');
+      const native = nativeConnection(handle.db);
+      if (native.kind !== 'sqlite') throw new Error('not SQLite');
+      const walSize = () => fs.statSync(`${file}-wal`).size;
+      native.sqlite.exec('create table burst (data blob)');
+      native.sqlite.transaction(() => {
+        for (let i = 0; i < 2000; i++) native.sqlite.prepare('insert into burst values (randomblob(4096))').run();
+      })();
+      expect(walSize()).toBeGreaterThan(20 * limit);
+      await eventually(() => walSize() <= limit);
+      expect(native.sqlite.prepare('select count(*) from burst').pluck().get()).toBe(2000);
+    } finally {
+      await handle.close();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { buildServer, type Server } from '../src/app.js';
 import { httpError, ok } from '../src/http/envelope.js';
@@ -16,6 +17,9 @@ describeEachDb('error answers', (ctx) => {
     );
     app.get('/probe/crash', async () => {
       throw new Error('SELECT secret FROM internals');
+    });
+    app.get('/probe/bad-sql', async () => {
+      await sql`select secret from no_such_table`.execute(app.db);
     });
     app.get('/probe/refuse', async () => {
       throw httpError(403, 'Only the author may do that');
@@ -62,10 +66,13 @@ describeEachDb('error answers', (ctx) => {
       const refused = await app.inject({ url: '/probe/refuse', headers });
       expect(refused.statusCode).toBe(403);
       expect(refused.json()).toEqual({ success: false, message: 'Only the author may do that' });
-      const crashed = await app.inject({ url: '/probe/crash', headers });
-      expect(crashed.statusCode).toBe(500);
-      expect(crashed.json()).toEqual({ success: false, message: 'Something went wrong on the server' });
-      expect(crashed.body).not.toContain('secret');
+      // A statement that is wrong is a fault of the server, not an outage.
+      for (const url of ['/probe/crash', '/probe/bad-sql']) {
+        const crashed = await app.inject({ url, headers });
+        expect(crashed.statusCode, url).toBe(500);
+        expect(crashed.json(), url).toEqual({ success: false, message: 'Something went wrong on the server' });
+        expect(crashed.body, url).not.toContain('secret');
+      }
     }));
 
   it('answers every error in one shape, with the security and CORS headers of any other answer', async () => {

@@ -6,7 +6,6 @@ import { newCode } from '../src/codes.js';
 import type { Db } from '../src/db/database.js';
 import { nowIso } from '../src/db/schema.js';
 import { describeEachDb } from './support/each-db.js';
-import { LogCapture } from './support/log-capture.js';
 import { createGuest, type TestPerson } from './support/people.js';
 
 type Rgb = [number, number, number];
@@ -196,9 +195,9 @@ describeEachDb('pictures', (ctx) => {
       else expect(res, label).toEqual({ status: 400, body: { success: false, message } });
     }
     expect(await imageCount(ctx.db)).toBe(before + 1);
-    // The default bounds refuse the claimed 16383 x 16383 too.
-    const res = await upload(ctx.app, guest, webpHeaderClaiming(16383, 16383).toString('base64'));
-    expect(res.body.message).toMatch(/too large/);
+    // The default bounds refuse a 49-megapixel claim too: 25 million pixels hold any phone camera's usual photo.
+    const res = await upload(ctx.app, guest, webpHeaderClaiming(7000, 7000).toString('base64'));
+    expect(res.body.message).toBe('That picture is too large: it may have at most 10000 pixels on its longest side and 25000000 pixels in all');
   });
 
   it('stores a large picture scaled down to the stored longest side, a small one as it is', async () => {
@@ -250,68 +249,100 @@ describeEachDb('pictures', (ctx) => {
     expect((await upload(ctx.app, null, (await solid(4, 4, '#ffffff').png().toBuffer()).toString('base64'))).status).toBe(401);
   });
 
-  it("puts the question's pictures first, then the options', side by side in one share picture", async () => {
+  /** Saves a poll through the API: the question's pictures, then one option per entry (null: no picture). */
+  const savePoll = async (app: Server, author: TestPerson, questionPictures: string[], optionPictures: Array<string | null>) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/poll/save',
+      headers: author.headers,
+      payload: {
+        question: 'Which colour?',
+        imageUrlCodes: questionPictures,
+        pollOptions: optionPictures.map((code, i) => ({ optionValue: `Option ${i + 1}`, imageUrlCodes: code ? [code] : [] })),
+      },
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+
+  it("draws the share picture as the poll is saved: the question's pictures first, then the options', side by side", async () => {
     const guest = await createGuest(ctx.db);
     const red = await uploadPicture(guest, solid(100, 100, '#ff0000').png());
     const green = await uploadPicture(guest, solid(200, 100, '#00ff00').png());
     const blue = await uploadPicture(guest, solid(50, 100, '#0000ff').png());
-    const poll = await insertPoll(ctx.db, guest.id, [red], [null, green, blue]);
+    const saved = await savePoll(ctx.app, guest, [red], [null, green, blue]);
+    expect(saved.body.success).toBe(true);
+    const code = saved.body.entity.urlCode as string;
+    const kept = await ctx.db
+      .selectFrom('share_image')
+      .innerJoin('poll', 'poll.id', 'share_image.poll_id')
+      .select('share_image.etag')
+      .where('poll.url_code', '=', code)
+      .execute();
+    expect(kept).toHaveLength(1);
 
-    const res = await download(ctx.app, `/image/full/${poll.code}.jpg`);
+    const res = await download(ctx.app, `/image/full/${code}.jpg`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(res.headers.etag).toBe(kept[0]!.etag);
     const meta = await sharp(res.bytes).metadata();
     // Each fits 630 px high: 630 + gap + 1260 + gap + 315.
     expect([meta.width, meta.height]).toEqual([630 + 8 + 1260 + 8 + 315, 630]);
     expect(near(await pixel(res.bytes, 315, 315), RED)).toBe(true);
     expect(near(await pixel(res.bytes, 638 + 630, 315), GREEN)).toBe(true);
     expect(near(await pixel(res.bytes, 638 + 1268 + 157, 315), BLUE)).toBe(true);
+    expect((await download(ctx.app, `/image/full/${code}.jpg`, { 'if-none-match': kept[0]!.etag })).status).toBe(304);
 
-    const onlyOption = await insertPoll(ctx.db, guest.id, [], [null, blue]);
-    const single = await download(ctx.app, `/image/full/${onlyOption.code}.jpg`);
+    const onlyOption = await savePoll(ctx.app, guest, [], [null, blue]);
+    const single = await download(ctx.app, `/image/full/${onlyOption.body.entity.urlCode}.jpg`);
     expect((await sharp(single.bytes).metadata()).width).toBe(315);
-  });
-
-  it('makes the share picture once and serves the kept copy afterwards', async () => {
-    const guest = await createGuest(ctx.db);
-    const code = await uploadPicture(guest, solid(40, 40, '#ff0000').png());
-    const poll = await insertPoll(ctx.db, guest.id, [code], [null, null]);
-    const first = await download(ctx.app, `/image/full/${poll.code}.jpg`);
-    expect(near(await pixel(first.bytes, 10, 10), RED)).toBe(true);
-
-    // Change the kept copy: a second request that made the picture again would still be red.
-    const marker = await solid(12, 12, '#0000ff').jpeg().toBuffer();
-    await ctx.db.updateTable('share_image').set({ data: marker, etag: '"marker"' }).where('poll_id', '=', poll.id).execute();
-    const second = await download(ctx.app, `/image/full/${poll.code}.jpg`);
-    expect(second.bytes.equals(marker)).toBe(true);
-    expect(second.headers.etag).toBe('"marker"');
-    expect((await download(ctx.app, `/image/full/${poll.code}.jpg`, { 'if-none-match': '"marker"' })).status).toBe(304);
-    const kept = await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', poll.id).execute();
-    expect(kept).toHaveLength(1);
-  });
-
-  it('makes a share picture once when first requests come together, in one process or several, and all get that copy', async () => {
-    const log = new LogCapture();
-    const apps = [await ctx.build({ logLevel: 'info' }, { logStream: log }), await ctx.buildAnotherProcess({ logLevel: 'info' }, { logStream: log })];
-    const guest = await createGuest(ctx.db);
-    const code = await uploadPicture(guest, solid(300, 200, '#ff0000').png());
-    const poll = await insertPoll(ctx.db, guest.id, [code, code, code], [code, code]);
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => download(apps[i % 2]!, `/image/full/${poll.code}.jpg`)));
-    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
-    expect(answers.every((a) => a.bytes.equals(answers[0]!.bytes))).toBe(true);
-    expect(log.lines.filter((line) => line.includes('"share picture made"'))).toHaveLength(1);
-    expect(log.text).not.toContain('"level":50');
   });
 
   it('keeps a share picture of many pictures within 8000 px', async () => {
     const guest = await createGuest(ctx.db);
     const wide = await uploadPicture(guest, solid(400, 200, '#00ff00').png());
-    const poll = await insertPoll(ctx.db, guest.id, [wide], Array(9).fill(wide));
-    const meta = await sharp((await download(ctx.app, `/image/full/${poll.code}.jpg`)).bytes).metadata();
+    const saved = await savePoll(ctx.app, guest, [wide], Array(9).fill(wide));
+    const meta = await sharp((await download(ctx.app, `/image/full/${saved.body.entity.urlCode}.jpg`)).bytes).metadata();
     expect(meta.width).toBeLessThanOrEqual(8000);
     expect(meta.width).toBeGreaterThan(7900);
     expect(meta.height).toBeLessThan(630);
+  });
+
+  it('never draws a share picture for a request without a token: a poll saved before they were drawn waits for the backfill', async () => {
+    const guest = await createGuest(ctx.db);
+    const code = await uploadPicture(guest, solid(40, 40, '#ff0000').png());
+    const old = await insertPoll(ctx.db, guest.id, [code], [null, code]);
+    const before = await download(ctx.app, `/image/full/${old.code}.jpg`);
+    expect(before.status).toBe(404);
+    expect(await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', old.id).execute()).toEqual([]);
+
+    // Two processes: only the one holding the lease draws, once.
+    const other = await ctx.buildAnotherProcess();
+    const rounds = await Promise.all([ctx.app.pictureSweeper.tick(), other.pictureSweeper.tick()]);
+    expect(rounds.filter((round) => round.held)).toHaveLength(1);
+    const after = await download(ctx.app, `/image/full/${old.code}.jpg`);
+    expect(after.status).toBe(200);
+    expect(near(await pixel(after.bytes, 10, 10), RED)).toBe(true);
+    expect(await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', old.id).execute()).toHaveLength(1);
+  });
+
+  it('refuses a poll with pictures while its author has a picture being decoded, storing nothing', async () => {
+    const guest = await createGuest(ctx.db);
+    const code = await uploadPicture(guest, solid(20, 20, '#ff0000').png());
+    const polls = async () => (await ctx.db.selectFrom('poll').select('id').where('author_id', '=', guest.id).execute()).length;
+    let release!: () => void;
+    const held = ctx.app.pictures.decoding.run({ person: `person ${guest.id}`, address: 'address elsewhere' }, () => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      const refused = await savePoll(ctx.app, guest, [code], [null, null]);
+      expect(refused).toEqual({ status: 429, body: { success: false, message: 'You are doing that too often. Please try again later.' } });
+      expect(await polls()).toBe(0);
+      // A poll without pictures needs no decode.
+      expect((await savePoll(ctx.app, guest, [], [null, null])).body.success).toBe(true);
+    } finally {
+      release();
+      await held;
+    }
+    expect((await savePoll(ctx.app, guest, [code], [null, null])).body.success).toBe(true);
+    expect(await polls()).toBe(2);
   });
 
   it('answers 404 for the share picture of a poll without pictures, an unknown poll and a deleted one', async () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Server } from '../src/app.js';
 import { newCode } from '../src/codes.js';
@@ -21,12 +22,15 @@ export async function get<T = any>(app: Server, url: string, person: TestPerson 
   return { status: res.statusCode, body: res.json() };
 }
 
-/** A stored picture row; its bytes do not matter to polls. */
-export async function insertPicture(db: Db, uploaderId: number): Promise<string> {
+/** A 2 x 2 JPEG: a poll with pictures gets its share picture drawn from them as it is saved. */
+const TINY_JPEG = sharp({ create: { width: 2, height: 2, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+
+/** A stored picture row, as an upload would leave it. */
+export async function insertPicture(db: Db, uploaderId: number, createdAt = nowIso()): Promise<string> {
   const code = newCode();
   await db
     .insertInto('image')
-    .values({ code, uploader_id: uploaderId, data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), width: 1, height: 1, etag: `"${code}"`, created_at: nowIso() })
+    .values({ code, uploader_id: uploaderId, data: await TINY_JPEG, width: 2, height: 2, etag: `"${code}"`, created_at: createdAt })
     .execute();
   return code;
 }
@@ -49,7 +53,7 @@ export async function createPoll(
     pollConfig: {},
     ...extra,
   });
-  expect(res.body, question).toMatchObject({ success: true });
+  expect(res.body, question + JSON.stringify(res.body)).toMatchObject({ success: true });
   return res.body.entity as Poll;
 }
 

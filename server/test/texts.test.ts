@@ -67,6 +67,40 @@ describeEachDb('texts alike on both databases', (ctx) => {
   });
 });
 
+describeEachDb('texts nobody can see', (ctx) => {
+  it('refuses questions, options and tag names made only of invisible characters, as blank ones, storing nothing', async () => {
+    const guest = await createGuest(ctx.db);
+    const invisible: Array<[string, string]> = [
+      ['zero-width space', '\u200b'],
+      ['joiners', '\u200c\u200d\u2060'],
+      ['byte order mark', '\ufeff'],
+      ['bidi marks and overrides', '\u200e\u200f\u202e\u2066\u2069'],
+      ['other format characters', '\u00ad\u180e\u{e0001}'],
+      ['whitespace of all widths', ' \u00a0\u2003\u3000\t'],
+      ['a filler and a blank pattern', '\u3164\u2800'],
+    ];
+    const counts = async () =>
+      Promise.all((['poll', 'poll_option', 'tag'] as const).map(async (t) => (await ctx.db.selectFrom(t).select('id').execute()).length));
+    const before = await counts();
+    for (const [label, text] of invisible) {
+      const question = await post(ctx.app, '/poll/save', guest, { question: text, pollOptions: [{ optionValue: 'A' }, { optionValue: 'B' }] });
+      expect(question, label).toEqual({ status: 200, body: { success: false, message: 'Please enter a question' } });
+      const options = await post(ctx.app, '/poll/save', guest, { question: 'Which?', pollOptions: [{ optionValue: 'A' }, { optionValue: text }] });
+      expect(options, label).toEqual({ status: 200, body: { success: false, message: 'Please give at least 2 options' } });
+      const tag = await post(ctx.app, '/tag/save', guest, { name: text });
+      expect(tag, label).toEqual({ status: 200, body: { success: false, message: 'Please enter a tag name' } });
+    }
+    expect(await counts()).toEqual(before);
+
+    // As a blank row, an invisible option among others is left out; visible text with joiners in it stays.
+    const poll = await createPoll(ctx.app, guest, 'Which \u200bone?', ['A', '\u200b\u200d', 'B'], {});
+    expect(poll.pollOptions.map((o) => o.optionValue)).toEqual(['A', 'B']);
+    expect(poll.question).toBe('Which \u200bone?');
+    const coder = await post(ctx.app, '/tag/save', guest, { name: '\u{1f469}\u200d\u{1f4bb}' });
+    expect(coder.body).toMatchObject({ success: true, entity: { name: '\u{1f469}\u200d\u{1f4bb}' } });
+  });
+});
+
 describeEachDb('value types', (ctx) => {
   it('refuses a value of the wrong type with a 400 instead of converting it, storing nothing', async () => {
     const member = await createGoogleUser(ctx.db);

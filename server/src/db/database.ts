@@ -50,7 +50,10 @@ const pgTypes = {
   },
 };
 
-export function openSqlite(file: string): DatabaseHandle {
+/** Bytes the WAL file may keep between bursts of writes; SQLite otherwise keeps it at its largest for good. */
+export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+export function openSqlite(file: string, walSizeLimit = WAL_SIZE_LIMIT): DatabaseHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -58,11 +61,13 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // When the writer starts the WAL over after a full checkpoint, it cuts the file back to this size.
+  sqlite.pragma(`journal_size_limit = ${walSizeLimit}`);
   // SQLite's own lower() folds ASCII only; searches must ignore the case of every letter, as on PostgreSQL.
   sqlite.function('lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   natives.set(db, { kind: 'sqlite', sqlite });
-  const checkpointer = file === ':memory:' ? undefined : backgroundCheckpoints(sqlite, file);
+  const checkpointer = file === ':memory:' ? undefined : backgroundCheckpoints(sqlite, file, walSizeLimit);
   return {
     db,
     kind: 'sqlite',
@@ -75,9 +80,9 @@ export function openSqlite(file: string): DatabaseHandle {
 }
 
 /** A checkpoint inside a commit stalls the writing thread for every request behind it; a worker thread takes them over. */
-function backgroundCheckpoints(sqlite: SqliteDatabase.Database, file: string): WalCheckpointer {
+function backgroundCheckpoints(sqlite: SqliteDatabase.Database, file: string, walSizeLimit: number): WalCheckpointer {
   sqlite.pragma('wal_autocheckpoint = 0');
-  return startWalCheckpointer(file, (error) => {
+  return startWalCheckpointer(file, walSizeLimit, (error) => {
     // Without a checkpointer the WAL would grow for ever: the writer takes checkpoints back.
     sqlite.pragma('wal_autocheckpoint = 1000');
     process.emitWarning(`SQLite checkpoints are back on the writing thread: ${error.message}`);

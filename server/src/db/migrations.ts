@@ -236,6 +236,24 @@ const accountVoteCounts: Migration = {
 };
 
 /**
+ * Leases of background work that one process at a time does for all (the sweep of unused pictures),
+ * and the indexes that let the sweep find pictures no poll uses without reading every poll.
+ */
+const backgroundLeases: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('background_lease')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('image_created_idx').on('image').column('created_at').execute();
+    await db.schema.createIndex('poll_image_image_idx').on('poll_image').column('image_code').execute();
+    await sql`create index poll_option_image_idx on poll_option (image_code) where image_code is not null`.execute(db);
+  },
+};
+
+/**
  * A guest merged into an account keeps its row, marked with the instant of the merge. A vote takes a
  * share lock on its voter's row and needs it unmarked, so a vote racing the merge either lands first
  * (and is moved) or finds the guest merged (and is refused).
@@ -340,6 +358,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0003_poll_closes_on': pollClosing,
     '0004_live_ticket': liveTickets,
     '0005_account_vote_counts': accountVoteCounts,
+    '0006_background_leases': backgroundLeases,
     '0010_person_merged_at': personMergedAt,
     '0011_poll_search': pollSearch(kind),
     '0012_live_stream': liveStreams,

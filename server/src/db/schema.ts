@@ -179,6 +179,13 @@ export interface LiveStreamTable {
   expires_at: IsoTime;
 }
 
+/** Background work that one server process does for all, held by `holder` until `expires_at`. */
+export interface BackgroundLeaseTable {
+  name: string;
+  holder: string;
+  expires_at: IsoTime;
+}
+
 export interface Database {
   person: PersonTable;
   access_token: AccessTokenTable;
@@ -199,6 +206,7 @@ export interface Database {
   rate_count: RateCountTable;
   live_ticket: LiveTicketTable;
   live_stream: LiveStreamTable;
+  background_lease: BackgroundLeaseTable;
 }
 
 export type PersonRow = Selectable<PersonTable>;

@@ -5,14 +5,28 @@ export const CHECKPOINT_INTERVAL_MS = 200;
 
 /**
  * Plain CommonJS for the worker thread, so that it runs the same under every loader (tsx, vitest).
- * A PASSIVE checkpoint never waits for the writer and never makes it wait.
+ * A PASSIVE checkpoint never waits for the writer and never makes it wait. SQLite never shrinks a WAL
+ * file by itself: once it outgrows the limit (a burst of writes), a TRUNCATE checkpoint empties it.
+ * That one holds writers off while it finishes, briefly, as the passive one has copied nearly all;
+ * with a short busy timeout it gives up at once when the writer is busy, and tries again next time.
  */
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
+const db = new Database(workerData.file, { fileMustExist: true, timeout: 100 });
 db.pragma('wal_autocheckpoint = 0');
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.intervalMs);
+const walSize = () => {
+  try {
+    return fs.statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
+const timer = setInterval(() => {
+  db.pragma('wal_checkpoint(PASSIVE)');
+  if (walSize() > workerData.walSizeLimit) db.pragma('wal_checkpoint(TRUNCATE)');
+}, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   db.close();
@@ -27,12 +41,12 @@ export interface WalCheckpointer {
 
 /**
  * Copies the WAL of `file` back into the database from a worker thread with its own connection, so that
- * the writing thread no longer does it inside a commit. `onFailure` hears of a worker that died,
+ * the writing thread no longer does it inside a commit, and empties a WAL grown past `walSizeLimit` bytes. `onFailure` hears of a worker that died,
  * so that the writer can take checkpoints back.
  */
-export function startWalCheckpointer(file: string, onFailure: (error: Error) => void): WalCheckpointer {
+export function startWalCheckpointer(file: string, walSizeLimit: number, onFailure: (error: Error) => void): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, walSizeLimit, intervalMs: CHECKPOINT_INTERVAL_MS } });
   // A server that ends without closing its database need not wait for this thread.
   worker.unref();
   let stopping = false;

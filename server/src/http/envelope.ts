@@ -18,16 +18,21 @@ export function fail(message: string): Envelope<never> {
   return { success: false, message };
 }
 
-/** An error whose status and message are safe to show to the caller. */
+/** An error whose status and message are safe to show to the caller; a refusal for now says when to come back. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
+
+export const TOO_OFTEN = 'You are doing that too often. Please try again later.';
+
+export const tooOften = (retryAfterSeconds: number) => new HttpError(429, TOO_OFTEN, retryAfterSeconds);
 
 export function httpError(statusCode: number, message: string): HttpError {
   return new HttpError(statusCode, message);

@@ -10,6 +10,13 @@ declare module 'fastify' {
 
 export const NUL_REFUSED = 'A text may not contain the NUL character';
 
+/** Something a reader can see: not only spaces, zero-width, bidi and other invisible characters. */
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Mn}\p{Me}\u2800]/u;
+
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
 export function hasNul(text: string): boolean {
   return text.includes('\u0000');
 }

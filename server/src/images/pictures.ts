@@ -1,14 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import sharp from 'sharp';
 import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
-import type { Db, DbKind, Tx } from '../db/database.js';
+import type { Db, Tx } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { httpError } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
-import { Limiter } from './limiter.js';
+import { DecodeQueue, type Decoder } from './decode-queue.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
@@ -26,7 +24,7 @@ export interface PictureRules {
   maxSide: number;
   storedSide: number;
   /** Every decode and every share picture runs through it, so pictures cannot take all the CPU and memory. */
-  decoding: Limiter;
+  decoding: DecodeQueue;
 }
 
 export function pictureRules(config: Config): PictureRules {
@@ -34,7 +32,7 @@ export function pictureRules(config: Config): PictureRules {
     maxPixels: config.pictureMaxPixels,
     maxSide: config.pictureMaxSide,
     storedSide: config.pictureStoredSide,
-    decoding: new Limiter(config.pictureDecodeConcurrency),
+    decoding: new DecodeQueue(config.pictureDecodeConcurrency, config.pictureDecodeQueue, config.pictureDecodesPerAddress),
   };
 }
 
@@ -68,7 +66,7 @@ export function decodeBase64(text: string): Buffer {
  * and scaled down to the stored size. The size is read from the header first: a small file can
  * claim a huge picture, and decoding it would take seconds of CPU and gigabytes of memory.
  */
-export async function normalisePicture(bytes: Buffer, rules: PictureRules): Promise<{ data: Buffer; width: number; height: number }> {
+export async function normalisePicture(bytes: Buffer, rules: PictureRules, who: Decoder): Promise<{ data: Buffer; width: number; height: number }> {
   let header: sharp.Metadata;
   try {
     header = await sharp(bytes).metadata();
@@ -83,7 +81,7 @@ export async function normalisePicture(bytes: Buffer, rules: PictureRules): Prom
       `That picture is too large: it may have at most ${rules.maxSide} pixels on its longest side and ${rules.maxPixels} pixels in all`,
     );
   }
-  return rules.decoding.run(async () => {
+  return rules.decoding.run(who, async () => {
     try {
       const { data, info } = await sharp(bytes, { limitInputPixels: rules.maxPixels })
         .rotate()
@@ -98,8 +96,8 @@ export async function normalisePicture(bytes: Buffer, rules: PictureRules): Prom
   });
 }
 
-export async function storePicture(db: Db | Tx, uploaderId: number, bytes: Buffer, rules: PictureRules): Promise<string> {
-  const picture = await normalisePicture(bytes, rules);
+export async function storePicture(db: Db | Tx, uploaderId: number, bytes: Buffer, rules: PictureRules, who: Decoder): Promise<string> {
+  const picture = await normalisePicture(bytes, rules, who);
   const code = newCode();
   await db
     .insertInto('image')
@@ -178,80 +176,78 @@ export async function composeSideBySide(pictures: Tile[]): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Share pictures being made, per database: a request for one that is underway waits for it. */
-const sharesUnderway = new WeakMap<Db, Map<number, Promise<StoredPicture | undefined>>>();
-/** First key of the advisory lock that one poll's share picture is made under on PostgreSQL. */
-const SHARE_LOCK = 0x5348;
+/** The stored pictures drawn side by side in the order given; undefined when one is missing (or not `authorId`'s). */
+async function drawStored(db: Db, codes: string[], authorId?: number): Promise<Buffer | undefined> {
+  const distinct = [...new Set(codes)];
+  let query = db.selectFrom('image').select(['code', 'data', 'width', 'height']).where('code', 'in', distinct);
+  if (authorId !== undefined) query = query.where('uploader_id', '=', authorId);
+  const rows = await query.execute();
+  if (rows.length !== distinct.length) return undefined;
+  const byCode = new Map(rows.map((row) => [row.code, row]));
+  return composeSideBySide(codes.map((code) => byCode.get(code)!));
+}
 
 /**
- * The poll's pictures in one JPEG, made once on the first request and kept; undefined when the
- * poll is unknown, deleted or has no pictures. Requests that come while it is made wait for it:
- * in one process on the same promise, across processes (PostgreSQL) on an advisory lock.
+ * The share picture of a poll being written, from its author's pictures in the order given, drawn as
+ * the author's decode; undefined when one of them is not the author's (the save then refuses the poll).
  */
-export async function sharePicture(
-  db: Db,
-  kind: DbKind,
-  pollCode: string,
-  rules: PictureRules,
-  log?: FastifyBaseLogger,
-): Promise<StoredPicture | undefined> {
-  const poll = await db.selectFrom('poll').select('id').where('url_code', '=', pollCode).where(livePoll).executeTakeFirst();
-  if (!poll) return undefined;
-  const kept = await keptSharePicture(db, poll.id);
-  if (kept) return kept;
-  // A poll's pictures never change once it is written.
-  const codes = await pollPictureCodes(db, poll.id);
-  if (codes.length === 0) return undefined;
+export function drawSharePicture(db: Db, authorId: number, codes: string[], rules: PictureRules, who: Decoder): Promise<Buffer | undefined> {
+  return rules.decoding.run(who, () => drawStored(db, codes, authorId));
+}
 
-  let underway = sharesUnderway.get(db);
-  if (!underway) sharesUnderway.set(db, (underway = new Map()));
-  let making = underway.get(poll.id);
-  if (!making) {
-    const made = underway;
-    making = rules.decoding
-      .run(() => (kind === 'postgres' ? makeUnderLock(db, poll.id, codes) : makeSharePicture(db, poll.id, codes)))
-      .then((outcome) => {
-        if (outcome?.made) log?.info({ poll: pollCode }, 'share picture made');
-        return outcome?.picture;
-      })
-      .finally(() => made.delete(poll.id));
-    underway.set(poll.id, making);
+export function sharePictureRow(pollId: number, data: Buffer) {
+  return { poll_id: pollId, data, etag: etagOf(data), created_at: nowIso() };
+}
+
+/** The kept share picture of a live poll; undefined when the poll is unknown, deleted or has none. */
+export async function keptSharePicture(db: Db, pollCode: string): Promise<StoredPicture | undefined> {
+  return db
+    .selectFrom('share_image')
+    .innerJoin('poll', 'poll.id', 'share_image.poll_id')
+    .select(['share_image.data', 'share_image.etag'])
+    .where('poll.url_code', '=', pollCode)
+    .where(livePoll)
+    .executeTakeFirst();
+}
+
+/**
+ * Draws the missing share pictures of live polls with pictures (polls saved before share pictures were
+ * drawn with the poll), at most `limit` of them from poll id `afterId` on. Answers the last poll id
+ * looked at, or null once none is left.
+ */
+export async function drawMissingSharePictures(db: Db, rules: PictureRules, who: Decoder, afterId = 0, limit = 20): Promise<number | null> {
+  const polls = await db
+    .selectFrom('poll')
+    .select('poll.id')
+    .where(livePoll)
+    .where('poll.id', '>', afterId)
+    .where(({ and, exists, not, or, selectFrom }) =>
+      and([
+        not(exists(selectFrom('share_image').select('share_image.poll_id').whereRef('share_image.poll_id', '=', 'poll.id'))),
+        or([
+          exists(selectFrom('poll_image').select('poll_image.poll_id').whereRef('poll_image.poll_id', '=', 'poll.id')),
+          exists(
+            selectFrom('poll_option')
+              .select('poll_option.id')
+              .whereRef('poll_option.poll_id', '=', 'poll.id')
+              .where('poll_option.image_code', 'is not', null),
+          ),
+        ]),
+      ]),
+    )
+    .orderBy('poll.id')
+    .limit(limit)
+    .execute();
+  for (const { id } of polls) {
+    const codes = await pollPictureCodes(db, id);
+    const data = await rules.decoding.run(who, () => drawStored(db, codes));
+    if (!data) continue;
+    // Should another process have drawn it meanwhile, its copy stays.
+    await db
+      .insertInto('share_image')
+      .values(sharePictureRow(id, data))
+      .onConflict((oc) => oc.column('poll_id').doNothing())
+      .execute();
   }
-  return making;
-}
-
-function keptSharePicture(db: Db | Tx, pollId: number): Promise<StoredPicture | undefined> {
-  return db.selectFrom('share_image').select(['data', 'etag']).where('poll_id', '=', pollId).executeTakeFirst();
-}
-
-type Making = { picture: StoredPicture; made: boolean } | undefined;
-
-/** Another process making the same picture holds the lock; once it has, the stored copy is there. */
-function makeUnderLock(db: Db, pollId: number, codes: string[]): Promise<Making> {
-  return db.transaction().execute(async (trx) => {
-    await sql`select pg_advisory_xact_lock(${SHARE_LOCK}::int, ${pollId}::int)`.execute(trx);
-    const kept = await keptSharePicture(trx, pollId);
-    return kept ? { picture: kept, made: false } : makeSharePicture(trx, pollId, codes);
-  });
-}
-
-async function makeSharePicture(db: Db | Tx, pollId: number, codes: string[]): Promise<Making> {
-  const rows = await db
-    .selectFrom('image')
-    .select(['code', 'data', 'width', 'height'])
-    .where('code', 'in', [...new Set(codes)])
-    .execute();
-  const byCode = new Map(rows.map((row) => [row.code, row]));
-  const pictures = codes.map((code) => byCode.get(code)).filter((row): row is NonNullable<typeof row> => !!row);
-  if (pictures.length === 0) return undefined;
-
-  const data = await composeSideBySide(pictures);
-  // Should another writer have stored one meanwhile, its copy is the one everyone gets.
-  await db
-    .insertInto('share_image')
-    .values({ poll_id: pollId, data, etag: etagOf(data), created_at: nowIso() })
-    .onConflict((oc) => oc.column('poll_id').doNothing())
-    .execute();
-  const picture = await keptSharePicture(db, pollId);
-  return picture && { picture, made: true };
+  return polls.length < limit ? null : polls[polls.length - 1]!.id;
 }

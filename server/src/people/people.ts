@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { PersonUpdate } from '../db/schema.js';
 import { notFound } from '../http/envelope.js';
+import { hasVisibleCharacter } from '../http/text-input.js';
 import { tagById, type PollTag } from '../tags/tags.js';
 
 export const NAME_MAX_LENGTH = 100;
@@ -42,13 +43,6 @@ function isCalendarDate(text: string): boolean {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-/** Something a reader can see: not only spaces, zero-width and other invisible characters. */
-const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Mn}\p{Me}\u2800]/u;
-
-export function hasVisibleCharacter(text: string): boolean {
-  return VISIBLE.test(text);
 }
 
 /** Digits, with the spaces, dots, dashes and brackets people write between them, and a leading +. */

@@ -2,6 +2,8 @@ import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso } from '../db/schema.js';
+import { sharePictureRow } from '../images/pictures.js';
+import { hasVisibleCharacter } from '../http/text-input.js';
 import { checkClosesOn } from './closing.js';
 import { loadPollById, type Poll } from './poll-record.js';
 
@@ -46,12 +48,14 @@ interface CheckedPoll {
 /** The poll as it will be stored, or what the author has to fix. Checks nothing in the database. */
 export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPoll | { problem: string } {
   const question = (input.question ?? '').trim();
-  if (!question) return { problem: 'Please enter a question' };
+  if (!hasVisibleCharacter(question)) return { problem: 'Please enter a question' };
   if (textLength(question) > QUESTION_MAX_LENGTH) return { problem: `A question holds at most ${QUESTION_MAX_LENGTH} characters` };
 
   const options: CheckedPoll['options'] = [];
   for (const option of input.pollOptions ?? []) {
-    const value = (option.optionValue ?? '').trim();
+    const text = (option.optionValue ?? '').trim();
+    // Nothing a reader could see counts as no text.
+    const value = hasVisibleCharacter(text) ? text : '';
     const pictures = (option.imageUrlCodes ?? []).filter((code) => code !== '');
     // An empty row of the form is no option; a picture alone is one.
     if (!value && pictures.length === 0) continue;
@@ -84,13 +88,18 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
   };
 }
 
+/** The question's pictures, then the options', as the share picture shows them. */
+function pictureCodesInOrder(poll: CheckedPoll): string[] {
+  return [...poll.imageCodes, ...poll.options.flatMap((option) => (option.imageCode ? [option.imageCode] : []))];
+}
+
 /** What is wrong with the poll's tags and pictures in the database, or null. */
 async function referenceProblem(trx: Tx, authorId: number, poll: CheckedPoll): Promise<string | null> {
   if (poll.tagIds.length > 0) {
     const found = await trx.selectFrom('tag').select('id').where('id', 'in', poll.tagIds).execute();
     if (found.length !== poll.tagIds.length) return 'A tag of this poll does not exist; please choose it again';
   }
-  const pictures = [...new Set([...poll.imageCodes, ...poll.options.flatMap((o) => (o.imageCode ? [o.imageCode] : []))])];
+  const pictures = [...new Set(pictureCodesInOrder(poll))];
   if (pictures.length > 0) {
     const owned = await trx
       .selectFrom('image')
@@ -98,17 +107,28 @@ async function referenceProblem(trx: Tx, authorId: number, poll: CheckedPoll): P
       .where('code', 'in', pictures)
       .where('uploader_id', '=', authorId)
       .execute();
-    if (owned.length !== pictures.length) return 'A picture of this poll was not found; please attach it again';
+    if (owned.length !== pictures.length) return PICTURE_NOT_FOUND;
   }
   return null;
 }
 
 export type SavePollOutcome = { poll: Poll } | { problem: string };
 
-/** Stores a new poll by `authorId` in one transaction, or nothing at all. */
-export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput, limits: PollLimits): Promise<SavePollOutcome> {
+/** Draws the share picture of the pictures given in order, all the author's; undefined when one is not. */
+export type DrawSharePicture = (codes: string[]) => Promise<Buffer | undefined>;
+
+const PICTURE_NOT_FOUND = 'A picture of this poll was not found; please attach it again';
+
+/**
+ * Stores a new poll by `authorId` in one transaction, or nothing at all. A poll with pictures gets its
+ * share picture drawn first, outside the transaction, so that no write waits for the drawing.
+ */
+export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput, limits: PollLimits, drawShare: DrawSharePicture): Promise<SavePollOutcome> {
   const checked = checkNewPoll(input, limits);
   if ('problem' in checked) return checked;
+  const pictureCodes = pictureCodesInOrder(checked);
+  const share = pictureCodes.length > 0 ? await drawShare(pictureCodes) : undefined;
+  if (pictureCodes.length > 0 && !share) return { problem: PICTURE_NOT_FOUND };
 
   const stored = await db.transaction().execute(async (trx): Promise<{ problem: string } | { pollId: number }> => {
     const problem = await referenceProblem(trx, authorId, checked);
@@ -152,6 +172,7 @@ export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput,
         .values(checked.tagIds.map((tag_id) => ({ poll_id: pollId, tag_id })))
         .execute();
     }
+    if (share) await trx.insertInto('share_image').values(sharePictureRow(pollId, share)).execute();
     return { pollId };
   });
   if ('problem' in stored) return stored;

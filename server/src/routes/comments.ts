@@ -42,11 +42,12 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll-comment/save',
     {
+      config: { budget: 'comments' },
       schema: {
         tags: ['comments'],
         summary: 'Add a comment of 1 to 2000 characters to a poll that allows comments',
         body: CommentBody,
-        response: { 200: EnvelopeSchema(PollCommentSchema), 404: FailureSchema },
+        response: { 200: EnvelopeSchema(PollCommentSchema), 404: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {

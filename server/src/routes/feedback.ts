@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { saveFeedback } from '../feedback/feedback.js';
 import { callerOf } from '../http/access.js';
-import { EnvelopeSchema, fail, ok } from '../http/envelope.js';
+import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
 import { NullableText } from '../http/schemas.js';
 
 const OptionalText = Type.Optional(NullableText());
@@ -17,11 +17,12 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/feedback/save',
     {
+      config: { budget: 'feedback' },
       schema: {
         tags: ['feedback'],
         summary: 'Send feedback (1 to 5000 characters); name and e-mail address are optional',
         body: FeedbackBody,
-        response: { 200: EnvelopeSchema() },
+        response: { 200: EnvelopeSchema(), 429: FailureSchema },
       },
     },
     async (req) => {

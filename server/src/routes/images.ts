@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, FailureSchema, notFound, ok } from '../http/envelope.js';
 import { IMAGE_BODY_LIMIT } from '../http/limits.js';
-import { decodeBase64, loadPicture, pictureRules, sharePicture, storePicture, type StoredPicture } from '../images/pictures.js';
+import { decoderOf } from '../images/decode-queue.js';
+import { decodeBase64, keptSharePicture, loadPicture, storePicture, type StoredPicture } from '../images/pictures.js';
 import { Code, CodeParams } from '../http/schemas.js';
 
 /** A stored picture never changes: its code names these exact bytes. */
@@ -29,26 +30,39 @@ function sendJpeg(req: FastifyRequest, reply: FastifyReply, picture: StoredPictu
 }
 
 const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const rules = pictureRules(app.config);
+  const rules = app.pictures;
 
   app.post(
     '/image',
     {
       bodyLimit: IMAGE_BODY_LIMIT,
+      config: { budget: 'uploads' },
+      // A person whose picture is being decoded is refused before the next one is even read.
+      preParsing: async (req, _reply, payload) => {
+        rules.decoding.admits(decoderOf(req));
+        return payload;
+      },
       schema: {
         tags: ['pictures'],
         summary: 'Upload a JPEG, PNG or WebP picture (Base64, at most 10 MB decoded); answers its new code',
         description:
           'The picture is stored as a JPEG, turned upright, without metadata and scaled down to at most ' +
           `${app.config.pictureStoredSide} pixels on its longest side. A picture of more than ${app.config.pictureMaxSide} pixels ` +
-          `on its longest side or ${app.config.pictureMaxPixels} pixels in all is refused.`,
+          `on its longest side or ${app.config.pictureMaxPixels} pixels in all is refused. ` +
+          'Uploads count against hourly budgets of pictures and bytes, per person and per client address (429 beyond); ' +
+          'a person has one picture decoded at a time (429 for another meanwhile), and 503 answers when too many wait.',
         body: Type.Object({ base64: Type.String({ minLength: 1, description: 'The picture as Base64 (a data URL is accepted)' }) }),
-        response: { 200: EnvelopeSchema(Type.String({ description: 'The picture code' })), 400: FailureSchema },
+        response: {
+          200: EnvelopeSchema(Type.String({ description: 'The picture code' })),
+          400: FailureSchema,
+          429: FailureSchema,
+          503: FailureSchema,
+        },
       },
     },
     async (req) => {
       const person = callerOf(req);
-      const code = await storePicture(app.db, person.id, decodeBase64(req.body.base64), rules);
+      const code = await storePicture(app.db, person.id, decodeBase64(req.body.base64), rules, decoderOf(req));
       return ok(code, 'Picture uploaded');
     },
   );
@@ -79,15 +93,15 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       exposeHeadRoute: true,
       schema: {
         tags: ['pictures'],
-        summary: "The poll's pictures side by side in one JPEG, the question's first, then the options'",
+        summary: "The poll's pictures side by side in one JPEG, the question's first, then the options', drawn when the poll was saved",
         security: [],
         params: Type.Object({ pollCode: Code }),
         response: { 200: JpegResponse, 404: FailureSchema },
       },
     },
     async (req, reply) => {
-      const picture = await sharePicture(app.db, app.dbKind, req.params.pollCode, rules, req.log);
-      if (!picture) throw notFound('This poll has no pictures');
+      const picture = await keptSharePicture(app.db, req.params.pollCode);
+      if (!picture) throw notFound('This poll has no share picture');
       return sendJpeg(req, reply, picture, SHARE_PICTURE_CACHE);
     },
   );

@@ -5,6 +5,8 @@ import { deletePoll, noSuchPoll, reportPoll, REPORT_REASON_MAX_LENGTH, savePrefe
 import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-list.js';
 import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
 import { saveNewPoll, type PollLimits } from '../polls/save-poll.js';
+import { decoderOf } from '../images/decode-queue.js';
+import { drawSharePicture } from '../images/pictures.js';
 import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
 
 const Settings = Type.Object({
@@ -81,18 +83,22 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/save',
     {
+      config: { budget: 'polls' },
       schema: {
         tags: ['polls'],
         summary: 'Write a new poll; the caller is its author',
         description:
           'Answers success false with a message that says what to fix, and then stores nothing. ' +
+          "Polls count against hourly budgets per person and per client address (429 beyond); a poll's share picture is drawn as it is saved. " +
           `A poll holds at most ${app.config.pollOptionsMax} options, ${app.config.pollPicturesMax} pictures and ${app.config.pollTagsMax} tags.`,
         body: newPollBody(app.config),
-        response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema },
+        response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema, 429: FailureSchema, 503: FailureSchema },
       },
     },
     async (req) => {
-      const outcome = await saveNewPoll(app.db, callerOf(req).id, req.body, app.config);
+      const author = callerOf(req);
+      const drawShare = (codes: string[]) => drawSharePicture(app.db, author.id, codes, app.pictures, decoderOf(req));
+      const outcome = await saveNewPoll(app.db, author.id, req.body, app.config, drawShare);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.poll, 'Poll saved');
     },
   );
@@ -171,11 +177,12 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/report',
     {
+      config: { budget: 'reports' },
       schema: {
         tags: ['polls'],
         summary: 'Report a poll for moderation; kept once per person and poll',
         body: ReportBody,
-        response: { 200: EnvelopeSchema(), 400: FailureSchema, 404: FailureSchema },
+        response: { 200: EnvelopeSchema(), 400: FailureSchema, 404: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {

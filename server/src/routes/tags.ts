@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { EnvelopeSchema, fail, ok } from '../http/envelope.js';
+import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
 import { findTags, saveTag } from '../tags/tags.js';
 import { NullableText } from '../http/schemas.js';
 
@@ -33,11 +33,12 @@ const tagRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/tag/save',
     {
+      config: { budget: 'tags' },
       schema: {
         tags: ['tags'],
         summary: 'Create a tag of 1 to 50 characters; a name that exists in any case answers the existing tag',
         body: TagBody,
-        response: { 200: EnvelopeSchema(PollTagSchema) },
+        response: { 200: EnvelopeSchema(PollTagSchema), 429: FailureSchema },
       },
     },
     async (req) => {

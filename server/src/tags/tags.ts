@@ -1,6 +1,7 @@
 import type { Db, Tx } from '../db/database.js';
 import { pageOffset, startsWithInsensitive } from '../db/sql-helpers.js';
 import { nowIso, tagKey } from '../db/schema.js';
+import { hasVisibleCharacter } from '../http/text-input.js';
 
 export const TAG_NAME_MAX_LENGTH = 50;
 export const TAG_PAGE_MAX = 10_000;
@@ -35,7 +36,7 @@ export type TagOutcome = { tag: PollTag; created: boolean } | { problem: string 
 /** Creates a tag, or answers the one whose name differs only in case. */
 export async function saveTag(db: Db, rawName: string | null | undefined): Promise<TagOutcome> {
   const name = (rawName ?? '').trim();
-  if (!name) return { problem: 'Please enter a tag name' };
+  if (!hasVisibleCharacter(name)) return { problem: 'Please enter a tag name' };
   if ([...name].length > TAG_NAME_MAX_LENGTH) return { problem: `A tag name holds at most ${TAG_NAME_MAX_LENGTH} characters` };
 
   const key = tagKey(name);

@@ -4,11 +4,24 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildServer, type Server, type ServerDeps } from '../../src/app.js';
-import { loadConfig, type Config } from '../../src/config.js';
+import { loadConfig, type Budget, type Config, type WriteBudgets } from '../../src/config.js';
 import { openPostgres, openSqlite, type DatabaseHandle, type Db, type DbKind } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrations.js';
 
 export const TEST_GOOGLE_CLIENT_ID = 'quorvia-test-client.apps.example';
+
+const GENEROUS: Budget = { perPerson: 1_000_000, perAddress: 1_000_000 };
+
+/** Budgets no test reaches unless it is about them. */
+export const GENEROUS_BUDGETS: WriteBudgets = {
+  polls: GENEROUS,
+  comments: GENEROUS,
+  tags: GENEROUS,
+  feedback: GENEROUS,
+  reports: GENEROUS,
+  uploads: GENEROUS,
+  uploadKib: GENEROUS,
+};
 
 /** Settings for a test server; nothing reaches outside 127.0.0.1. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -19,6 +32,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     googleClientId: TEST_GOOGLE_CLIENT_ID,
     googleJwksUrl: 'http://127.0.0.1:9/no-keys-here',
     guestTokensPerHour: 10_000,
+    writeBudgets: GENEROUS_BUDGETS,
+    // Tests that send several pictures at once from one person are not about the decode queue.
+    pictureDecodesPerAddress: 1_000,
+    // Sweeps run when a test asks for one.
+    pictureSweepMinutes: 0,
     ...overrides,
   };
 }
