@@ -6,7 +6,7 @@ import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
-import type { AuthMode } from './http/access.js';
+import { CANNOT_POST, type AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
@@ -104,28 +104,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
   // The check is the route's own hook, so that open routes skip it and no request looks its mode up.
   app.addHook('onRoute', (route) => {
-    const config = (route.config ??= {}) as { auth?: AuthMode };
+    const config = (route.config ??= {}) as { auth?: AuthMode; writes?: boolean };
     const preflight = [route.method].flat().includes('OPTIONS');
     if (config.auth === undefined) config.auth = preflight || route.url.startsWith('/docs') ? 'public' : 'person';
     if (config.auth === 'public') return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
-    route.onRequest = [authHook(config.auth), ...own];
+    route.onRequest = [authHook({ mode: config.auth, writes: config.writes === true }), ...own];
   });
 
   /** The access check; a plain callback, so that a lookup SQLite answers at once costs no promise. */
-  const authHook = (mode: Exclude<AuthMode, 'public'>): onRequestHookHandler =>
+  const authHook = (access: Access): onRequestHookHandler =>
     function authenticate(req, _reply, done) {
       const token = bearerToken(req.headers.authorization);
-      if (!token) return admit(req, mode, null, null, done);
+      if (!token) return admit(req, access, null, null, done);
       let person: CallingPerson | null | undefined;
       try {
         person = personForTokenNow(app.db, token);
       } catch (error) {
         return done(error as Error);
       }
-      if (person !== undefined) return admit(req, mode, token, person, done);
+      if (person !== undefined) return admit(req, access, token, person, done);
       personForToken(app.db, token).then(
-        (found) => admit(req, mode, token, found, done),
+        (found) => admit(req, access, token, found, done),
         (error: unknown) => done(error as Error),
       );
     };
@@ -177,14 +177,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
 
 export type Server = Awaited<ReturnType<typeof buildServer>>;
 
+/** What a route asks of its caller. */
+interface Access {
+  mode: Exclude<AuthMode, 'public'>;
+  writes: boolean;
+}
+
 /** Lets the request through with its person, or ends it with 401 or 403. (No closure per request: under tsx each named one costs a property definition.) */
-function admit(req: FastifyRequest, mode: Exclude<AuthMode, 'public'>, token: string | null, person: CallingPerson | null, done: (error?: Error) => void): void {
+function admit(req: FastifyRequest, access: Access, token: string | null, person: CallingPerson | null, done: (error?: Error) => void): void {
   if (person) {
     req.person = person;
     req.accessToken = token;
   }
-  if (mode === 'optional') return done();
+  if (access.mode === 'optional') return done();
   if (!person) return done(new HttpError(401, token ? 'Your session has ended; please sign in again' : 'Please sign in'));
-  if (mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
+  if (access.mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
+  if (access.writes && person.blocked) return done(new HttpError(403, CANNOT_POST));
   done();
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hashToken } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
+import { livePoll } from '../polls/live-poll.js';
 
 /** Long enough for the reconnects of a screen left open; a ticket only ever reads one poll's counts. */
 export const LIVE_TICKET_LIFETIME_MS = 60 * 60 * 1000;
@@ -16,7 +17,7 @@ export interface LiveTicket {
  * there is no such poll. Expired tickets are dropped on the way.
  */
 export async function issueLiveTicket(db: Db, accessToken: string, pollCode: string, now = new Date()): Promise<LiveTicket | undefined> {
-  const poll = await db.selectFrom('poll').select('id').where('url_code', '=', pollCode).where('deleted', '=', 0).executeTakeFirst();
+  const poll = await db.selectFrom('poll').select('id').where('url_code', '=', pollCode).where(livePoll).executeTakeFirst();
   if (!poll) return undefined;
   const ticket = randomBytes(24).toString('base64url');
   const expiresOn = nowIso(new Date(now.getTime() + LIVE_TICKET_LIFETIME_MS));
@@ -43,8 +44,8 @@ export async function ticketAllows(db: Db, ticket: string, pollCode: string): Pr
   return row !== undefined;
 }
 
-/** Whether a poll that is not deleted has this code. */
+/** Whether a live poll (not deleted, not hidden) has this code. */
 export async function livePollExists(db: Db, pollCode: string): Promise<boolean> {
-  const row = await db.selectFrom('poll').select('id').where('url_code', '=', pollCode).where('deleted', '=', 0).executeTakeFirst();
+  const row = await db.selectFrom('poll').select('id').where('url_code', '=', pollCode).where(livePoll).executeTakeFirst();
   return row !== undefined;
 }

@@ -34,6 +34,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/image',
     {
+      config: { writes: true },
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         tags: ['pictures'],

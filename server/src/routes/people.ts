@@ -45,7 +45,7 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/person/update',
     {
-      config: { auth: 'google' },
+      config: { auth: 'google', writes: true },
       schema: {
         tags: ['people'],
         summary: "Change the caller's name, mobile number and date of birth; other fields of the body are ignored",
@@ -62,7 +62,7 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/person/update-tag-preference',
     {
-      config: { auth: 'google' },
+      config: { auth: 'google', writes: true },
       schema: {
         tags: ['people'],
         summary: 'Follow or stop following a topic',
