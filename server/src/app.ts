@@ -3,6 +3,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import { AccountDeletions, SETTLE_MARGIN_MS, type DeletionOptions } from './accounts/account-deletion.js';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
@@ -37,6 +38,8 @@ export interface ServerDeps {
   logStream?: LogStream;
   /** Timings of the live-results streams; tests shorten them. */
   live?: LiveResultsOptions;
+  /** Batches and timing of account deletions; tests shorten them. */
+  deletion?: DeletionOptions;
 }
 
 declare module 'fastify' {
@@ -46,6 +49,7 @@ declare module 'fastify' {
     config: Config;
     googleKeys: JWTVerifyGetKey;
     live: LiveResults;
+    deletions: AccountDeletions;
   }
 }
 
@@ -95,6 +99,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const live = new LiveResults(database.db, channel, app.log, deps.live);
   app.decorate('live', live);
   await live.start();
+  const deletions = new AccountDeletions(database.db, live, app.log, { settleMs: config.requestTimeoutMs + SETTLE_MARGIN_MS, ...deps.deletion });
+  app.decorate('deletions', deletions);
+  // A deletion that a stop or a crash interrupted goes on; it runs beside the requests.
+  app.addHook('onReady', async () => {
+    deletions.resume().catch((error: unknown) => app.log.warn({ err: error }, 'account deletions could not be taken up again'));
+  });
+  // The batch under way finishes; the rest waits for the next start.
+  app.addHook('preClose', async () => deletions.close());
   // Open streams would keep the server from closing: end them first.
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', () => channel.close());
