@@ -29,7 +29,7 @@ export interface DeletionOptions {
   onBatch?: (step: StepName, removed: number) => void;
 }
 
-/** About 5 ms a batch on SQLite here (bench/account-deletion). */
+/** A few milliseconds a batch on SQLite (bench/account-deletion): other requests wait at most that long. */
 export const DELETION_BATCH = 500;
 /** The last pass comes this long after the request time limit has passed since the deletion. */
 export const SETTLE_MARGIN_MS = 10_000;
