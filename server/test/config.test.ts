@@ -25,6 +25,7 @@ describe('settings', () => {
       pictureMaxSide: 10_000,
       pictureStoredSide: 2048,
       pictureDecodeConcurrency: 2,
+      reportsToHide: 5,
     });
     for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
       expect(config[unset], unset).toBeUndefined();
@@ -42,6 +43,7 @@ describe('settings', () => {
       SERVER_NAMES: 'Polls.Example, polls.example:8443',
       POLL_OPTIONS_MAX: '12',
       PICTURE_MAX_SIDE: '4000',
+      REPORTS_TO_HIDE: '3',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -53,6 +55,7 @@ describe('settings', () => {
       serverNames: ['polls.example', 'polls.example:8443'],
       pollOptionsMax: 12,
       pictureMaxSide: 4000,
+      reportsToHide: 3,
     });
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
   });
@@ -65,6 +68,7 @@ describe('settings', () => {
     ['TRUST_PROXY', 'everyone'],
     ['POLL_OPTIONS_MAX', '1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['REPORTS_TO_HIDE', '0'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
