@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { beginDeletion, removeBatch, type StepName } from '../src/accounts/account-deletion.js';
 import type { Server } from '../src/app.js';
 import { hashToken } from '../src/auth/tokens.js';
+import { ticketAllows } from '../src/live/live-tickets.js';
 import type { Db } from '../src/db/database.js';
 import { castVote } from '../src/polls/votes.js';
 import type { Poll } from '../src/polls/poll-record.js';
@@ -182,8 +183,12 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
     const author = await createGuest(ctx.db);
     const codes = await insertVotedPolls(ctx.db, author.id, [{ id: person.id, guest: true }], 120);
 
+    const ticket = (await post(ctx.app, '/poll/live-ticket', person, { pollUrlCode: codes[0] })).body.entity.ticket;
+    expect(await ticketAllows(ctx.db, ticket, codes[0]!)).toBe(true);
+
     const deleted = (await beginDeletion(ctx.db, person.id))!;
     expect((await post(ctx.app, '/poll/get-all', person, {})).status).toBe(401);
+    expect(await ticketAllows(ctx.db, ticket, codes[0]!)).toBe(false);
     // The process stops after two batches.
     await removeBatch(ctx.db, deleted, 'votes', 50);
     await removeBatch(ctx.db, deleted, 'votes', 50);

@@ -29,16 +29,19 @@ export async function issueLiveTicket(db: Db, accessToken: string, pollCode: str
   return { ticket, expiresOn };
 }
 
-/** Whether the ticket lets its holder follow the poll with this code: unexpired, for that poll, and its access token not revoked. */
+/** Whether the ticket lets its holder follow the poll with this code: unexpired, for that poll, and its access token still naming someone. */
 export async function ticketAllows(db: Db, ticket: string, pollCode: string): Promise<boolean> {
   const row = await db
     .selectFrom('live_ticket')
     .innerJoin('access_token', 'access_token.token_hash', 'live_ticket.token_hash')
     .innerJoin('poll', 'poll.id', 'live_ticket.poll_id')
+    .innerJoin('person', 'person.id', 'access_token.person_id')
     .select('live_ticket.poll_id')
     .where('live_ticket.ticket_hash', '=', hashToken(ticket))
     .where('live_ticket.expires_at', '>', nowIso())
     .where('access_token.revoked_at', 'is', null)
+    // As for the token itself: a deletion that has begun ends its tickets too.
+    .where('person.deleted_at', 'is', null)
     .where('poll.url_code', '=', pollCode)
     .executeTakeFirst();
   return row !== undefined;
