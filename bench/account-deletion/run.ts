@@ -8,6 +8,7 @@ import { hashToken, newAccessToken } from '../../server/src/auth/tokens.js';
 import { openSqlite } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { table } from '../report.ts';
+import { copySqlite } from '../server/bench-databases.ts';
 import { BENCH_DIR } from '../server/bench-paths.ts';
 import { bulkInsert } from '../server/bulk-insert.ts';
 import { percentile } from '../server/latency.ts';
@@ -131,14 +132,6 @@ async function generate(file: string): Promise<Callers> {
   return { deletedToken, voterTokens, polls };
 }
 
-function copy(from: string, dir: string): string {
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const to = path.join(dir, 'quorvia.db');
-  fs.copyFileSync(from, to);
-  return to;
-}
-
 interface Sample {
   at: number;
   ms: number;
@@ -236,7 +229,7 @@ async function main() {
   log(`generated ${VOTES} votes of one person on ${VOTES} polls, and ${OTHER_VOTERS} other voters, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   const serverDir = path.join(OUT, 'server');
-  const serverFile = copy(base, serverDir);
+  const serverFile = copySqlite(base, serverDir);
   const server = await startServer({ dataDir: serverDir, workers: 1, logLevel: flags['log-level']!, label: 'account-deletion-server' });
   let deletionMs: number;
   let before: ReturnType<typeof summary>;
@@ -263,7 +256,7 @@ async function main() {
   }
   const check = countsAgree(serverFile);
 
-  const floorMs = plainDeletion(copy(base, path.join(OUT, 'floor')));
+  const floorMs = plainDeletion(copySqlite(base, path.join(OUT, 'floor')));
 
   const ms = (value: number) => value.toFixed(1);
   log('');

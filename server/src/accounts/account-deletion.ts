@@ -50,6 +50,13 @@ type Step = (trx: Tx, person: Deleted, limit: number) => Promise<{ removed: numb
 
 const none = { removed: 0, polls: [] as string[] };
 
+/** Up to `limit` of the person's rows of a table whose `key` tells them apart; tables and columns are this file's own. */
+async function removeSome(trx: Tx, table: string, key: string, person: Deleted, limit: number) {
+  const removed = await sql`delete from ${sql.table(table)} where person_id = ${person.id} and ${sql.ref(key)} in
+    (select ${sql.ref(key)} from ${sql.table(table)} where person_id = ${person.id} limit ${limit})`.execute(trx);
+  return { removed: Number(removed.numAffectedRows ?? 0), polls: [] };
+}
+
 const STEPS = {
   /** Tokens and the live-results tickets issued to them. */
   async tokens(trx, person, limit) {
@@ -59,36 +66,10 @@ const STEPS = {
     await trx.deleteFrom('access_token').where('token_hash', 'in', hashes).execute();
     return { removed: hashes.length, polls: [] };
   },
-  async pushTokens(trx, person, limit) {
-    const removed = await trx
-      .deleteFrom('push_token')
-      .where('token', 'in', (qb) => qb.selectFrom('push_token').select('token').where('person_id', '=', person.id).limit(limit))
-      .executeTakeFirst();
-    return { removed: Number(removed.numDeletedRows), polls: [] };
-  },
-  async preferences(trx, person, limit) {
-    const removed = await trx
-      .deleteFrom('poll_preference')
-      .where('person_id', '=', person.id)
-      .where('poll_id', 'in', (qb) => qb.selectFrom('poll_preference').select('poll_id').where('person_id', '=', person.id).limit(limit))
-      .executeTakeFirst();
-    return { removed: Number(removed.numDeletedRows), polls: [] };
-  },
-  async topics(trx, person, limit) {
-    const removed = await trx
-      .deleteFrom('person_tag')
-      .where('person_id', '=', person.id)
-      .where('tag_id', 'in', (qb) => qb.selectFrom('person_tag').select('tag_id').where('person_id', '=', person.id).limit(limit))
-      .executeTakeFirst();
-    return { removed: Number(removed.numDeletedRows), polls: [] };
-  },
-  async comments(trx, person, limit) {
-    const removed = await trx
-      .deleteFrom('comment')
-      .where('id', 'in', (qb) => qb.selectFrom('comment').select('id').where('person_id', '=', person.id).limit(limit))
-      .executeTakeFirst();
-    return { removed: Number(removed.numDeletedRows), polls: [] };
-  },
+  pushTokens: (trx, person, limit) => removeSome(trx, 'push_token', 'token', person, limit),
+  preferences: (trx, person, limit) => removeSome(trx, 'poll_preference', 'poll_id', person, limit),
+  topics: (trx, person, limit) => removeSome(trx, 'person_tag', 'tag_id', person, limit),
+  comments: (trx, person, limit) => removeSome(trx, 'comment', 'id', person, limit),
   /** The person's polls go as the author's "Delete" does; their followers' streams end. */
   async polls(trx, person, limit) {
     const polls = await trx.selectFrom('poll').select(['id', 'url_code']).where('author_id', '=', person.id).where('deleted', '=', 0).limit(limit).execute();
