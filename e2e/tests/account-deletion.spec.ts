@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { atPath, menuEntry, openMenu } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { googleAppToken, newGoogleAccount } from '../support/google.ts';
 import { addComment, callApi, createPoll, uniqueWord, vote } from '../support/polls.ts';
@@ -72,6 +73,7 @@ test.describe('my data and my account', () => {
     await expect(alert(page).locator('.alert-title')).toHaveText('Delete your account?');
     await expect(alert(page).locator('.alert-message')).toHaveText('Your polls, votes, comments and profile will be deleted. This cannot be undone.');
     await expect(alert(page).getByRole('button')).toHaveText(['Cancel', 'Delete']);
+    await expectAccessible(page, 'the deletion question');
     await alert(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(alert(page)).toBeHidden();
     await expect(deleteButton).toBeFocused();
