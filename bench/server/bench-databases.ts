@@ -58,7 +58,8 @@ async function cachedSqliteFile(size: DatasetSize, log: Log): Promise<string> {
   return file;
 }
 
-function copySqlite(from: string, dir: string): string {
+/** A fresh copy of the SQLite file as `quorvia.db` in `dir`, where a server's DATA_DIR finds it. */
+export function copySqlite(from: string, dir: string): string {
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'quorvia.db');

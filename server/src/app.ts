@@ -3,10 +3,11 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import { AccountDeletions, SETTLE_MARGIN_MS, type DeletionOptions } from './accounts/account-deletion.js';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
-import { SESSION_ENDED, type AuthMode } from './http/access.js';
+import { CANNOT_POST, SESSION_ENDED, type AuthMode } from './http/access.js';
 import { isDatabaseOutage } from './db/outage.js';
 import { BudgetCounter, type BudgetKind } from './http/budget-counter.js';
 import { PictureSweeper } from './images/picture-sweeper.js';
@@ -42,6 +43,8 @@ export interface ServerDeps {
   logStream?: LogStream;
   /** Timings of the live-results streams; tests shorten them. */
   live?: LiveResultsOptions;
+  /** Batches and timing of account deletions; tests shorten them. */
+  deletion?: DeletionOptions;
 }
 
 declare module 'fastify' {
@@ -57,6 +60,7 @@ declare module 'fastify' {
     /** The bounds of picture work and the queue every decode waits in. */
     pictures: PictureRules;
     pictureSweeper: PictureSweeper;
+    deletions: AccountDeletions;
   }
 }
 
@@ -130,6 +134,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('liveStreams', liveStreams);
   app.log.debug(`live results: at most ${liveStreams.processCap} streams in this process`);
   await live.start();
+  const deletions = new AccountDeletions(database.db, live, app.log, { settleMs: config.requestTimeoutMs + SETTLE_MARGIN_MS, ...deps.deletion });
+  app.decorate('deletions', deletions);
+  // A deletion that a stop or a crash interrupted goes on; it runs beside the requests.
+  app.addHook('onReady', async () => {
+    deletions.resume().catch((error: unknown) => app.log.warn({ err: error }, 'account deletions could not be taken up again'));
+  });
+  // The batch under way finishes; the rest waits for the next start.
+  app.addHook('preClose', async () => deletions.close());
   // Open streams would keep the server from closing: end them first.
   app.addHook('preClose', async () => {
     live.close();
@@ -142,31 +154,31 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   // Every route needs a person unless it says otherwise; CORS preflights and the docs pages are open.
   // The check is the route's own hook, so that open routes skip it and no request looks its mode up.
   app.addHook('onRoute', (route) => {
-    const config = (route.config ??= {}) as { auth?: AuthMode };
+    const config = (route.config ??= {}) as { auth?: AuthMode; writes?: boolean };
     const preflight = [route.method].flat().includes('OPTIONS');
     if (config.auth === undefined) config.auth = preflight || route.url.startsWith('/docs') ? 'public' : 'person';
     if (config.auth === 'public') return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
-    route.onRequest = [authHook(config.auth), ...own];
+    route.onRequest = [authHook({ mode: config.auth, writes: config.writes === true }), ...own];
     // After the route's own checks, which cost no statement.
     const budget = (route.config as { budget?: BudgetKind }).budget;
     if (budget) route.preParsing = [...(route.preParsing === undefined ? [] : [route.preParsing].flat()), app.budgets.hook(budget)];
   });
 
   /** The access check; a plain callback, so that a lookup SQLite answers at once costs no promise. */
-  const authHook = (mode: Exclude<AuthMode, 'public'>): onRequestHookHandler =>
+  const authHook = (access: Access): onRequestHookHandler =>
     function authenticate(req, _reply, done) {
       const token = bearerToken(req.headers.authorization);
-      if (!token) return admit(req, mode, null, null, done);
+      if (!token) return admit(req, access, null, null, done);
       let person: CallingPerson | null | undefined;
       try {
         person = personForTokenNow(app.db, token);
       } catch (error) {
         return done(error as Error);
       }
-      if (person !== undefined) return admit(req, mode, token, person, done);
+      if (person !== undefined) return admit(req, access, token, person, done);
       personForToken(app.db, token).then(
-        (found) => admit(req, mode, token, found, done),
+        (found) => admit(req, access, token, found, done),
         (error: unknown) => done(error as Error),
       );
     };
@@ -226,14 +238,21 @@ const OUTAGE_RETRY_SECONDS = 5;
 
 export type Server = Awaited<ReturnType<typeof buildServer>>;
 
+/** What a route asks of its caller. */
+interface Access {
+  mode: Exclude<AuthMode, 'public'>;
+  writes: boolean;
+}
+
 /** Lets the request through with its person, or ends it with 401 or 403. (No closure per request: under tsx each named one costs a property definition.) */
-function admit(req: FastifyRequest, mode: Exclude<AuthMode, 'public'>, token: string | null, person: CallingPerson | null, done: (error?: Error) => void): void {
+function admit(req: FastifyRequest, access: Access, token: string | null, person: CallingPerson | null, done: (error?: Error) => void): void {
   if (person) {
     req.person = person;
     req.accessToken = token;
   }
-  if (mode === 'optional') return done();
+  if (access.mode === 'optional') return done();
   if (!person) return done(new HttpError(401, token ? SESSION_ENDED : 'Please sign in'));
-  if (mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
+  if (access.mode === 'google' && person.guest) return done(new HttpError(403, 'Please login to use this feature'));
+  if (access.writes && person.blocked) return done(new HttpError(403, CANNOT_POST));
   done();
 }

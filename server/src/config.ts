@@ -59,6 +59,8 @@ export interface Config {
   serverNames: string[];
   assetlinksJson?: string;
   appleAppSiteAssociation?: string;
+  /** Distinct people signed in with Google whose reports hide a poll until an operator decides. */
+  reportsToHide: number;
 }
 
 export type WriteKind = 'polls' | 'comments' | 'tags' | 'feedback' | 'reports' | 'uploads' | 'uploadKib';
@@ -200,5 +202,6 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     assetlinksJson: jsonText(env, 'ASSETLINKS_JSON'),
     appleAppSiteAssociation: jsonText(env, 'APPLE_APP_SITE_ASSOCIATION'),
+    reportsToHide: positiveInteger(env, 'REPORTS_TO_HIDE', 5, 1),
   };
 }

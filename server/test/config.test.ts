@@ -38,6 +38,7 @@ describe('settings', () => {
         uploads: { perPerson: 20, perAddress: 100 },
         uploadKib: { perPerson: 40 * 1024, perAddress: 200 * 1024 },
       },
+      reportsToHide: 5,
     });
     for (const unset of ['databaseUrl', 'googleClientId', 'publicBaseUrl', 'assetlinksJson', 'appleAppSiteAssociation'] as const) {
       expect(config[unset], unset).toBeUndefined();
@@ -57,6 +58,7 @@ describe('settings', () => {
       PICTURE_MAX_SIDE: '4000',
       COMMENTS_PER_HOUR: '7',
       UPLOAD_MB_PER_ADDRESS_PER_HOUR: '3',
+      REPORTS_TO_HIDE: '3',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -68,6 +70,7 @@ describe('settings', () => {
       serverNames: ['polls.example', 'polls.example:8443'],
       pollOptionsMax: 12,
       pictureMaxSide: 4000,
+      reportsToHide: 3,
     });
     expect(config.writeBudgets.comments).toEqual({ perPerson: 7, perAddress: 600 });
     expect(config.writeBudgets.uploadKib).toEqual({ perPerson: 40 * 1024, perAddress: 3 * 1024 });
@@ -83,6 +86,7 @@ describe('settings', () => {
     ['POLL_OPTIONS_MAX', '1'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
     ['POLLS_PER_ADDRESS_PER_HOUR', '0'],
+    ['REPORTS_TO_HIDE', '0'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -199,7 +199,7 @@ describeEachDb('fixed statements beside a transaction', (ctx) => {
     });
     await expect(rolledBack).rejects.toThrow('roll back');
     expect(await voting).toMatchObject({ outcome: 'recorded', poll: { question: 'Kept apart?', totalVoteCount: 1 } });
-    expect(await looking).toEqual({ id: voter.id, guest: true, name: voter.name });
+    expect(await looking).toEqual({ id: voter.id, guest: true, blocked: false, name: voter.name });
     const stored = await ctx.db.selectFrom('vote').select('person_id').where('poll_id', '=', pollId).execute();
     expect(stored).toEqual([{ person_id: voter.id }]);
   });

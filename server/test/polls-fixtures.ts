@@ -110,3 +110,59 @@ export function expectCountsAgree(counts: Awaited<ReturnType<typeof voteCounts>>
     expect(stored).toBeLessThanOrEqual(plain!);
   }
 }
+
+// Well below the bound parameters either database takes in one statement.
+const ROWS_PER_INSERT = 400;
+
+async function insertInChunks<Table extends 'poll' | 'poll_option' | 'vote'>(db: Db, table: Table, rows: any[]): Promise<any[]> {
+  const inserted: any[] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+    const chunk = rows.slice(at, at + ROWS_PER_INSERT);
+    inserted.push(...(await db.insertInto(table).values(chunk).returning(['id']).execute()));
+  }
+  return inserted;
+}
+
+/**
+ * `count` polls by `authorId`, two options each, written straight into the tables with every one of
+ * `voters` voting for the first option, and the counts to match: many votes quickly.
+ */
+export async function insertVotedPolls(db: Db, authorId: number, voters: Array<{ id: number; guest: boolean }>, count: number): Promise<string[]> {
+  const created = nowIso();
+  const codes = Array.from({ length: count }, () => newCode());
+  const accounts = voters.filter((v) => !v.guest).length;
+  const polls = await insertInChunks(
+    db,
+    'poll',
+    codes.map((url_code) => ({
+      url_code,
+      question: `Bulk ${url_code}?`,
+      author_id: authorId,
+      private_poll: 0,
+      comments_allowed: 1,
+      hide_comments: 0,
+      created_at: created,
+      total_vote_count: voters.length,
+      account_total_vote_count: accounts,
+    })),
+  );
+  await insertInChunks(
+    db,
+    'poll_option',
+    polls.flatMap((poll) => [
+      { url_code: newCode(), poll_id: poll.id, position: 0, option_value: 'First', vote_count: voters.length, account_vote_count: accounts },
+      { url_code: newCode(), poll_id: poll.id, position: 1, option_value: 'Second', vote_count: 0, account_vote_count: 0 },
+    ]),
+  );
+  const firstOptions: Array<{ id: number; poll_id: number }> = [];
+  for (let at = 0; at < polls.length; at += ROWS_PER_INSERT) {
+    const ids = polls.slice(at, at + ROWS_PER_INSERT).map((poll) => poll.id);
+    firstOptions.push(...(await db.selectFrom('poll_option').select(['id', 'poll_id']).where('poll_id', 'in', ids).where('position', '=', 0).execute()));
+  }
+  await insertInChunks(
+    db,
+    'vote',
+    firstOptions.flatMap((option) => voters.map((voter) => ({ person_id: voter.id, poll_id: option.poll_id, option_id: option.id, created_at: created }))),
+  );
+  return codes;
+}

@@ -82,7 +82,7 @@ const IDS_PER_STATEMENT = 500;
  * Applies one change to the option and one to the poll of each vote. A person has at most one vote
  * per poll, so no option or poll appears twice and each takes the change once.
  */
-async function changeCounts(
+export async function changeCounts(
   trx: Tx,
   votes: Array<{ poll_id: number; option_id: number }>,
   optionChange: UpdateObject<Database, 'poll_option'>,

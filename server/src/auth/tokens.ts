@@ -7,6 +7,8 @@ export interface CallingPerson {
   id: number;
   guest: boolean;
   name: string;
+  /** Blocked by an operator: may read, not write. */
+  blocked: boolean;
 }
 
 export function newAccessToken(): string {
@@ -30,17 +32,20 @@ export async function issueAccessToken(db: Db | Tx, personId: number): Promise<s
 
 const PERSON_FOR_TOKEN = fixedStatement(
   'person_for_token',
-  `select p.id, p.guest, p.name from access_token t join person p on p.id = t.person_id
-    where t.token_hash = :hash and t.revoked_at is null`,
+  // A person whose deletion has begun is nobody, whatever tokens are still stored.
+  `select p.id, p.guest, p.name, p.blocked from access_token t join person p on p.id = t.person_id
+    where t.token_hash = :hash and t.revoked_at is null and p.deleted_at is null`,
 );
 
 interface PersonRow {
   id: number;
   guest: number;
   name: string;
+  blocked: number;
 }
 
-const callingPerson = (row: PersonRow | null | undefined): CallingPerson | null => (row ? { id: row.id, guest: row.guest === 1, name: row.name } : null);
+const callingPerson = (row: PersonRow | null | undefined): CallingPerson | null =>
+  row ? { id: row.id, guest: row.guest === 1, name: row.name, blocked: row.blocked === 1 } : null;
 
 /** The person a live token names; every request with a token asks, so the statement is a fixed one. */
 export async function personForToken(db: Db, token: string): Promise<CallingPerson | null> {

@@ -350,6 +350,42 @@ const liveStreams: Migration = {
   },
 };
 
+/**
+ * Moderation: a poll that operators or its reports have hidden leaves every read until an operator
+ * restores it; reports up to `reports_reviewed_to` (a report id) have been decided on and no longer
+ * count. A blocked person may read but not write. Every operator action is kept with its reason.
+ */
+const moderation = (kind: DbKind): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('poll').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('poll').addColumn('reports_reviewed_to', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('person').addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex('poll_report_poll_idx').on('poll_report').columns(['poll_id', 'id']).execute();
+    await db.schema
+      .createTable('moderation_action')
+      .addColumn('id', 'integer', (c) => (kind === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('actor', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+});
+
+/**
+ * Deleting an account: from `deleted_at` on the person's token names nobody and the profile is empty;
+ * the rest goes in batches, and `erased_at` says that the last pass found nothing left. A deletion
+ * without it is taken up again when a server starts.
+ */
+const accountDeletion: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('person').addColumn('deleted_at', 'text').execute();
+    await db.schema.alterTable('person').addColumn('erased_at', 'text').execute();
+    await sql`create index person_deleting_idx on person (id) where deleted_at is not null and erased_at is null`.execute(db);
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -362,6 +398,8 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0010_person_merged_at': personMergedAt,
     '0011_poll_search': pollSearch(kind),
     '0012_live_stream': liveStreams,
+    '0014_moderation': moderation(kind),
+    '0015_account_deletion': accountDeletion,
   };
 }
 

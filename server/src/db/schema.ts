@@ -20,6 +20,12 @@ export interface PersonTable {
   created_at: IsoTime;
   /** A guest merged into the account it signed in with: everything it had moved there, and it votes no more. */
   merged_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
+  /** An operator's block: the person may read but not write. */
+  blocked: ColumnType<Flag, Flag | undefined, Flag>;
+  /** When the person asked for the account to be deleted: from then on it names nobody. */
+  deleted_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
+  /** When the deletion's last pass found nothing of the person left. */
+  erased_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
 export interface AccessTokenTable {
@@ -51,6 +57,10 @@ export interface PollTable {
   deleted: ColumnType<Flag, Flag | undefined, Flag>;
   /** When the poll stops taking votes; null: never. */
   closes_on: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
+  /** Hidden by an operator or by its reports: out of every read until an operator restores it. */
+  hidden: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Reports with an id up to this one have been decided on by an operator and no longer count. */
+  reports_reviewed_to: ColumnType<number, number | undefined, number>;
 }
 
 export interface PollOptionTable {
@@ -145,6 +155,18 @@ export interface PollReportTable {
   created_at: IsoTime;
 }
 
+/** What an operator (or a poll's reports) did, to which code, and why. */
+export interface ModerationActionTable {
+  id: Generated<number>;
+  action: string;
+  /** The poll, comment or person code acted on. */
+  subject: string;
+  reason: string;
+  /** Who acted: the operator's login name, or "reports" when a poll's reports hid it. */
+  actor: string;
+  created_at: IsoTime;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   person_id: number;
@@ -202,6 +224,7 @@ export interface Database {
   image: ImageTable;
   share_image: ShareImageTable;
   poll_report: PollReportTable;
+  moderation_action: ModerationActionTable;
   feedback: FeedbackTable;
   rate_count: RateCountTable;
   live_ticket: LiveTicketTable;

@@ -11,9 +11,14 @@ import { HttpError } from './envelope.js';
  */
 export type AuthMode = 'public' | 'optional' | 'person' | 'google';
 
+/** The answer to a blocked person on a route that writes. */
+export const CANNOT_POST = 'Your account cannot post';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: AuthMode;
+    /** The route stores or changes something in the caller's name: a blocked person gets 403. */
+    writes?: boolean;
   }
   interface FastifyRequest {
     person: CallingPerson | null;

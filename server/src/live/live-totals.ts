@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
 import { isClosed } from '../polls/closing.js';
+import { livePoll } from '../polls/live-poll.js';
 
 export const LiveTotalsSchema = Type.Object(
   {
@@ -37,7 +38,7 @@ export async function readLiveTotals(db: Db, pollCode: string): Promise<LivePoll
       'poll_option.account_vote_count',
     ])
     .where('poll.url_code', '=', pollCode)
-    .where('poll.deleted', '=', 0)
+    .where(livePoll)
     .orderBy('poll_option.position')
     .execute();
   const first = rows[0];

@@ -148,6 +148,11 @@ export class PostgresChannel implements LiveChannel {
   }
 }
 
+/** From a process that follows nothing (the operators' command): tells every server process that these polls changed. */
+export async function notifyServers(db: Db, codes: string[]): Promise<void> {
+  for (const payload of joinedCodes(codes)) await fixedStatements(db).rows(NOTIFY, { channel: LIVE_CHANNEL, code: payload });
+}
+
 /** Codes (base62, so never the separator) joined into as few payloads as fit. */
 export function joinedCodes(codes: string[]): string[] {
   const payloads: string[] = [];

@@ -1,9 +1,11 @@
-import type { Db, Tx } from '../db/database.js';
+import type { Db, DbKind, Tx } from '../db/database.js';
 import { flag, nowIso, type PollTable } from '../db/schema.js';
 import { forbidden, httpError, notFound } from '../http/envelope.js';
 import { loadPollById, type Poll } from './poll-record.js';
 import type { PollSettingsInput } from './save-poll.js';
 import { livePoll } from './live-poll.js';
+import { hideWhenReported, lockedPoll } from '../moderation/moderation.js';
+import type { Voter } from './votes.js';
 
 export const REPORT_REASON_MAX_LENGTH = 1000;
 
@@ -41,14 +43,23 @@ export async function updatePollSettings(db: Db, personId: number, code: string,
   return updated;
 }
 
-/** Keeps the first report of a person on a poll; later ones change nothing. */
-export async function reportPoll(db: Db, personId: number, code: string, reason: string): Promise<void> {
-  const poll = await livePollId(db, code);
-  await db
-    .insertInto('poll_report')
-    .values({ person_id: personId, poll_id: poll.id, reason: reason.trim(), created_at: nowIso() })
-    .onConflict((oc) => oc.columns(['person_id', 'poll_id']).doNothing())
-    .execute();
+/**
+ * Keeps the first report of a person on a poll; later ones change nothing. Answers whether this
+ * report hid the poll (see `hideWhenReported`).
+ */
+export async function reportPoll(db: Db, kind: DbKind, reporter: Voter, code: string, reason: string, reportsToHide: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const poll = await lockedPoll(trx, kind, code, true);
+    if (!poll) throw noSuchPoll();
+    const stored = await trx
+      .insertInto('poll_report')
+      .values({ person_id: reporter.id, poll_id: poll.id, reason: reason.trim(), created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['person_id', 'poll_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored || reporter.guest) return false;
+    return hideWhenReported(trx, poll, reportsToHide);
+  });
 }
 
 export const PREFERENCE_FIELDS = ['liked', 'favourite', 'archived'] as const;

@@ -14,6 +14,9 @@ const GoogleLoginResponse = Type.Object({
 });
 
 const TOO_MANY_GUESTS = 'Too many requests from your address; please try again later';
+export const ACCOUNT_DELETED = 'Your account has been deleted';
+/** The deletion of a large account goes on after the answer. */
+const ANSWER_WITHIN_MS = 10_000;
 
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -76,6 +79,29 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       callerOf(req);
       await revokeAccessToken(app.db, req.accessToken!);
       return ok(undefined, 'Signed out');
+    },
+  );
+
+  app.post(
+    '/person/delete',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: "Delete the caller's account: profile, tokens, push token, preferences, followed topics, comments, polls and votes",
+        description:
+          'The access token stops working at once, on every server process. Votes go with their counts, and a live-results event ' +
+          'goes out for every poll that changed; polls go as their author\'s "Delete" does, pictures with them. Reports and feedback ' +
+          'the person sent stay, with no profile behind them. A large account is removed in batches, beside other requests: the ' +
+          `answer comes once it is gone, or after ${ANSWER_WITHIN_MS / 1000} s while the rest follows.`,
+        response: { 200: EnvelopeSchema() },
+      },
+    },
+    async (req) => {
+      const { removed } = await app.deletions.delete(callerOf(req).id);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([removed, new Promise((resolve) => (timer = setTimeout(resolve, ANSWER_WITHIN_MS)))]);
+      clearTimeout(timer);
+      return ok(undefined, ACCOUNT_DELETED);
     },
   );
 

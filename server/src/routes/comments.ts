@@ -42,7 +42,7 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll-comment/save',
     {
-      config: { budget: 'comments' },
+      config: { budget: 'comments', writes: true },
       schema: {
         tags: ['comments'],
         summary: 'Add a comment of 1 to 2000 characters to a poll that allows comments',
@@ -59,6 +59,7 @@ const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/poll-comment/delete/:code',
     {
+      config: { writes: true },
       schema: {
         tags: ['comments'],
         summary: "Delete a comment; for its writer and the poll's author",

@@ -17,7 +17,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/feedback/save',
     {
-      config: { budget: 'feedback' },
+      config: { budget: 'feedback', writes: true },
       schema: {
         tags: ['feedback'],
         summary: 'Send feedback (1 to 5000 characters); name and e-mail address are optional',

@@ -35,8 +35,8 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/image',
     {
+      config: { budget: 'uploads', writes: true },
       bodyLimit: IMAGE_BODY_LIMIT,
-      config: { budget: 'uploads' },
       // A person whose picture is being decoded is refused before the next one is even read.
       preParsing: async (req, _reply, payload) => {
         rules.decoding.admits(decoderOf(req));

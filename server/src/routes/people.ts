@@ -1,7 +1,10 @@
+import { Readable } from 'node:stream';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import { nowIso } from '../db/schema.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
 import { findPerson, setTopicFollowed, updateProfile } from '../people/people.js';
+import { EXPORT_FILE_NAME, EXPORT_SECTIONS, personExport } from '../people/person-export.js';
 import { PollTagSchema } from './tags.js';
 import { NullableText, TagId } from '../http/schemas.js';
 
@@ -42,10 +45,36 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await findPerson(app.db, callerOf(req).id)),
   );
 
+  app.get(
+    '/person/export',
+    {
+      schema: {
+        tags: ['people'],
+        summary: 'Everything the server keeps about the caller, as one JSON document to download',
+        description:
+          `Saved as "${EXPORT_FILE_NAME}". Holds exportedOn, person (the profile, with createdOn: when the account was made), then the arrays ` +
+          `${EXPORT_SECTIONS.join(', ')}. Votes carry the poll's question and the chosen option, unless the poll was deleted or hidden ` +
+          'since. Tokens are not included: access tokens are stored only as hashes, and sign-ins and push tokens are listed by date. ' +
+          'Streamed as it is read, a page of rows at a time.',
+        response: { 200: { description: 'application/json', content: { 'application/json': { schema: Type.Object({}, { additionalProperties: true }) } } } },
+      },
+    },
+    async (req, reply) => {
+      const person = callerOf(req);
+      const document = Readable.from(personExport(app.db, person.id, nowIso()));
+      document.once('error', (error) => req.log.error({ err: error }, 'the export stopped'));
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${EXPORT_FILE_NAME}"`)
+        .header('cache-control', 'no-store')
+        .send(document);
+    },
+  );
+
   app.post(
     '/person/update',
     {
-      config: { auth: 'google' },
+      config: { auth: 'google', writes: true },
       schema: {
         tags: ['people'],
         summary: "Change the caller's name, mobile number and date of birth; other fields of the body are ignored",
@@ -62,7 +91,7 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/person/update-tag-preference',
     {
-      config: { auth: 'google' },
+      config: { auth: 'google', writes: true },
       schema: {
         tags: ['people'],
         summary: 'Follow or stop following a topic',

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../http/access.js';
-import { EnvelopeSchema, fail, FailureSchema, forbidden, ok } from '../http/envelope.js';
+import { EnvelopeSchema, fail, FailureSchema, forbidden, notFound, ok } from '../http/envelope.js';
+import { isHiddenPoll, POLL_UNAVAILABLE } from '../moderation/moderation.js';
 import { deletePoll, noSuchPoll, reportPoll, REPORT_REASON_MAX_LENGTH, savePreference, updatePollSettings } from '../polls/poll-admin.js';
 import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-list.js';
 import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
@@ -83,7 +84,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/save',
     {
-      config: { budget: 'polls' },
+      config: { budget: 'polls', writes: true },
       schema: {
         tags: ['polls'],
         summary: 'Write a new poll; the caller is its author',
@@ -129,20 +130,22 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['polls'],
         summary: 'One poll by its code, a private one too',
+        description: `A poll hidden by moderation answers 404 "${POLL_UNAVAILABLE}".`,
         params: CodeParams,
         response: { 200: PollSchema, 404: FailureSchema },
       },
     },
     async (req) => {
       const poll = await loadPollByCode(app.db, callerOf(req).id, req.params.code);
-      if (!poll) throw noSuchPoll();
-      return poll;
+      if (poll) return poll;
+      throw (await isHiddenPoll(app.db, req.params.code)) ? notFound(POLL_UNAVAILABLE) : noSuchPoll();
     },
   );
 
   app.get(
     '/poll/delete/:code',
     {
+      config: { writes: true },
       schema: {
         tags: ['polls'],
         summary: 'Delete a poll; for its author only',
@@ -160,6 +163,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/update-config',
     {
+      config: { writes: true },
       schema: {
         tags: ['polls'],
         summary: "Change a poll's three settings; for its author only",
@@ -177,16 +181,23 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/report',
     {
-      config: { budget: 'reports' },
+      config: { budget: 'reports', writes: true },
       schema: {
         tags: ['polls'],
         summary: 'Report a poll for moderation; kept once per person and poll',
+        description:
+          `A poll reported by ${app.config.reportsToHide} people signed in with Google (REPORTS_TO_HIDE) since an operator last decided on it ` +
+          'is hidden from every list and link until an operator restores it. Reports by guests are kept for the operators but hide nothing.',
         body: ReportBody,
         response: { 200: EnvelopeSchema(), 400: FailureSchema, 404: FailureSchema, 429: FailureSchema },
       },
     },
     async (req) => {
-      await reportPoll(app.db, callerOf(req).id, req.body.pollUrlCode, req.body.reason ?? '');
+      const hidden = await reportPoll(app.db, app.dbKind, callerOf(req), req.body.pollUrlCode, req.body.reason ?? '', app.config.reportsToHide);
+      if (hidden) {
+        req.log.info({ poll: req.body.pollUrlCode }, 'poll hidden by its reports');
+        app.live.publish(req.body.pollUrlCode);
+      }
       return ok(undefined, 'Thank you; the poll will be reviewed');
     },
   );
@@ -194,7 +205,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/person-poll-preference/save',
     {
-      config: { auth: 'google' },
+      config: { auth: 'google', writes: true },
       schema: {
         tags: ['polls'],
         summary: 'Set whether the caller likes, keeps as favourite or has archived a poll (Google accounts only)',

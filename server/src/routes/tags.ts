@@ -33,7 +33,7 @@ const tagRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/tag/save',
     {
-      config: { budget: 'tags' },
+      config: { budget: 'tags', writes: true },
       schema: {
         tags: ['tags'],
         summary: 'Create a tag of 1 to 50 characters; a name that exists in any case answers the existing tag',

@@ -7,10 +7,11 @@ import { PollSchema, type Poll } from '../polls/poll-record.js';
 import { castVote, castVoteNow, type VoteOutcome } from '../polls/votes.js';
 import { Code } from '../http/schemas.js';
 import { hasNul } from '../http/text-input.js';
+import { POLL_UNAVAILABLE } from '../moderation/moderation.js';
 
 export const VOTE_RECORDED = 'Your vote has been recorded';
 export const ALREADY_VOTED = 'You have already voted on this poll';
-export const VOTE_LINK_GONE = 'This poll is no longer available';
+export const VOTE_LINK_GONE = POLL_UNAVAILABLE;
 
 const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The answer to a vote by poll and option: the poll, or the error that tells why the vote was refused. */
@@ -27,6 +28,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll-response/save',
     {
+      config: { writes: true },
       schema: {
         tags: ['votes'],
         summary: 'Vote for an option of a poll; one vote per person and poll',
@@ -50,7 +52,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/vote/:optionCode',
     {
-      config: { ownsUnknownCodes: true },
+      config: { ownsUnknownCodes: true, writes: true },
       schema: {
         tags: ['votes'],
         summary: 'Vote through a shared vote link: the option code names the poll',

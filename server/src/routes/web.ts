@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http/envelope.js';
+import { POLL_UNAVAILABLE } from '../moderation/moderation.js';
 import { previewTags, withPreview, type Preview } from '../web/link-preview.js';
 import { databaseAnswers, pollForPreview } from '../web/poll-preview.js';
 
@@ -113,6 +114,7 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Only reads the poll: opening a vote link in a browser must not cast the vote.
         const poll = await pollForPreview(app.db, kind, req.params.id);
         if (!poll) return sendHtml(reply, html);
+        if (poll.hidden) return sendHtml(reply, withPreview(html, previewTags({ title: POLL_UNAVAILABLE, description: PREVIEW_DESCRIPTION })));
         const base = baseUrl(req);
         const code = encodeURIComponent(poll.url_code);
         const preview: Preview = {

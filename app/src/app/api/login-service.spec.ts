@@ -23,6 +23,7 @@ describe('LoginService', () => {
     ['guestLogin', (s) => s.guestLogin(), 'GET', '/guest-token', null],
     ['googleLogin', (s) => s.googleLogin('h.p+s/g='), 'GET', '/api/google/login?token=h.p%2Bs%2Fg%3D', null],
     ['logout', (s) => s.logout(), 'GET', '/app-logout', null],
+    ['deleteAccount', (s) => s.deleteAccount(), 'POST', '/person/delete', {}],
     ['registerToken', (s) => s.registerToken('a/b?c:d'), 'GET', '/person/save-fcm-token/a%2Fb%3Fc%3Ad', null],
   ])('%s sends %s %s', (_name, call, method, path, body) => {
     call(service).subscribe();

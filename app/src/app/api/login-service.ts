@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { apiUrl, pathSegment, queryValue } from '../shell/api-path';
+import { ResponseEnvelope } from './records';
 
 /** The answer of GET "/guest-token". */
 export interface GuestTokenResponse {
@@ -36,6 +37,11 @@ export class LoginService {
   /** Any answer counts, so it is read as text: a body that is not JSON is still a sign-out. */
   logout(): Observable<string> {
     return this.http.get(apiUrl('/app-logout'), { responseType: 'text' });
+  }
+
+  /** Deletes the signed-in person's account; the token stops working with it. */
+  deleteAccount(): Observable<ResponseEnvelope> {
+    return this.http.post<ResponseEnvelope>(apiUrl('/person/delete'), {});
   }
 
   registerToken(pushToken: string): Observable<unknown> {

@@ -16,4 +16,9 @@ export class ProfileService {
   update(person: Person): Observable<ResponseEnvelope<Person>> {
     return this.http.post<ResponseEnvelope<Person>>(apiUrl('/person/update'), person);
   }
+
+  /** Everything the server keeps about the person, as the JSON text it sent, to be saved as it is. */
+  exportData(): Observable<string> {
+    return this.http.get(apiUrl('/person/export'), { responseType: 'text' });
+  }
 }

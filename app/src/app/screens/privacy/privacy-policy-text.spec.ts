@@ -20,6 +20,18 @@ describe('the information texts', () => {
     TERMS_SECTIONS.forEach((section, i) => expect(section).toMatch(new RegExp(`^${i + 1}\\. [A-Z][A-Z ]+[A-Z]\\. \\S`)));
   });
 
+  it('says where a person deletes the account and what goes with it, and what the copy of their data holds', () => {
+    const [kept, , choices] = PRIVACY_SECTIONS.slice(2).map((section) => section.paragraphs.join(' '));
+    expect(kept).toContain('"Delete My Account" on the settings screen');
+    for (const removed of ['profile', 'access tokens stop working at once', 'push token', 'topics you follow', 'comments', 'pictures', 'votes, whose counts go down']) {
+      expect(kept).toContain(removed);
+    }
+    expect(choices).toContain('"Download My Data" on the settings screen');
+    for (const held of ['when the account was made', 'polls with their options', "each poll's question and the option you chose", 'your feedback', 'never the tokens themselves']) {
+      expect(choices).toContain(held);
+    }
+  });
+
   it.each([
     ['the privacy policy', [...PRIVACY_OPENING, ...PRIVACY_SECTIONS.flatMap((s) => [...s.paragraphs, ...(s.subsections ?? []).map((x) => x.paragraph)])]],
     ['the terms', [...TERMS_OPENING, ...TERMS_SECTIONS]],

@@ -43,7 +43,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
   {
     heading: 'How we use it and who can see it',
     paragraphs: [
-      'We use what we keep only to run Quorvia: to show polls and their results, to count votes, to show comments, to let you follow topics, to send you notifications about polls, and to read and answer your feedback.',
+      'We use what we keep only to run Quorvia: to show polls and their results, to count votes, to show comments, to let you follow topics, to send you notifications about polls, to read and answer your feedback, and to review the polls that people report. A poll reported by several people signed in with Google is hidden from everyone until our team has looked at it; our team may also remove a comment, or stop an account from writing, when they break our terms. Each such decision is kept with its reason.',
       'Other people see what you publish: your polls with their pictures and tags, and your comments with your name. Nobody else sees which option you voted for; other people see only the totals. A private poll is left out of the feed, the lists and the searches of everyone but its author, although anyone who has its link can still open it. When the author of a poll hides its comments, they are shown to the author only. Your e-mail address, mobile number, date of birth and followed topics are shown to nobody but you.',
       'We share nothing we keep with anyone else, unless the law obliges us to. When you use Google sign-in, Google learns that you signed in to Quorvia, and your phone\'s messaging service delivers our notifications; both work under their own privacy policies.',
     ],
@@ -51,7 +51,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
   {
     heading: 'How long we keep it',
     paragraphs: [
-      'We keep your account and what you did with it for as long as the account exists. Deleting a poll or a comment hides it from everyone at once, while its record stays in the database with the account. Logging out makes the access token of that device stop working at once. A guest account that you leave behind keeps its polls, votes and comments.',
+      'We keep your account and what you did with it for as long as the account exists. Deleting a poll or a comment hides it from everyone at once, while its record stays in the database with the account. Logging out makes the access token of that device stop working at once. "Delete My Account" on the settings screen, for Google accounts and guests alike, deletes the whole account: its access tokens stop working at once, on every device, and the server removes your profile (your name, e-mail address, mobile number and date of birth), your sign-ins, the push token, your likes, favourites and archived polls, the topics you follow, your comments, your pictures and your votes, whose counts go down to match. Your polls are deleted as their own "Delete" does: nobody sees them again, and their records no longer name anyone. The polls you reported and the feedback you sent stay, as you sent them, with no account behind them. Signing in with the same Google account afterwards makes a new, empty account. A guest account that you leave behind without deleting it keeps its polls, votes and comments.',
     ],
   },
   {
@@ -63,7 +63,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
   {
     heading: 'Your choices and how to reach us',
     paragraphs: [
-      'You can change your name, mobile number and date of birth on the profile screen, stop following any topic on the topics screen, and log out at any time; you can also use Quorvia as a guest without giving us a name or an e-mail address. To learn what we keep about you, or to have it corrected or removed together with your account, write to us through the feedback screen and give an e-mail address for our answer.',
+      'You can change your name, mobile number and date of birth on the profile screen, stop following any topic on the topics screen, and log out at any time; you can also use Quorvia as a guest without giving us a name or an e-mail address. "Download My Data" on the settings screen gives you a copy of everything the server keeps about you, as one JSON file: your profile and when the account was made, the topics you follow, your polls with their options, your votes with each poll\'s question and the option you chose, your comments, likes, favourites and archived polls, the polls you reported, your feedback, your pictures, and when you signed in and registered a push token (never the tokens themselves). A vote on a poll that has been deleted or hidden since is listed without the poll\'s text. "Delete My Account", on the same screen, removes your account as described above. To have anything corrected, write to us through the feedback screen and give an e-mail address for our answer.',
     ],
   },
 ];

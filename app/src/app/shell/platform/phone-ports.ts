@@ -7,6 +7,8 @@ import { CapacitorDeepLinkPort } from './deep-link/capacitor-deep-link-port';
 import { DeepLinkPort } from './deep-link/deep-link-port';
 import { CapacitorDevicePort } from './device/capacitor-device-port';
 import { DevicePort } from './device/device-port';
+import { CapacitorFileSavePort } from './file-save/capacitor-file-save-port';
+import { FileSavePort } from './file-save/file-save-port';
 import { CapacitorFileStorePort } from './file-store/capacitor-file-store-port';
 import { FileStorePort } from './file-store/file-store-port';
 import { CapacitorGoogleSignInPort } from './google-sign-in/capacitor-google-sign-in-port';
@@ -30,6 +32,7 @@ export const phonePorts: Provider[] = [
   { provide: GoogleSignInPort, useClass: CapacitorGoogleSignInPort },
   { provide: FileStorePort, useClass: CapacitorFileStorePort },
   { provide: SharePort, useClass: CapacitorSharePort },
+  { provide: FileSavePort, useClass: CapacitorFileSavePort },
   { provide: DeepLinkPort, useClass: CapacitorDeepLinkPort },
   { provide: PushPort, useClass: CapacitorPushPort },
   { provide: CameraPort, useClass: CapacitorCameraPort },

@@ -19,6 +19,9 @@ import { WebEventStreamPort } from './event-stream/web-event-stream-port';
 import { FakeFileStorePort } from './file-store/fake-file-store-port';
 import { FileStorePort } from './file-store/file-store-port';
 import { WebFileStorePort } from './file-store/web-file-store-port';
+import { FakeFileSavePort } from './file-save/fake-file-save-port';
+import { FileSavePort } from './file-save/file-save-port';
+import { WebFileSavePort } from './file-save/web-file-save-port';
 import { FakeGoogleSignInPort } from './google-sign-in/fake-google-sign-in-port';
 import { GoogleSignInPort } from './google-sign-in/google-sign-in-port';
 import { WebGoogleSignInPort } from './google-sign-in/web-google-sign-in-port';
@@ -56,6 +59,7 @@ export const webPorts: Provider[] = [
   { provide: GoogleSignInPort, useClass: WebGoogleSignInPort },
   { provide: FileStorePort, useClass: WebFileStorePort },
   { provide: SharePort, useClass: WebSharePort },
+  { provide: FileSavePort, useClass: WebFileSavePort },
   { provide: DeepLinkPort, useClass: WebDeepLinkPort },
   { provide: PushPort, useClass: WebPushPort },
   // Only the writing screens take pictures: the chooser's code loads with the first one.
@@ -104,6 +108,7 @@ export function fakePorts(stored: Record<string, string> = {}) {
     googleSignIn: new FakeGoogleSignInPort(),
     fileStore: new FakeFileStorePort(),
     sharer: new FakeSharePort(),
+    fileSave: new FakeFileSavePort(),
     photoViewer: new FakePhotoViewerPort(),
     eventStreams: new FakeEventStreamPort(),
     camera: new FakeCameraPort(),
@@ -119,6 +124,7 @@ export function fakePorts(stored: Record<string, string> = {}) {
     { provide: GoogleSignInPort, useValue: fakes.googleSignIn },
     { provide: FileStorePort, useValue: fakes.fileStore },
     { provide: SharePort, useValue: fakes.sharer },
+    { provide: FileSavePort, useValue: fakes.fileSave },
     { provide: PhotoViewerPort, useValue: fakes.photoViewer },
     { provide: EventStreamPort, useValue: fakes.eventStreams },
     { provide: CameraPort, useValue: fakes.camera },
