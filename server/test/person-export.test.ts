@@ -93,7 +93,7 @@ describeEachDb('the export of a person', (ctx) => {
       preferences: [{ pollUrlCode: theirs.urlCode, liked: false, favourite: true, archived: false, updatedOn: times }],
       reports: [{ pollUrlCode: theirs.urlCode, reason: 'Too British', reportedOn: times }],
       feedback: [{ name: 'Ada', email: 'ada@example.test', feedback: 'Lovely', sentOn: times }],
-      pictures: [{ code: picture, width: 1, height: 1, uploadedOn: times, address: `/image/download/${picture}` }],
+      pictures: [{ code: picture, width: 2, height: 2, uploadedOn: times, address: `/image/download/${picture}` }],
       signIns: [{ signedInOn: times, signedOutOn: null }],
       pushTokens: [{ registeredOn: times }],
     });
