@@ -212,7 +212,7 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
     expect((await deleteAccount(server, person)).body.success).toBe(true);
 
     // A vote that passed the token check before the deletion lands after its batches.
-    const late = await castVote(ctx.db, { id: person.id, guest: false }, poll.pollOptions[1]!.urlCode, poll.urlCode);
+    const late = await castVote(ctx.db, { id: person.id, guest: false }, { picks: [poll.pollOptions[1]!.urlCode], pollCode: poll.urlCode, moves: false });
     expect(late.outcome).toBe('recorded');
     expect(await erasedAt(ctx.db, person.id)).toBeNull();
 

@@ -166,9 +166,9 @@ describeEachDb('live results', (ctx) => {
     const seen: number[] = [];
     for (;;) {
       const totals = await stream.nextData<LiveTotals>();
-      expect(totals.pollOptions.reduce((sum, o) => sum + o.voteCount, 0)).toBe(totals.totalVoteCount);
-      expect(totals.pollOptions.reduce((sum, o) => sum + o.accountVoteCount, 0)).toBe(totals.accountTotalVoteCount);
-      seen.push(totals.totalVoteCount);
+      expect(totals.pollOptions.reduce((sum, o) => sum + o.voteCount!, 0)).toBe(totals.totalVoteCount);
+      expect(totals.pollOptions.reduce((sum, o) => sum + o.accountVoteCount!, 0)).toBe(totals.accountTotalVoteCount);
+      seen.push(totals.totalVoteCount!);
       if (totals.totalVoteCount === 30) {
         expect(totals.accountTotalVoteCount).toBe(10);
         break;

@@ -23,10 +23,16 @@ describeEachDb('the export of a person', (ctx) => {
       pollTags: [topic],
       pollConfig: { hideComments: true },
     });
-    const theirs = await createPoll(ctx.app, other, 'Tea?', ['Yes', 'No']);
+    // Two answers per person: the vote holds both picks.
+    const theirs = await createPoll(ctx.app, other, 'Tea?', ['Yes', 'No', 'Milk'], { pollConfig: { maxAnswers: 2 } });
+    // The person's own poll, whose results wait for the close: no counts in the export either.
+    const closesOn = new Date(Date.now() + 3600_000).toISOString();
+    const waiting = await createPoll(ctx.app, person, 'Wait for it?', ['Yes', 'No'], { pollConfig: { resultsAfterClose: true }, closesOn });
+    await post(ctx.app, '/poll-response/save', other, { pollUrlCode: waiting.urlCode, optionUrlCode: waiting.pollOptions[0]!.urlCode });
     const gone = await createPoll(ctx.app, other, 'Deleted later?', ['Yes', 'No']);
     await post(ctx.app, '/poll-response/save', person, { pollUrlCode: mine.urlCode, optionUrlCode: mine.pollOptions[1]!.urlCode });
-    await post(ctx.app, '/poll-response/save', person, { pollUrlCode: theirs.urlCode, optionUrlCode: theirs.pollOptions[0]!.urlCode });
+    const picks = [theirs.pollOptions[2]!.urlCode, theirs.pollOptions[0]!.urlCode];
+    await post(ctx.app, '/poll-response/save', person, { pollUrlCode: theirs.urlCode, optionUrlCodes: picks });
     await post(ctx.app, '/poll-response/save', person, { pollUrlCode: gone.urlCode, optionUrlCode: gone.pollOptions[1]!.urlCode });
     await get(ctx.app, `/poll/delete/${gone.urlCode}`, other);
     const kept = (await post(ctx.app, '/poll-comment/save', person, { pollUrlCode: theirs.urlCode, comment: 'Milk first' })).body.entity;
@@ -68,7 +74,7 @@ describeEachDb('the export of a person', (ctx) => {
           question: 'Analytical or difference?',
           createdOn: mine.createdOn,
           closesOn: null,
-          pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: true },
+          pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: true, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
           deleted: false,
           hiddenByModeration: false,
           totalVoteCount: 1,
@@ -79,12 +85,43 @@ describeEachDb('the export of a person', (ctx) => {
           imageUrlCodes: [picture],
           pollTags: [{ id: topic.id, name: 'Engines' }],
         },
+        {
+          urlCode: waiting.urlCode,
+          question: 'Wait for it?',
+          createdOn: waiting.createdOn,
+          closesOn,
+          pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: true },
+          deleted: false,
+          hiddenByModeration: false,
+          pollOptions: waiting.pollOptions.map((o) => ({ urlCode: o.urlCode, optionValue: o.optionValue, imageUrlCodes: [] })),
+          imageUrlCodes: [],
+          pollTags: [],
+        },
       ],
       votes: [
-        { pollUrlCode: mine.urlCode, question: 'Analytical or difference?', optionUrlCode: mine.pollOptions[1]!.urlCode, optionValue: 'Difference', votedOn: times, pollAvailable: true },
-        { pollUrlCode: theirs.urlCode, question: 'Tea?', optionUrlCode: theirs.pollOptions[0]!.urlCode, optionValue: 'Yes', votedOn: times, pollAvailable: true },
+        {
+          pollUrlCode: mine.urlCode,
+          question: 'Analytical or difference?',
+          optionUrlCode: mine.pollOptions[1]!.urlCode,
+          optionValue: 'Difference',
+          optionUrlCodes: [mine.pollOptions[1]!.urlCode],
+          optionValues: ['Difference'],
+          votedOn: times,
+          pollAvailable: true,
+        },
+        // In the poll's order.
+        {
+          pollUrlCode: theirs.urlCode,
+          question: 'Tea?',
+          optionUrlCode: picks[1],
+          optionValue: 'Yes',
+          optionUrlCodes: [picks[1], picks[0]],
+          optionValues: ['Yes', 'Milk'],
+          votedOn: times,
+          pollAvailable: true,
+        },
         // Its author deleted it: the export does not show it again.
-        { pollUrlCode: gone.urlCode, optionUrlCode: gone.pollOptions[1]!.urlCode, votedOn: times, pollAvailable: false },
+        { pollUrlCode: gone.urlCode, optionUrlCode: gone.pollOptions[1]!.urlCode, optionUrlCodes: [gone.pollOptions[1]!.urlCode], votedOn: times, pollAvailable: false },
       ],
       comments: [
         { urlCode: kept.urlCode, pollUrlCode: theirs.urlCode, comment: 'Milk first', createdOn: kept.createdOn, deleted: false },

@@ -164,7 +164,7 @@ describeEachDb('poll loaders answer as the four-query loader did', (ctx) => {
     const voter = await createGoogleUser(ctx.db);
     for (const [i, pollId] of pollIds.entries()) {
       const option = await ctx.db.selectFrom('poll_option').select('url_code').where('poll_id', '=', pollId).orderBy('position', 'desc').executeTakeFirstOrThrow();
-      const vote = await castVote(ctx.db, voter, option.url_code, i % 2 === 0 ? pollCodes[i]! : null);
+      const vote = await castVote(ctx.db, voter, { picks: [option.url_code], pollCode: i % 2 === 0 ? pollCodes[i]! : null, moves: false });
       const [reference] = await referencePolls(ctx.db, voter.id, ctx.db.selectFrom('poll').select('id').where('id', '=', pollId).where('deleted', '=', 0));
       if (!reference) expect(vote, `deleted poll ${i}`).toEqual({ outcome: 'no-option' });
       else if (reference.closed) expect(vote, `closed poll ${i}`).toStrictEqual({ outcome: 'closed', poll: reference });
@@ -190,9 +190,9 @@ describeEachDb('fixed statements beside a transaction', (ctx) => {
     const rolledBack = ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('poll').set({ question: 'Changed, then rolled back' }).where('id', '=', pollId).execute();
       // These start while the transaction is open and awaiting; the answers at once must decline.
-      expect(castVoteNow(ctx.db, voter, optionCode, null)).toBeUndefined();
+      expect(castVoteNow(ctx.db, voter, { picks: [optionCode], pollCode: null, moves: false })).toBeUndefined();
       expect(personForTokenNow(ctx.db, voter.token)).toBeUndefined();
-      voting = castVote(ctx.db, voter, optionCode, null);
+      voting = castVote(ctx.db, voter, { picks: [optionCode], pollCode: null, moves: false });
       looking = personForToken(ctx.db, voter.token);
       await new Promise((resolve) => setTimeout(resolve, 20));
       throw new Error('roll back');

@@ -44,7 +44,7 @@ describeEachDb('poll writing', (ctx) => {
           { urlCode: expect.any(String), optionValue: 'Dog', voteCount: 0, accountVoteCount: 0, imageUrlCodes: [] },
           { urlCode: expect.any(String), optionValue: '', voteCount: 0, accountVoteCount: 0, imageUrlCodes: [optionPicture] },
         ],
-        pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: false },
+        pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
         pollTags: [food, pets],
         imageUrlCodes: [questionPicture],
         totalVoteCount: 0,
@@ -69,12 +69,17 @@ describeEachDb('poll writing', (ctx) => {
 
   it('keeps the settings the author gave', async () => {
     const author = await createGoogleUser(ctx.db);
+    const pollConfig = { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: true, maxAnswers: 3, resultsAfterClose: true };
     const res = await save(author, {
       question: 'Settings?',
-      pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }],
-      pollConfig: { privatePoll: true, commentsAllowed: false, hideComments: true },
+      pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }, { optionValue: 'c' }],
+      pollConfig,
+      closesOn: new Date(Date.now() + 3600_000).toISOString(),
     });
-    expect(res.body.entity.pollConfig).toEqual({ privatePoll: true, commentsAllowed: false, hideComments: true });
+    expect(res.body.entity.pollConfig).toEqual(pollConfig);
+    // Answers per person may be as many as the options; a vote-change setting alone needs nothing else.
+    const changes = await save(author, { question: 'Changes?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig: { voteChangesAllowed: true, maxAnswers: 2 } });
+    expect(changes.body.entity.pollConfig).toMatchObject({ voteChangesAllowed: true, maxAnswers: 2, resultsAfterClose: false });
   });
 
   it('refuses what the author has to fix with a message, storing nothing', async () => {
@@ -97,6 +102,10 @@ describeEachDb('poll writing', (ctx) => {
       ['unknown question picture', { question: 'Q?', pollOptions: two, imageUrlCodes: [newCode()] }, /picture/i],
       ["another person's question picture", { question: 'Q?', pollOptions: two, imageUrlCodes: [theirs] }, /picture/i],
       ["another person's option picture", { question: 'Q?', pollOptions: [{ optionValue: 'a' }, { optionValue: '', imageUrlCodes: [theirs] }] }, /picture/i],
+      ['no answers per person', { question: 'Q?', pollOptions: two, pollConfig: { maxAnswers: 0 } }, /^Answers per person must be from 1 to 2$/],
+      // Counted after empty rows are dropped.
+      ['more answers than options', { question: 'Q?', pollOptions: [...two, { optionValue: ' ' }], pollConfig: { maxAnswers: 3 } }, /^Answers per person must be from 1 to 2$/],
+      ['results after a close that never comes', { question: 'Q?', pollOptions: two, pollConfig: { resultsAfterClose: true } }, /^Results after the close need a closing time$/],
     ];
     const before = await ctx.db.selectFrom('poll_option').select('id').execute();
     const pollsBefore = await pollCount();
@@ -166,6 +175,9 @@ describeEachDb('poll writing', (ctx) => {
       { question: { text: 'Q?' }, pollOptions: two },
       { question: 'Q?', pollOptions: 'a, b' },
       { question: 'Q?', pollOptions: two, pollConfig: { privatePoll: 'maybe' } },
+      { question: 'Q?', pollOptions: two, pollConfig: { maxAnswers: 1.5 } },
+      { question: 'Q?', pollOptions: two, pollConfig: { maxAnswers: '2' } },
+      { question: 'Q?', pollOptions: two, pollConfig: { voteChangesAllowed: 'yes' } },
       { question: 'Q?', pollOptions: two, pollTags: [{ id: 'abc' }] },
       { question: 'Q?', pollOptions: two, pollTags: [{ id: 1e20 }] },
       { question: 'Q?', pollOptions: two, imageUrlCodes: [''] },
@@ -449,7 +461,8 @@ describeEachDb('poll find, delete, settings and reports', (ctx) => {
       totalVoteCount: 99,
       pollTags: [],
       canDelete: true,
-      pollConfig: { privatePoll: true, commentsAllowed: false, hideComments: true },
+      // The answers per person and the results after the close stay as the poll was written.
+      pollConfig: { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: true, maxAnswers: 2, resultsAfterClose: true },
     };
     const refused = await update(other, tampered);
     expect(refused.status).toBe(403);
@@ -459,16 +472,18 @@ describeEachDb('poll find, delete, settings and reports', (ctx) => {
     const res = await update(author, tampered);
     expect(res.status).toBe(200);
     expect(res.body.success).toBe(true);
-    const expected = { ...poll, pollConfig: { privatePoll: true, commentsAllowed: false, hideComments: true } };
+    const expected = {
+      ...poll,
+      pollConfig: { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: true, maxAnswers: 1, resultsAfterClose: false },
+    };
     expect(res.body.entity).toEqual(expected);
     expect((await get(ctx.app, `/poll/find/${poll.urlCode}`, author)).body).toEqual(expected);
 
     // A setting left out keeps its value.
     await update(author, { urlCode: poll.urlCode, pollConfig: { commentsAllowed: true } });
     expect((await get(ctx.app, `/poll/find/${poll.urlCode}`, author)).body.pollConfig).toEqual({
-      privatePoll: true,
+      ...expected.pollConfig,
       commentsAllowed: true,
-      hideComments: true,
     });
 
     expect((await update(author, { urlCode: newCode(), pollConfig: {} })).status).toBe(404);

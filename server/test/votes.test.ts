@@ -30,6 +30,7 @@ describeEachDb('votes', (ctx) => {
       canDelete: false,
       voted: true,
       votedOptionUrlCode: coffee,
+      votedOptionUrlCodes: [coffee],
       totalVoteCount: 1,
       pollOptions: [
         { ...poll.pollOptions[0], voteCount: 0 },

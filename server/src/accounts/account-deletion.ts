@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Tx } from '../db/database.js';
-import { nowIso } from '../db/schema.js';
+import { nowIso, type Database } from '../db/schema.js';
 import type { LiveResults } from '../live/live-results.js';
-import { changeCounts } from './merge-guest.js';
+import { changeCounts, countedIn } from './merge-guest.js';
 
 /*
  * Deleting an account. SQLite has one writer, so one transaction removing 100,000 votes with their
@@ -77,23 +77,28 @@ const STEPS = {
     await trx.updateTable('poll').set({ deleted: 1 }).where('id', 'in', polls.map((poll) => poll.id)).execute();
     return { removed: polls.length, polls: polls.map((poll) => poll.url_code) };
   },
+  /**
+   * The further picks of the person's votes on polls that take several answers, with their options'
+   * counts, so that a batch of votes after them stays as small as its limit.
+   */
+  async votePicks(trx, person, limit) {
+    const picks = await sql<{ vote_id: number; option_id: number }>`delete from vote_pick where (vote_id, option_id) in
+      (select vp.vote_id, vp.option_id from vote_pick vp join vote v on v.id = vp.vote_id where v.person_id = ${person.id} limit ${limit})
+      returning vote_id, option_id`.execute(trx);
+    if (picks.rows.length === 0) return none;
+    await changeCounts(trx, countedIn([], picks.rows), lowered(person).option, {});
+    return { removed: picks.rows.length, polls: await pollCodes(trx, trx.selectFrom('vote').select('poll_id').where('id', 'in', picks.rows.map((pick) => pick.vote_id))) };
+  },
   /** The person's votes, with their counts lowered in the same transaction. */
   async votes(trx, person, limit) {
-    const votes = await trx
-      .deleteFrom('vote')
-      .where('id', 'in', (qb) => qb.selectFrom('vote').select('id').where('person_id', '=', person.id).limit(limit))
-      .returning(['poll_id', 'option_id'])
-      .execute();
-    if (votes.length === 0) return none;
-    const account = person.guest ? 0 : 1;
-    await changeCounts(
-      trx,
-      votes,
-      { vote_count: sql<number>`vote_count - 1`, account_vote_count: sql<number>`account_vote_count - ${account}` },
-      { total_vote_count: sql<number>`total_vote_count - 1`, account_total_vote_count: sql<number>`account_total_vote_count - ${account}` },
-    );
-    const polls = await trx.selectFrom('poll').select('url_code').where('id', 'in', [...new Set(votes.map((vote) => vote.poll_id))]).execute();
-    return { removed: votes.length, polls: polls.map((poll) => poll.url_code) };
+    const ids = (await trx.selectFrom('vote').select('id').where('person_id', '=', person.id).limit(limit).execute()).map((vote) => vote.id);
+    if (ids.length === 0) return none;
+    // Only a vote cast after the step before can still have further picks.
+    const picks = await trx.deleteFrom('vote_pick').where('vote_id', 'in', ids).returning('option_id').execute();
+    const votes = await trx.deleteFrom('vote').where('id', 'in', ids).returning(['poll_id', 'option_id']).execute();
+    const { option, poll } = lowered(person);
+    await changeCounts(trx, countedIn(votes, picks), option, poll);
+    return { removed: votes.length, polls: await pollCodes(trx, votes.map((vote) => vote.poll_id)) };
   },
   /** Share pictures of the person's polls, those deleted earlier too. */
   async sharePictures(trx, person, limit) {
@@ -115,6 +120,20 @@ const STEPS = {
     return { removed: codes.length, polls: [] };
   },
 } satisfies Record<string, Step>;
+
+/** The counts a vote of the person is in, each less one. */
+function lowered(person: Deleted) {
+  const account = person.guest ? 0 : 1;
+  return {
+    option: { vote_count: sql<number>`vote_count - 1`, account_vote_count: sql<number>`account_vote_count - ${account}` },
+    poll: { total_vote_count: sql<number>`total_vote_count - 1`, account_total_vote_count: sql<number>`account_total_vote_count - ${account}` },
+  };
+}
+
+async function pollCodes(trx: Tx, ids: number[] | SelectQueryBuilder<Database, 'vote', { poll_id: number }>): Promise<string[]> {
+  const polls = await trx.selectFrom('poll').select('url_code').where('id', 'in', Array.isArray(ids) ? [...new Set(ids)] : ids).execute();
+  return polls.map((poll) => poll.url_code);
+}
 
 export type StepName = keyof typeof STEPS;
 export const STEP_NAMES = Object.keys(STEPS) as StepName[];

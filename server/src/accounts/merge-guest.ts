@@ -5,7 +5,8 @@ import { nowIso, type Database } from '../db/schema.js';
 /**
  * Moves everything a guest did to the account they signed in with, inside the caller's transaction.
  * Where both voted on one poll the account's vote stands; the guest's goes, with its counts. The
- * guest's other votes become the account's, so they now count as account votes too.
+ * guest's other votes become the account's, so they now count as account votes too, every pick of
+ * a vote on a poll that takes several answers included (the picks follow their vote).
  *
  * Votes under way are serialised with the merge through the two people's rows, which every vote
  * share-locks (see castVote): marking the guest merged waits for the guest's votes in flight, and
@@ -27,6 +28,12 @@ export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, per
   // No key update: it holds back the account's votes, not the rows that merely refer to the account.
   if (kind === 'postgres') await sql`select id from person where id = ${personId} for no key update`.execute(trx);
 
+  const bothVoted = trx
+    .selectFrom('vote')
+    .select('id')
+    .where('person_id', '=', guestId)
+    .where('poll_id', 'in', (qb) => qb.selectFrom('vote').select('poll_id').where('person_id', '=', personId));
+  const droppedPicks = await trx.deleteFrom('vote_pick').where('vote_id', 'in', bothVoted).returning('option_id').execute();
   const dropped = await trx
     .deleteFrom('vote')
     .where('person_id', '=', guestId)
@@ -34,8 +41,14 @@ export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, per
     .returning(['poll_id', 'option_id'])
     .execute();
   // A guest's vote was never an account vote, so only the plain counts lose it.
-  await changeCounts(trx, dropped, { vote_count: sql<number>`vote_count - 1` }, { total_vote_count: sql<number>`total_vote_count - 1` });
+  await changeCounts(trx, countedIn(dropped, droppedPicks), { vote_count: sql<number>`vote_count - 1` }, { total_vote_count: sql<number>`total_vote_count - 1` });
 
+  const movedPicks = await trx
+    .selectFrom('vote_pick')
+    .innerJoin('vote', 'vote.id', 'vote_pick.vote_id')
+    .select('vote_pick.option_id')
+    .where('vote.person_id', '=', guestId)
+    .execute();
   const moved = await trx
     .updateTable('vote')
     .set({ person_id: personId })
@@ -44,7 +57,7 @@ export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, per
     .execute();
   await changeCounts(
     trx,
-    moved,
+    countedIn(moved, movedPicks),
     { account_vote_count: sql<number>`account_vote_count + 1` },
     { account_total_vote_count: sql<number>`account_total_vote_count + 1` },
   );
@@ -78,21 +91,33 @@ export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, per
 // Well below the bound parameters either database takes in one statement.
 const IDS_PER_STATEMENT = 500;
 
+/** The options and polls whose counts one person's votes are in: each vote's option and poll, and the options of its further picks. */
+export interface CountedIn {
+  options: number[];
+  polls: number[];
+}
+
+export function countedIn(votes: Array<{ poll_id: number; option_id: number }>, picks: Array<{ option_id: number }>): CountedIn {
+  return { options: [...votes.map((vote) => vote.option_id), ...picks.map((pick) => pick.option_id)], polls: votes.map((vote) => vote.poll_id) };
+}
+
 /**
- * Applies one change to the option and one to the poll of each vote. A person has at most one vote
- * per poll, so no option or poll appears twice and each takes the change once.
+ * Applies one change to each option and one to each poll. They are one person's votes, at most one
+ * per poll, each picking an option once, so no option or poll appears twice and each takes the change once.
  */
 export async function changeCounts(
   trx: Tx,
-  votes: Array<{ poll_id: number; option_id: number }>,
+  counted: CountedIn,
   optionChange: UpdateObject<Database, 'poll_option'>,
   pollChange: UpdateObject<Database, 'poll'>,
 ): Promise<void> {
-  // In id order, as every other writer of counts goes, so that two merges never wait on each other in a circle.
-  const ordered = [...votes].sort((a, b) => a.poll_id - b.poll_id);
-  for (let at = 0; at < ordered.length; at += IDS_PER_STATEMENT) {
-    const batch = ordered.slice(at, at + IDS_PER_STATEMENT);
-    await trx.updateTable('poll_option').set(optionChange).where('id', 'in', batch.map((v) => v.option_id)).execute();
-    await trx.updateTable('poll').set(pollChange).where('id', 'in', batch.map((v) => v.poll_id)).execute();
+  // Options before polls and each in id order, as every other writer of counts goes, so that no two wait on each other in a circle.
+  const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
+  const [options, polls] = [byId(counted.options), byId(counted.polls)];
+  for (let at = 0; at < options.length; at += IDS_PER_STATEMENT) {
+    await trx.updateTable('poll_option').set(optionChange).where('id', 'in', options.slice(at, at + IDS_PER_STATEMENT)).execute();
+  }
+  for (let at = 0; at < polls.length; at += IDS_PER_STATEMENT) {
+    await trx.updateTable('poll').set(pollChange).where('id', 'in', polls.slice(at, at + IDS_PER_STATEMENT)).execute();
   }
 }

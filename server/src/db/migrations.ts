@@ -386,6 +386,33 @@ const accountDeletion: Migration = {
   },
 };
 
+/**
+ * Three settings of a poll, each today's behaviour by default: whether a voter may move or take back
+ * a vote, how many options one person may pick, and whether the counts wait for the close.
+ */
+const pollVoteSettings: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('poll').addColumn('vote_changes_allowed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('poll').addColumn('max_answers', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema.alterTable('poll').addColumn('results_after_close', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+/**
+ * The picks of a vote beyond its first, on polls that take several answers. Votes already stored
+ * have one pick each, so nothing is moved.
+ */
+const votePicks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('vote_pick')
+      .addColumn('vote_id', 'integer', (c) => c.notNull().references('vote.id'))
+      .addColumn('option_id', 'integer', (c) => c.notNull().references('poll_option.id'))
+      .addPrimaryKeyConstraint('vote_pick_pk', ['vote_id', 'option_id'])
+      .execute();
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -400,6 +427,8 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0012_live_stream': liveStreams,
     '0014_moderation': moderation(kind),
     '0015_account_deletion': accountDeletion,
+    '0020_poll_vote_settings': pollVoteSettings,
+    '0021_vote_pick': votePicks,
   };
 }
 

@@ -61,6 +61,12 @@ export interface PollTable {
   hidden: ColumnType<Flag, Flag | undefined, Flag>;
   /** Reports with an id up to this one have been decided on by an operator and no longer count. */
   reports_reviewed_to: ColumnType<number, number | undefined, number>;
+  /** A voter may move or take back a vote while the poll is open. */
+  vote_changes_allowed: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Options one person may pick, 1 up to the number of options. */
+  max_answers: ColumnType<number, number | undefined, number>;
+  /** The counts go out to nobody, the author included, until the poll closes (it has a closing time). */
+  results_after_close: ColumnType<Flag, Flag | undefined, Flag>;
 }
 
 export interface PollOptionTable {
@@ -88,6 +94,15 @@ export interface VoteTable {
   poll_id: number;
   option_id: number;
   created_at: IsoTime;
+}
+
+/**
+ * The further picks of a vote on a poll that takes several answers. The vote row holds the first
+ * pick in the poll's order, so that a vote on a one-answer poll stays one row.
+ */
+export interface VotePickTable {
+  vote_id: number;
+  option_id: number;
 }
 
 export interface PollPreferenceTable {
@@ -216,6 +231,7 @@ export interface Database {
   poll_option: PollOptionTable;
   poll_image: PollImageTable;
   vote: VoteTable;
+  vote_pick: VotePickTable;
   poll_preference: PollPreferenceTable;
   tag: TagTable;
   poll_tag: PollTagTable;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { countsShown } from '../polls/counts-shown.js';
 
 /** The name the browser saves the export under. */
 export const EXPORT_FILE_NAME = 'quorvia-data.json';
@@ -45,7 +46,7 @@ export async function* personExport(db: Db, personId: number, exportedOn: string
   })}`;
   const readers: Record<Section, () => AsyncGenerator<Page>> = {
     followedTopics: () => followedTopics(db, personId),
-    polls: () => polls(db, personId),
+    polls: () => polls(db, personId, exportedOn),
     votes: () => votes(db, personId),
     comments: () => comments(db, personId),
     preferences: () => preferences(db, personId),
@@ -97,13 +98,31 @@ function followedTopics(db: Db, personId: number) {
   );
 }
 
-/** The person's polls, deleted ones too, with their options, pictures and tags. */
-function polls(db: Db, personId: number) {
+/**
+ * The person's polls, deleted ones too, with their options, pictures and tags; the counts of a poll
+ * whose results wait for the close stay out until it closes, as they do everywhere else.
+ */
+function polls(db: Db, personId: number, exportedOn: string) {
   return keyed(
     (after: number | undefined) =>
       db
         .selectFrom('poll')
-        .select(['id', 'url_code', 'question', 'created_at', 'closes_on', 'private_poll', 'comments_allowed', 'hide_comments', 'deleted', 'hidden', 'total_vote_count'])
+        .select([
+          'id',
+          'url_code',
+          'question',
+          'created_at',
+          'closes_on',
+          'private_poll',
+          'comments_allowed',
+          'hide_comments',
+          'vote_changes_allowed',
+          'max_answers',
+          'results_after_close',
+          'deleted',
+          'hidden',
+          'total_vote_count',
+        ])
         .where('author_id', '=', personId)
         .$if(after !== undefined, (qb) => qb.where('id', '>', after!))
         .orderBy('id')
@@ -124,42 +143,59 @@ function polls(db: Db, personId: number) {
           .execute(),
       ]);
       const [optionsOf, picturesOf, tagsOf] = [byPoll(options), byPoll(pictureRows), byPoll(tags)];
-      return rows.map((row) => ({
-        urlCode: row.url_code,
-        question: row.question,
-        createdOn: row.created_at,
-        closesOn: row.closes_on,
-        pollConfig: { privatePoll: row.private_poll === 1, commentsAllowed: row.comments_allowed === 1, hideComments: row.hide_comments === 1 },
-        deleted: row.deleted === 1,
-        hiddenByModeration: row.hidden === 1,
-        totalVoteCount: Number(row.total_vote_count),
-        pollOptions: optionsOf(row.id).map((option) => ({
-          urlCode: option.url_code,
-          optionValue: option.option_value,
-          voteCount: Number(option.vote_count),
-          imageUrlCodes: option.image_code === null ? [] : [option.image_code],
-        })),
-        imageUrlCodes: picturesOf(row.id).map((picture) => picture.image_code),
-        pollTags: tagsOf(row.id).map((tag) => ({ id: tag.id, name: tag.name })),
-      }));
+      return rows.map((row) => {
+        const resultsAfterClose = row.results_after_close === 1;
+        const shown = countsShown({ resultsAfterClose, closesOn: row.closes_on }, exportedOn);
+        return {
+          urlCode: row.url_code,
+          question: row.question,
+          createdOn: row.created_at,
+          closesOn: row.closes_on,
+          pollConfig: {
+            privatePoll: row.private_poll === 1,
+            commentsAllowed: row.comments_allowed === 1,
+            hideComments: row.hide_comments === 1,
+            voteChangesAllowed: row.vote_changes_allowed === 1,
+            maxAnswers: Number(row.max_answers),
+            resultsAfterClose,
+          },
+          deleted: row.deleted === 1,
+          hiddenByModeration: row.hidden === 1,
+          ...(shown && { totalVoteCount: Number(row.total_vote_count) }),
+          pollOptions: optionsOf(row.id).map((option) => ({
+            urlCode: option.url_code,
+            optionValue: option.option_value,
+            ...(shown && { voteCount: Number(option.vote_count) }),
+            imageUrlCodes: option.image_code === null ? [] : [option.image_code],
+          })),
+          imageUrlCodes: picturesOf(row.id).map((picture) => picture.image_code),
+          pollTags: tagsOf(row.id).map((tag) => ({ id: tag.id, name: tag.name })),
+        };
+      });
     },
   );
 }
 
 /** Rows grouped by their poll, in the order they came. */
 function byPoll<T extends { poll_id: number }>(rows: T[]): (pollId: number) => T[] {
+  return byKey(rows, (row) => row.poll_id);
+}
+
+/** Rows grouped by `key`, in the order they came. */
+function byKey<T>(rows: T[], key: (row: T) => number): (id: number) => T[] {
   const groups = new Map<number, T[]>();
   for (const row of rows) {
-    const group = groups.get(row.poll_id);
+    const group = groups.get(key(row));
     if (group) group.push(row);
-    else groups.set(row.poll_id, [row]);
+    else groups.set(key(row), [row]);
   }
-  return (pollId) => groups.get(pollId) ?? [];
+  return (id) => groups.get(id) ?? [];
 }
 
 /**
- * Each vote with the poll's question and the chosen option. A poll that its author deleted, or that
- * moderation hid, is not shown again through its voters: only its codes and the vote's time.
+ * Each vote with the poll's question and the chosen options (the first, and on a poll that takes
+ * several answers all of them). A poll that its author deleted, or that moderation hid, is not shown
+ * again through its voters: only its codes and the vote's time.
  */
 function votes(db: Db, personId: number) {
   return keyed(
@@ -185,13 +221,34 @@ function votes(db: Db, personId: number) {
         .limit(EXPORT_PAGE)
         .execute(),
     byId.keyOf,
-    (rows) =>
-      rows.map((row) => {
+    async (rows) => {
+      const further = await db
+        .selectFrom('vote_pick')
+        .innerJoin('poll_option', 'poll_option.id', 'vote_pick.option_id')
+        .select(['vote_pick.vote_id', 'poll_option.url_code', 'poll_option.option_value'])
+        .where('vote_pick.vote_id', 'in', rows.map((row) => row.id))
+        .orderBy('vote_pick.vote_id')
+        .orderBy('poll_option.position')
+        .execute();
+      const picksOf = byKey(further, (pick) => pick.vote_id);
+      return rows.map((row) => {
         const shown = (row.deleted === 0 && row.hidden === 0) || row.author_id === personId;
+        const picks = [{ url_code: row.option_code, option_value: row.option_value }, ...picksOf(row.id)];
+        const optionUrlCodes = picks.map((pick) => pick.url_code);
         return shown
-          ? { pollUrlCode: row.poll_code, question: row.question, optionUrlCode: row.option_code, optionValue: row.option_value, votedOn: row.created_at, pollAvailable: true }
-          : { pollUrlCode: row.poll_code, optionUrlCode: row.option_code, votedOn: row.created_at, pollAvailable: false };
-      }),
+          ? {
+              pollUrlCode: row.poll_code,
+              question: row.question,
+              optionUrlCode: row.option_code,
+              optionValue: row.option_value,
+              optionUrlCodes,
+              optionValues: picks.map((pick) => pick.option_value),
+              votedOn: row.created_at,
+              pollAvailable: true,
+            }
+          : { pollUrlCode: row.poll_code, optionUrlCode: row.option_code, optionUrlCodes, votedOn: row.created_at, pollAvailable: false };
+      });
+    },
   );
 }
 

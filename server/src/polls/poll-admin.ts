@@ -1,5 +1,5 @@
 import type { Db, DbKind, Tx } from '../db/database.js';
-import { flag, nowIso, type PollTable } from '../db/schema.js';
+import { flag, nowIso, type Flag } from '../db/schema.js';
 import { forbidden, httpError, notFound } from '../http/envelope.js';
 import { loadPollById, type Poll } from './poll-record.js';
 import type { PollSettingsInput } from './save-poll.js';
@@ -29,14 +29,20 @@ export async function deletePoll(db: Db, personId: number, code: string): Promis
   await db.updateTable('poll').set({ deleted: 1 }).where('id', '=', poll.id).execute();
 }
 
-/** Changes the given settings of the caller's poll and nothing else; an absent setting keeps its value. */
+/**
+ * Changes the given settings of the caller's poll and nothing else; an absent setting keeps its value.
+ * The answers per person and whether the results wait for the close stay as the poll was written:
+ * votes already cast were made under them, and the counts of a poll whose results wait must not come
+ * out early.
+ */
 export async function updatePollSettings(db: Db, personId: number, code: string, settings: PollSettingsInput): Promise<Poll> {
   const poll = await livePollId(db, code);
   if (poll.author_id !== personId) throw forbidden('Only the author may change this poll');
-  const changes: Partial<Pick<PollTable, 'private_poll' | 'comments_allowed' | 'hide_comments'>> = {};
+  const changes: Partial<Record<'private_poll' | 'comments_allowed' | 'hide_comments' | 'vote_changes_allowed', Flag>> = {};
   if (typeof settings.privatePoll === 'boolean') changes.private_poll = flag(settings.privatePoll);
   if (typeof settings.commentsAllowed === 'boolean') changes.comments_allowed = flag(settings.commentsAllowed);
   if (typeof settings.hideComments === 'boolean') changes.hide_comments = flag(settings.hideComments);
+  if (typeof settings.voteChangesAllowed === 'boolean') changes.vote_changes_allowed = flag(settings.voteChangesAllowed);
   if (Object.keys(changes).length > 0) await db.updateTable('poll').set(changes).where('id', '=', poll.id).execute();
   const updated = await loadPollById(db, personId, poll.id);
   if (!updated) throw noSuchPoll();

@@ -4,15 +4,18 @@ import type { Db, DbKind } from '../db/database.js';
 import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
 import { nowIso, type Database, type IsoTime } from '../db/schema.js';
 import { isClosed } from './closing.js';
+import { countsShown } from './counts-shown.js';
 import { livePollText } from './live-poll.js';
 
 export const PollTagSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
 
+const WITHHELD = 'absent while the results wait for the close (pollConfig.resultsAfterClose)';
+
 export const PollOptionSchema = Type.Object({
   urlCode: Type.String(),
   optionValue: Type.String(),
-  voteCount: Type.Integer(),
-  accountVoteCount: Type.Integer({ description: 'Votes by people signed in with Google; part of voteCount' }),
+  voteCount: Type.Optional(Type.Integer({ description: `People who picked this option; ${WITHHELD}` })),
+  accountVoteCount: Type.Optional(Type.Integer({ description: `Votes by people signed in with Google; part of voteCount; ${WITHHELD}` })),
   imageUrlCodes: Type.Array(Type.String()),
 });
 
@@ -20,6 +23,9 @@ export const PollConfigSchema = Type.Object({
   privatePoll: Type.Boolean(),
   commentsAllowed: Type.Boolean(),
   hideComments: Type.Boolean(),
+  voteChangesAllowed: Type.Boolean({ description: 'A voter may move or take back a vote while the poll is open' }),
+  maxAnswers: Type.Integer({ description: 'Options one person may pick (1: one answer)' }),
+  resultsAfterClose: Type.Boolean({ description: 'The counts go out to nobody, the author included, until the poll closes' }),
 });
 
 export const PollSchema = Type.Object({
@@ -29,10 +35,13 @@ export const PollSchema = Type.Object({
   pollConfig: PollConfigSchema,
   pollTags: Type.Array(PollTagSchema),
   imageUrlCodes: Type.Array(Type.String()),
-  totalVoteCount: Type.Integer(),
-  accountTotalVoteCount: Type.Integer({ description: "Votes by people signed in with Google; the sum of the options' accountVoteCount" }),
+  totalVoteCount: Type.Optional(Type.Integer({ description: `People who voted on the poll; ${WITHHELD}` })),
+  accountTotalVoteCount: Type.Optional(
+    Type.Integer({ description: `People signed in with Google who voted; part of totalVoteCount; ${WITHHELD}` }),
+  ),
   voted: Type.Boolean({ description: 'The caller has voted on this poll' }),
-  votedOptionUrlCode: Type.Optional(Type.String({ description: "The caller's option; absent until the caller votes" })),
+  votedOptionUrlCode: Type.Optional(Type.String({ description: "The caller's option (the first in the poll's order); absent until the caller votes" })),
+  votedOptionUrlCodes: Type.Optional(Type.Array(Type.String(), { description: "All of the caller's options, in the poll's order; absent until the caller votes" })),
   favourite: Type.Boolean(),
   liked: Type.Boolean(),
   archived: Type.Boolean(),
@@ -66,11 +75,16 @@ export interface PollRow {
   private_poll: number;
   comments_allowed: number;
   hide_comments: number;
+  vote_changes_allowed: number;
+  max_answers: number;
+  results_after_close: number;
   total_vote_count: number;
   account_total_vote_count: number;
   created_at: string;
   closes_on: string | null;
   voted_option_code: string | null;
+  /** The caller's further picks on a poll that takes several answers, in the poll's order; null on other polls. */
+  voted_extra_codes: string | string[] | null;
   liked: number | null;
   favourite: number | null;
   archived: number | null;
@@ -79,6 +93,16 @@ export interface PollRow {
   pictures: string | string[];
   tags: string | TagTuple[];
 }
+
+const SETTINGS = 'p.vote_changes_allowed, p.max_answers, p.results_after_close';
+
+/** The caller's further picks (vote `v`), looked up on polls that take several answers only. */
+const VOTED_EXTRAS: Record<DbKind, string> = {
+  sqlite: `case when p.max_answers > 1 then (select json_group_array(x.url_code)
+      from (select po.url_code from vote_pick vp join poll_option po on po.id = vp.option_id where vp.vote_id = v.id order by po.position) x) end`,
+  postgres: `case when p.max_answers > 1 then (select json_agg(po.url_code order by po.position)
+      from vote_pick vp join poll_option po on po.id = vp.option_id where vp.vote_id = v.id) end`,
+};
 
 /** An option's two counts as stored; a vote's own statement adds its vote to them (see countedVoteRowSql). */
 const STORED_COUNTS = 'o.vote_count, o.account_vote_count';
@@ -107,13 +131,13 @@ const AGGREGATES: Record<DbKind, string> = {
  */
 function pollRowsSql(kind: DbKind, page: string, person: string, votedOption?: string): string {
   const vote = votedOption
-    ? { column: `${votedOption} as voted_option_code`, joins: '' }
+    ? { column: `${votedOption} as voted_option_code, null as voted_extra_codes`, joins: '' }
     : {
-        column: 'vo.url_code as voted_option_code',
+        column: `vo.url_code as voted_option_code, ${VOTED_EXTRAS[kind]} as voted_extra_codes`,
         joins: `left join vote v on v.poll_id = p.id and v.person_id = ${person}
     left join poll_option vo on vo.id = v.option_id`,
       };
-  return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
+  return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, ${SETTINGS},
       p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on, ${vote.column}, pr.liked, pr.favourite, pr.archived,
       ${AGGREGATES[kind]}
     from (${page}) page
@@ -132,9 +156,9 @@ function pollRowsSql(kind: DbKind, page: string, person: string, votedOption?: s
 export function countedVoteRowSql(inserted: string, person: string, account: string): string {
   const counts = `o.vote_count + case when o.id = i.option_id then 1 else 0 end,
     o.account_vote_count + case when o.id = i.option_id then ${account} else 0 end`;
-  return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments,
+  return `select p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, ${SETTINGS},
       p.total_vote_count + 1 as total_vote_count, p.account_total_vote_count + ${account} as account_total_vote_count,
-      p.created_at, p.closes_on, vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+      p.created_at, p.closes_on, vo.url_code as voted_option_code, null as voted_extra_codes, pr.liked, pr.favourite, pr.archived,
       ${AGGREGATES.postgres.replace(STORED_COUNTS, counts)}
     from ${inserted} i
     join poll p on p.id = i.poll_id
@@ -167,25 +191,25 @@ const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.p
 
 /** The `Poll` record of a row, as `personId` sees it at `now`. */
 export function pollFromRow(row: PollRow, personId: number, now: IsoTime = nowIso()): Poll {
+  const resultsAfterClose = row.results_after_close === 1;
+  const shown = countsShown({ resultsAfterClose, closesOn: row.closes_on }, now);
   const poll: Poll = {
     urlCode: row.url_code,
     question: row.question,
-    pollOptions: parsed(row.options).map(([urlCode, optionValue, voteCount, accountVoteCount, imageCode]) => ({
-      urlCode,
-      optionValue,
-      voteCount,
-      accountVoteCount,
-      imageUrlCodes: imageCode === null ? [] : [imageCode],
-    })),
+    pollOptions: parsed(row.options).map(([urlCode, optionValue, voteCount, accountVoteCount, imageCode]) => {
+      const imageUrlCodes = imageCode === null ? [] : [imageCode];
+      return shown ? { urlCode, optionValue, voteCount, accountVoteCount, imageUrlCodes } : { urlCode, optionValue, imageUrlCodes };
+    }),
     pollConfig: {
       privatePoll: row.private_poll === 1,
       commentsAllowed: row.comments_allowed === 1,
       hideComments: row.hide_comments === 1,
+      voteChangesAllowed: row.vote_changes_allowed === 1,
+      maxAnswers: row.max_answers,
+      resultsAfterClose,
     },
     pollTags: parsed(row.tags).map(([id, name]) => ({ id, name })),
     imageUrlCodes: parsed(row.pictures),
-    totalVoteCount: row.total_vote_count,
-    accountTotalVoteCount: row.account_total_vote_count,
     voted: row.voted_option_code !== null,
     favourite: row.favourite === 1,
     liked: row.liked === 1,
@@ -194,8 +218,15 @@ export function pollFromRow(row: PollRow, personId: number, now: IsoTime = nowIs
     createdOn: row.created_at,
     closed: isClosed(row.closes_on, now),
   };
+  if (shown) {
+    poll.totalVoteCount = row.total_vote_count;
+    poll.accountTotalVoteCount = row.account_total_vote_count;
+  }
   if (row.closes_on !== null) poll.closesOn = row.closes_on;
-  if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
+  if (row.voted_option_code !== null) {
+    poll.votedOptionUrlCode = row.voted_option_code;
+    poll.votedOptionUrlCodes = row.voted_extra_codes === null ? [row.voted_option_code] : [row.voted_option_code, ...parsed(row.voted_extra_codes)];
+  }
   return poll;
 }
 

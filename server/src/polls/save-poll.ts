@@ -18,7 +18,13 @@ export interface PollSettingsInput {
   privatePoll?: boolean | null;
   commentsAllowed?: boolean | null;
   hideComments?: boolean | null;
+  voteChangesAllowed?: boolean | null;
+  maxAnswers?: number | null;
+  resultsAfterClose?: boolean | null;
 }
+
+export const RESULTS_NEED_CLOSING = 'Results after the close need a closing time';
+export const answersOutOfRange = (options: number) => `Answers per person must be from 1 to ${options}`;
 
 export interface NewPollInput {
   question?: string | null;
@@ -42,6 +48,9 @@ interface CheckedPoll {
   privatePoll: boolean;
   commentsAllowed: boolean;
   hideComments: boolean;
+  voteChangesAllowed: boolean;
+  maxAnswers: number;
+  resultsAfterClose: boolean;
   closesOn: string | null;
 }
 
@@ -76,6 +85,10 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
   if ('problem' in closing) return closing;
 
   const config = input.pollConfig ?? {};
+  const maxAnswers = config.maxAnswers ?? 1;
+  if (!Number.isInteger(maxAnswers) || maxAnswers < 1 || maxAnswers > options.length) return { problem: answersOutOfRange(options.length) };
+  const resultsAfterClose = config.resultsAfterClose ?? false;
+  if (resultsAfterClose && closing.closesOn === null) return { problem: RESULTS_NEED_CLOSING };
   return {
     question,
     options,
@@ -84,6 +97,9 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
     privatePoll: config.privatePoll ?? false,
     commentsAllowed: config.commentsAllowed ?? true,
     hideComments: config.hideComments ?? false,
+    voteChangesAllowed: config.voteChangesAllowed ?? false,
+    maxAnswers,
+    resultsAfterClose,
     closesOn: closing.closesOn,
   };
 }
@@ -143,6 +159,9 @@ export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput,
         private_poll: flag(checked.privatePoll),
         comments_allowed: flag(checked.commentsAllowed),
         hide_comments: flag(checked.hideComments),
+        vote_changes_allowed: flag(checked.voteChangesAllowed),
+        max_answers: checked.maxAnswers,
+        results_after_close: flag(checked.resultsAfterClose),
         created_at: nowIso(),
         closes_on: checked.closesOn,
       })

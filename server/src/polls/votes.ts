@@ -1,25 +1,40 @@
 import type { Statement as SqliteStatement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { isDeadlock, type Db, type DbKind, type Tx } from '../db/database.js';
 import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixed-statements.js';
 import { nowIso } from '../db/schema.js';
 import { isClosed } from './closing.js';
-import { livePollText } from './live-poll.js';
-import { countedVoteRowSql, POLL_AFTER_VOTE, POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
+import { livePoll, livePollText } from './live-poll.js';
+import { countedVoteRowSql, loadPollById, POLL_AFTER_VOTE, POLL_BY_ID, pollFromRow, type Poll, type PollRow } from './poll-record.js';
 
 /**
- * What a vote came to: counted now; nothing changed because the person had voted on the poll already
- * or the poll is closed; or refused: no live poll has this option, or it belongs to another poll than the one named,
- * or the voter is a guest that has been merged into an account meanwhile (its token was good when the request came).
+ * What a vote came to: counted now, moved to other options, or taken back; nothing changed because the
+ * person had voted on the poll already (and the vote may not move) or the poll is closed; or refused:
+ * no live poll has this option, or it belongs to another poll than the one named, or more options were
+ * picked than the poll takes, or the poll's votes cannot be changed, or the voter is a guest that has
+ * been merged into an account meanwhile (its token was good when the request came).
  */
 export type VoteOutcome =
-  | { outcome: 'recorded' | 'unchanged' | 'closed'; poll: Poll }
-  | { outcome: 'no-option' | 'other-poll' | 'poll-gone' | 'voter-merged' };
+  | { outcome: 'recorded' | 'changed' | 'removed' | 'unchanged' | 'closed'; poll: Poll }
+  | { outcome: 'too-many'; maxAnswers: number }
+  | { outcome: 'no-option' | 'other-poll' | 'poll-gone' | 'voter-merged' | 'fixed' };
+
+/** A vote as asked for. */
+export interface VoteRequest {
+  /** Option codes, each once; one unless the poll takes several answers. */
+  picks: readonly string[];
+  /** The poll the options must belong to; null takes the options' own poll (a vote link). */
+  pollCode: string | null;
+  /** A vote already cast moves to these picks where the poll allows it. A vote link never moves one. */
+  moves: boolean;
+}
 
 interface VoteTargetRow {
   poll_id: number;
   option_id: number;
   poll_code: string;
   closes_on: string | null;
+  vote_changes_allowed: number;
 }
 
 // The vote's own instant is checked against the closing time inside the insert, so no vote is stored at or after it.
@@ -30,7 +45,7 @@ const namedPollIs = (column: string) => `(cast(:poll as text) is null or ${colum
 
 const VOTE_TARGET = fixedStatement(
   'vote_target',
-  `select o.poll_id, o.id as option_id, p.url_code as poll_code, p.closes_on
+  `select o.poll_id, o.id as option_id, p.url_code as poll_code, p.closes_on, p.vote_changes_allowed
     from poll_option o join poll p on p.id = o.poll_id
     where o.url_code = :option and ${livePollText('p')}`,
 );
@@ -98,14 +113,16 @@ export interface Voter {
 }
 
 /**
- * Stores the person's vote for the option and counts it, all in one transaction, and answers the
- * poll as the voter sees it afterwards. `pollCode` null takes the option's own poll. A vote by an
- * account also counts in the account counts, in the same transaction.
+ * Stores the person's vote for the options and counts it, all in one transaction, and answers the
+ * poll as the voter sees it afterwards. A vote by an account also counts in the account counts, in
+ * the same transaction. A first vote for one option takes one statement (one short transaction on
+ * SQLite); several options, or a vote that moves, take the slower way of `reviseVote`.
  */
-export async function castVote(db: Db, voter: Voter, optionCode: string, pollCode: string | null): Promise<VoteOutcome> {
+export async function castVote(db: Db, voter: Voter, request: VoteRequest): Promise<VoteOutcome> {
+  if (request.picks.length !== 1) return reviseVote(db, voter, request);
   const fixed = fixedStatements(db);
-  const values = voteValues(voter, optionCode, pollCode);
-  if (fixed.kind === 'sqlite') return fixed.onSqlite((statement) => voteOnSqlite(statement, values));
+  const values = voteValues(voter, request);
+  if (fixed.kind === 'sqlite') return fixed.onSqlite((statement) => voteOnSqlite(statement, values)).then((hot) => afterHotVote(db, voter, request, hot));
 
   const personId = voter.id;
   const [counted] = await fixed.rows<PollRow>(CAST_VOTE, values);
@@ -115,22 +132,32 @@ export async function castVote(db: Db, voter: Voter, optionCode: string, pollCod
   if ((await fixed.rows(VOTER_MERGED, values)).length > 0) return { outcome: 'voter-merged' };
   const [target] = await fixed.rows<VoteTargetRow>(VOTE_TARGET, values);
   if (!target) return { outcome: 'no-option' };
-  if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
+  if (request.pollCode !== null && target.poll_code !== request.pollCode) return { outcome: 'other-poll' };
+  const closed = isClosed(target.closes_on, values.time);
+  if (!closed && movesNow(request, target)) return reviseVote(db, voter, request);
   const [row] = await fixed.rows<PollRow>(POLL_BY_ID, { person: personId, poll: target.poll_id });
   if (!row) return { outcome: 'poll-gone' };
-  const outcome = isClosed(target.closes_on, values.time) ? 'closed' : 'unchanged';
-  return { outcome, poll: pollFromRow(row, personId, values.time) };
+  return { outcome: closed ? 'closed' : 'unchanged', poll: pollFromRow(row, personId, values.time) };
 }
 
 /**
- * As `castVote`, answered at once where SQLite can take the vote now; undefined, with nothing done,
- * where it cannot (PostgreSQL, or a transaction is open on the connection): then `castVote` must be used.
+ * As `castVote`, answered at once where SQLite can take the vote now (a vote that moves answers a
+ * promise, after the first look); undefined, with nothing done, where it cannot (PostgreSQL, several
+ * options, or a transaction is open on the connection): then `castVote` must be used.
  */
-export function castVoteNow(db: Db, voter: Voter, optionCode: string, pollCode: string | null): VoteOutcome | undefined {
+export function castVoteNow(db: Db, voter: Voter, request: VoteRequest): VoteOutcome | Promise<VoteOutcome> | undefined {
   const fixed = fixedStatements(db);
-  if (fixed.kind !== 'sqlite') return undefined;
-  return fixed.onSqliteNow(voteOnSqlite, voteValues(voter, optionCode, pollCode));
+  if (fixed.kind !== 'sqlite' || request.picks.length !== 1) return undefined;
+  const hot = fixed.onSqliteNow(voteOnSqlite, voteValues(voter, request));
+  return hot && afterHotVote(db, voter, request, hot);
 }
+
+/** The hot path's outcome, or the slower way where the vote it found may move. */
+function afterHotVote(db: Db, voter: Voter, request: VoteRequest, hot: HotOutcome): VoteOutcome | Promise<VoteOutcome> {
+  return hot.outcome === 'movable' ? reviseVote(db, voter, request) : hot;
+}
+
+const movesNow = (request: VoteRequest, target: VoteTargetRow) => request.moves && target.vote_changes_allowed === 1;
 
 // A type, not an interface, so that it binds as the statements' values.
 type VoteValues = {
@@ -140,20 +167,26 @@ type VoteValues = {
   time: string;
   /** 1 for an account's vote, 0 for a guest's. */
   account: number;
+  /** Not bound: whether an earlier vote may move (the rare path asks). */
+  moves: boolean;
 };
 
-const voteValues = (voter: Voter, optionCode: string, pollCode: string | null): VoteValues => ({
+const voteValues = (voter: Voter, request: VoteRequest): VoteValues => ({
   person: voter.id,
-  option: optionCode,
-  poll: pollCode,
+  option: request.picks[0]!,
+  poll: request.pollCode,
   time: nowIso(),
   account: voter.guest ? 0 : 1,
+  moves: request.moves,
 });
 
+/** What the hot path found; `movable`: an earlier vote that this request may move. */
+type HotOutcome = VoteOutcome | { outcome: 'movable' };
+
 /** Synchronous from BEGIN to the read, so nothing else runs on the connection in between. */
-function voteOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome {
+function voteOnSqlite(statement: StatementOf, values: VoteValues): HotOutcome {
   statement(BEGIN).run();
-  let outcome: VoteOutcome;
+  let outcome: HotOutcome;
   try {
     outcome = recordOnSqlite(statement, values);
     statement(COMMIT).run();
@@ -166,7 +199,7 @@ function voteOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome {
 
 type StatementOf = (s: FixedStatement) => SqliteStatement;
 
-function recordOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome {
+function recordOnSqlite(statement: StatementOf, values: VoteValues): HotOutcome {
   const { person: personId, poll: pollCode, time, account } = values;
   const inserted = statement(INSERT_VOTE).get(values) as { poll_id: number; option_id: number } | undefined;
   let pollId: number;
@@ -183,6 +216,7 @@ function recordOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome
     if (pollCode !== null && target.poll_code !== pollCode) return { outcome: 'other-poll' };
     pollId = target.poll_id;
     closed = isClosed(target.closes_on, time);
+    if (!closed && values.moves && target.vote_changes_allowed === 1) return { outcome: 'movable' };
   }
   // A counted vote is the caller's vote on the poll, for the option it named.
   const row = (
@@ -192,4 +226,178 @@ function recordOnSqlite(statement: StatementOf, values: VoteValues): VoteOutcome
   ) as PollRow | undefined;
   if (!row) return { outcome: 'poll-gone' };
   return { outcome: inserted ? 'recorded' : closed ? 'closed' : 'unchanged', poll: pollFromRow(row, personId, time) };
+}
+
+/*
+ * The slower way: several options at once, a vote that moves, a vote taken back. One transaction of
+ * Kysely's, which takes its locks in the order every writer of counts keeps (the voter's row, the
+ * vote, the options by id, the poll), so that on PostgreSQL two of them never wait on each other in a
+ * circle; a deadlock with another kind of writer is tried again. The answer is read after the commit.
+ */
+
+/** What the transaction came to; the poll is read once it is committed. */
+type Revised = { outcome: 'recorded' | 'changed' | 'removed' | 'unchanged' | 'closed'; pollId: number } | Exclude<VoteOutcome, { poll: Poll }>;
+
+const DEADLOCK_RETRIES = 5;
+
+async function revised(db: Db, voter: Voter, work: (trx: Tx, kind: DbKind) => Promise<Revised>): Promise<VoteOutcome> {
+  const kind = fixedStatements(db).kind;
+  const done = await withDeadlockRetries(() => db.transaction().execute((trx) => work(trx, kind)));
+  if (!('pollId' in done)) return done;
+  const poll = await loadPollById(db, voter.id, done.pollId);
+  return poll ? { outcome: done.outcome, poll } : { outcome: 'poll-gone' };
+}
+
+async function withDeadlockRetries<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= DEADLOCK_RETRIES || !isDeadlock(error)) throw error;
+    }
+  }
+}
+
+/** Stores, or moves where the poll allows it, the person's vote for every option of `request`. */
+export function reviseVote(db: Db, voter: Voter, request: VoteRequest): Promise<VoteOutcome> {
+  return revised(db, voter, async (trx, kind): Promise<Revised> => {
+    if (!(await voterLocked(trx, kind, voter))) return { outcome: 'voter-merged' };
+    const options = await trx
+      .selectFrom('poll_option')
+      .innerJoin('poll', 'poll.id', 'poll_option.poll_id')
+      .select(['poll_option.id', 'poll_option.poll_id', 'poll_option.position', 'poll.url_code', 'poll.closes_on', 'poll.max_answers', 'poll.vote_changes_allowed'])
+      .where('poll_option.url_code', 'in', request.picks)
+      .where(livePoll)
+      .orderBy('poll_option.position')
+      .execute();
+    const poll = options[0];
+    if (!poll || options.length < request.picks.length) return { outcome: 'no-option' };
+    if (options.some((option) => option.poll_id !== poll.poll_id) || (request.pollCode !== null && poll.url_code !== request.pollCode)) {
+      return { outcome: 'other-poll' };
+    }
+    if (options.length > poll.max_answers) return { outcome: 'too-many', maxAnswers: poll.max_answers };
+    const pollId = poll.poll_id;
+    let ballot = await ballotLocked(trx, kind, voter.id, pollId);
+    // The vote's own instant, taken once it holds its locks.
+    const time = nowIso();
+    if (isClosed(poll.closes_on, time)) return { outcome: 'closed', pollId };
+    const wanted = options.map((option) => option.id);
+    const account = voter.guest ? 0 : 1;
+    if (!ballot) {
+      const inserted = await trx
+        .insertInto('vote')
+        .values({ person_id: voter.id, poll_id: pollId, option_id: wanted[0]!, created_at: time })
+        .onConflict((oc) => oc.columns(['person_id', 'poll_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted) {
+        if (wanted.length > 1) await trx.insertInto('vote_pick').values(wanted.slice(1).map((option_id) => ({ vote_id: inserted.id, option_id }))).execute();
+        await lockOptions(trx, kind, wanted);
+        await shiftOptionCounts(trx, wanted, 1, account);
+        await shiftPollCounts(trx, pollId, 1, account);
+        return { outcome: 'recorded', pollId };
+      }
+      // A vote of the same person came first and is committed now.
+      ballot = await ballotLocked(trx, kind, voter.id, pollId);
+      if (!ballot) return { outcome: 'unchanged', pollId };
+    }
+    if (!request.moves || poll.vote_changes_allowed !== 1) return { outcome: 'unchanged', pollId };
+    const held = await picksOf(trx, ballot);
+    const added = wanted.filter((id) => !held.includes(id));
+    const dropped = held.filter((id) => !wanted.includes(id));
+    if (added.length === 0 && dropped.length === 0) return { outcome: 'unchanged', pollId };
+    await trx.deleteFrom('vote_pick').where('vote_id', '=', ballot.id).execute();
+    if (wanted.length > 1) await trx.insertInto('vote_pick').values(wanted.slice(1).map((option_id) => ({ vote_id: ballot.id, option_id }))).execute();
+    await trx.updateTable('vote').set({ option_id: wanted[0]!, created_at: time }).where('id', '=', ballot.id).execute();
+    await lockOptions(trx, kind, [...added, ...dropped]);
+    await shiftOptionCounts(trx, added, 1, account);
+    await shiftOptionCounts(trx, dropped, -1, account);
+    return { outcome: 'changed', pollId };
+  });
+}
+
+/** Takes back the person's vote on the poll, where the poll allows it and is open. */
+export function removeVote(db: Db, voter: Voter, pollCode: string): Promise<VoteOutcome> {
+  return revised(db, voter, async (trx, kind): Promise<Revised> => {
+    if (!(await voterLocked(trx, kind, voter))) return { outcome: 'voter-merged' };
+    const poll = await trx
+      .selectFrom('poll')
+      .select(['id', 'closes_on', 'vote_changes_allowed'])
+      .where('url_code', '=', pollCode)
+      .where(livePoll)
+      .executeTakeFirst();
+    if (!poll) return { outcome: 'poll-gone' };
+    const ballot = await ballotLocked(trx, kind, voter.id, poll.id);
+    if (isClosed(poll.closes_on, nowIso())) return { outcome: 'closed', pollId: poll.id };
+    if (poll.vote_changes_allowed !== 1) return { outcome: 'fixed' };
+    if (!ballot) return { outcome: 'unchanged', pollId: poll.id };
+    const held = await picksOf(trx, ballot);
+    await trx.deleteFrom('vote_pick').where('vote_id', '=', ballot.id).execute();
+    await trx.deleteFrom('vote').where('id', '=', ballot.id).execute();
+    const account = voter.guest ? 0 : 1;
+    await lockOptions(trx, kind, held);
+    await shiftOptionCounts(trx, held, -1, account);
+    await shiftPollCounts(trx, poll.id, -1, account);
+    return { outcome: 'removed', pollId: poll.id };
+  });
+}
+
+/**
+ * The voter's row, share-locked on PostgreSQL as the hot path locks it, so that a merge waits for
+ * this change and a change after the merge finds the guest merged; false when it was merged.
+ */
+async function voterLocked(trx: Tx, kind: DbKind, voter: Voter): Promise<boolean> {
+  const row = await trx
+    .selectFrom('person')
+    .select('id')
+    .where('id', '=', voter.id)
+    .where('merged_at', 'is', null)
+    .$if(kind === 'postgres', (qb) => qb.forShare())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+interface Ballot {
+  id: number;
+  option_id: number;
+}
+
+/** The person's vote on the poll, locked until the commit on PostgreSQL, so that its changes go one at a time. */
+function ballotLocked(trx: Tx, kind: DbKind, personId: number, pollId: number): Promise<Ballot | undefined> {
+  return trx
+    .selectFrom('vote')
+    .select(['id', 'option_id'])
+    .where('person_id', '=', personId)
+    .where('poll_id', '=', pollId)
+    .$if(kind === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
+}
+
+/** Every option the vote holds: its first and its further picks. */
+async function picksOf(trx: Tx, ballot: Ballot): Promise<number[]> {
+  const further = await trx.selectFrom('vote_pick').select('option_id').where('vote_id', '=', ballot.id).execute();
+  return [ballot.option_id, ...further.map((pick) => pick.option_id)];
+}
+
+/** PostgreSQL: the options' rows in id order, before any of them changes (SQLite has one writer). */
+async function lockOptions(trx: Tx, kind: DbKind, optionIds: number[]): Promise<void> {
+  if (kind !== 'postgres' || optionIds.length < 2) return;
+  await trx.selectFrom('poll_option').select('id').where('id', 'in', optionIds).orderBy('id').forUpdate().execute();
+}
+
+async function shiftOptionCounts(trx: Tx, optionIds: number[], by: 1 | -1, account: number): Promise<void> {
+  if (optionIds.length === 0) return;
+  await trx
+    .updateTable('poll_option')
+    .set({ vote_count: sql<number>`vote_count + ${by}`, account_vote_count: sql<number>`account_vote_count + ${by * account}` })
+    .where('id', 'in', optionIds)
+    .execute();
+}
+
+async function shiftPollCounts(trx: Tx, pollId: number, by: 1 | -1, account: number): Promise<void> {
+  await trx
+    .updateTable('poll')
+    .set({ total_vote_count: sql<number>`total_vote_count + ${by}`, account_total_vote_count: sql<number>`account_total_vote_count + ${by * account}` })
+    .where('id', '=', pollId)
+    .execute();
 }

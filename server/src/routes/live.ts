@@ -54,6 +54,8 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Authorization header; the same access as reading the poll by its code. The first event carries the current ' +
           'totals, then one event per change (changes within 50 ms go out as one, with the latest totals; a poll with thousands of followers spaces its events further); each ' +
           "event's data is the JSON of the poll's totalVoteCount, each option's urlCode and voteCount, and closed. " +
+          'A poll whose results wait for the close (pollConfig.resultsAfterClose) carries no counts until its closing instant, ' +
+          'when one event brings them. ' +
           'A comment line comes every 25 s. When the poll is deleted the stream ends, and the reconnect gets 404, ' +
           'which stops an EventSource.',
         params: Type.Object({ code: Code }),

@@ -14,6 +14,15 @@ const Settings = Type.Object({
   privatePoll: Type.Optional(Type.Boolean({ description: 'Out of the public feed (default false)' })),
   commentsAllowed: Type.Optional(Type.Boolean({ description: 'Comments may be read and written (default true)' })),
   hideComments: Type.Optional(Type.Boolean({ description: "Comments are shown to the poll's author only (default false)" })),
+  voteChangesAllowed: Type.Optional(Type.Boolean({ description: 'A voter may move or take back a vote while the poll is open (default false)' })),
+  maxAnswers: Type.Optional(
+    Type.Integer({ description: 'Options one person may pick, from 1 to the number of options (default 1); only a new poll takes it' }),
+  ),
+  resultsAfterClose: Type.Optional(
+    Type.Boolean({
+      description: 'The counts go out to nobody, the author included, until the poll closes; needs closesOn (default false); only a new poll takes it',
+    }),
+  ),
 });
 
 // Texts and counts are checked by the handler, so that a blank or long one gets a message rather than a 400.
@@ -62,7 +71,7 @@ const PollQueryBody = Type.Object({
 
 const UpdateConfigBody = Type.Object(
   { urlCode: Code, pollConfig: Type.Optional(Settings) },
-  { description: 'The poll as loaded; only the three settings of pollConfig are read' },
+  { description: 'The poll as loaded; of pollConfig only privatePoll, commentsAllowed, hideComments and voteChangesAllowed are read' },
 );
 
 const ReportBody = Type.Object({
@@ -166,7 +175,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { writes: true },
       schema: {
         tags: ['polls'],
-        summary: "Change a poll's three settings; for its author only",
+        summary: "Change a poll's settings; for its author only",
         description: 'Everything else in the body is ignored; a setting left out keeps its value.',
         body: UpdateConfigBody,
         response: { 200: EnvelopeSchema(PollSchema), 400: FailureSchema, 403: FailureSchema, 404: FailureSchema },

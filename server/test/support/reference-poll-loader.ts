@@ -32,10 +32,14 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       'poll.private_poll',
       'poll.comments_allowed',
       'poll.hide_comments',
+      'poll.vote_changes_allowed',
+      'poll.max_answers',
+      'poll.results_after_close',
       'poll.total_vote_count',
       'poll.account_total_vote_count',
       'poll.created_at',
       'poll.closes_on',
+      'vote.id as vote_id',
       'voted_option.url_code as voted_option_code',
       'pref.liked',
       'pref.favourite',
@@ -49,7 +53,8 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
 
-  const [options, pictures, tags] = await Promise.all([
+  const voteIds = rows.flatMap((row) => (row.vote_id === null ? [] : [row.vote_id]));
+  const [options, pictures, tags, picks] = await Promise.all([
     db
       .selectFrom('poll_option')
       .select(['poll_id', 'url_code', 'option_value', 'vote_count', 'account_vote_count', 'image_code'])
@@ -71,33 +76,47 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       .where('poll_tag.poll_id', 'in', ids)
       .orderBy('tag.name_key')
       .execute(),
+    voteIds.length === 0
+      ? []
+      : db
+          .selectFrom('vote_pick')
+          .innerJoin('poll_option', 'poll_option.id', 'vote_pick.option_id')
+          .select(['vote_pick.vote_id', 'poll_option.url_code'])
+          .where('vote_pick.vote_id', 'in', voteIds)
+          .orderBy('poll_option.position')
+          .execute(),
   ]);
 
   const optionsOf = groupBy(options, (o) => o.poll_id);
   const picturesOf = groupBy(pictures, (p) => p.poll_id);
   const tagsOf = groupBy(tags, (t) => t.poll_id);
 
+  const picksOf = groupBy(picks, (p) => p.vote_id);
+
   const now = nowIso();
   return rows.map((row) => {
+    // Counts wait for the closing instant where the author asked for that.
+    const withheld = row.results_after_close === 1 && !isClosed(row.closes_on, now);
     const poll: Poll = {
       urlCode: row.url_code,
       question: row.question,
       pollOptions: (optionsOf.get(row.id) ?? []).map((o) => ({
         urlCode: o.url_code,
         optionValue: o.option_value,
-        voteCount: Number(o.vote_count),
-        accountVoteCount: Number(o.account_vote_count),
+        ...(withheld ? {} : { voteCount: Number(o.vote_count), accountVoteCount: Number(o.account_vote_count) }),
         imageUrlCodes: o.image_code ? [o.image_code] : [],
       })),
       pollConfig: {
         privatePoll: row.private_poll === 1,
         commentsAllowed: row.comments_allowed === 1,
         hideComments: row.hide_comments === 1,
+        voteChangesAllowed: row.vote_changes_allowed === 1,
+        maxAnswers: Number(row.max_answers),
+        resultsAfterClose: row.results_after_close === 1,
       },
       pollTags: (tagsOf.get(row.id) ?? []).map((t) => ({ id: t.id, name: t.name })),
       imageUrlCodes: (picturesOf.get(row.id) ?? []).map((p) => p.image_code),
-      totalVoteCount: Number(row.total_vote_count),
-      accountTotalVoteCount: Number(row.account_total_vote_count),
+      ...(withheld ? {} : { totalVoteCount: Number(row.total_vote_count), accountTotalVoteCount: Number(row.account_total_vote_count) }),
       voted: row.voted_option_code !== null,
       favourite: row.favourite === 1,
       liked: row.liked === 1,
@@ -107,7 +126,10 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       closed: isClosed(row.closes_on, now),
     };
     if (row.closes_on !== null) poll.closesOn = row.closes_on;
-    if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
+    if (row.voted_option_code !== null) {
+      poll.votedOptionUrlCode = row.voted_option_code;
+      poll.votedOptionUrlCodes = [row.voted_option_code, ...(picksOf.get(row.vote_id!) ?? []).map((p) => p.url_code)];
+    }
     return poll;
   });
 }
