@@ -58,8 +58,10 @@ export async function createPoll(
 }
 
 /**
- * The vote-count invariants, read straight from the tables: total = number of votes = sum of option
- * counts, and the same for the account counts over the votes of people who are not guests.
+ * The vote-count invariants, read straight from the tables: the poll's total = number of votes (one per
+ * person who voted), each option's count = the votes that picked it, so the options add up to the
+ * picks (more than the votes on a poll that takes several answers); the same for the account counts
+ * over the votes of people who are not guests.
  */
 export async function voteCounts(db: Db, pollCode: string) {
   const poll = await db
@@ -79,32 +81,48 @@ export async function voteCounts(db: Db, pollCode: string) {
     .select(['vote.person_id', 'vote.option_id', 'person.guest'])
     .where('vote.poll_id', '=', poll.id)
     .execute();
+  const further = await db
+    .selectFrom('vote_pick')
+    .innerJoin('vote', 'vote.id', 'vote_pick.vote_id')
+    .innerJoin('person', 'person.id', 'vote.person_id')
+    .select(['vote.person_id', 'vote_pick.option_id', 'person.guest'])
+    .where('vote.poll_id', '=', poll.id)
+    .execute();
+  const picks = [...votes, ...further];
   const accountVotes = votes.filter((v) => v.guest === 0);
+  const accountPicks = picks.filter((v) => v.guest === 0);
+  const picksOf = new Map<number, number[]>();
+  for (const pick of picks) picksOf.set(pick.person_id, [...(picksOf.get(pick.person_id) ?? []), pick.option_id]);
   return {
     total: Number(poll.total_vote_count),
     votes: votes.length,
+    picks: picks.length,
     optionSum: options.reduce((sum, o) => sum + Number(o.vote_count), 0),
-    /** Per option, in order: [stored count, votes found]. */
-    perOption: options.map((o) => [Number(o.vote_count), votes.filter((v) => v.option_id === o.id).length]),
+    /** Per option, in order: [stored count, picks found]. */
+    perOption: options.map((o) => [Number(o.vote_count), picks.filter((v) => v.option_id === o.id).length]),
     accountTotal: Number(poll.account_total_vote_count),
     accountVotes: accountVotes.length,
+    accountPicks: accountPicks.length,
     accountOptionSum: options.reduce((sum, o) => sum + Number(o.account_vote_count), 0),
-    /** Per option, in order: [stored account count, account votes found, stored plain count]. */
+    /** Per option, in order: [stored account count, account picks found, stored plain count]. */
     perOptionAccount: options.map((o) => [
       Number(o.account_vote_count),
-      accountVotes.filter((v) => v.option_id === o.id).length,
+      accountPicks.filter((v) => v.option_id === o.id).length,
       Number(o.vote_count),
     ]),
     voters: new Set(votes.map((v) => v.person_id)),
+    /** Each voter's options, by position in the poll. */
+    positionsOf: (personId: number) => (picksOf.get(personId) ?? []).map((id) => options.findIndex((o) => o.id === id)).sort((a, b) => a - b),
   };
 }
 
 export function expectCountsAgree(counts: Awaited<ReturnType<typeof voteCounts>>): void {
   expect(counts.total).toBe(counts.votes);
-  expect(counts.optionSum).toBe(counts.votes);
+  expect(counts.voters.size).toBe(counts.votes);
+  expect(counts.optionSum).toBe(counts.picks);
   for (const [stored, found] of counts.perOption) expect(stored).toBe(found);
   expect(counts.accountTotal).toBe(counts.accountVotes);
-  expect(counts.accountOptionSum).toBe(counts.accountTotal);
+  expect(counts.accountOptionSum).toBe(counts.accountPicks);
   for (const [stored, found, plain] of counts.perOptionAccount) {
     expect(stored).toBe(found);
     expect(stored).toBeLessThanOrEqual(plain!);

@@ -230,9 +230,10 @@ function recordOnSqlite(statement: StatementOf, values: VoteValues): HotOutcome 
 
 /*
  * The slower way: several options at once, a vote that moves, a vote taken back. One transaction of
- * Kysely's, which takes its locks in the order every writer of counts keeps (the voter's row, the
- * vote, the options by id, the poll), so that on PostgreSQL two of them never wait on each other in a
- * circle; a deadlock with another kind of writer is tried again. The answer is read after the commit.
+ * Kysely's, which takes its locks in the order the one-statement vote takes them on PostgreSQL (the
+ * voter's row, the vote, the poll, then the options, by id), so that none of them waits on another
+ * in a circle; a deadlock with another kind of writer (a merge, an account deletion) is tried again.
+ * The answer is read after the commit.
  */
 
 /** What the transaction came to; the poll is read once it is committed. */
@@ -292,9 +293,9 @@ export function reviseVote(db: Db, voter: Voter, request: VoteRequest): Promise<
         .executeTakeFirst();
       if (inserted) {
         if (wanted.length > 1) await trx.insertInto('vote_pick').values(wanted.slice(1).map((option_id) => ({ vote_id: inserted.id, option_id }))).execute();
+        await shiftPollCounts(trx, pollId, 1, account);
         await lockOptions(trx, kind, wanted);
         await shiftOptionCounts(trx, wanted, 1, account);
-        await shiftPollCounts(trx, pollId, 1, account);
         return { outcome: 'recorded', pollId };
       }
       // A vote of the same person came first and is committed now.
@@ -335,9 +336,9 @@ export function removeVote(db: Db, voter: Voter, pollCode: string): Promise<Vote
     await trx.deleteFrom('vote_pick').where('vote_id', '=', ballot.id).execute();
     await trx.deleteFrom('vote').where('id', '=', ballot.id).execute();
     const account = voter.guest ? 0 : 1;
+    await shiftPollCounts(trx, poll.id, -1, account);
     await lockOptions(trx, kind, held);
     await shiftOptionCounts(trx, held, -1, account);
-    await shiftPollCounts(trx, poll.id, -1, account);
     return { outcome: 'removed', pollId: poll.id };
   });
 }
@@ -379,10 +380,14 @@ async function picksOf(trx: Tx, ballot: Ballot): Promise<number[]> {
   return [ballot.option_id, ...further.map((pick) => pick.option_id)];
 }
 
-/** PostgreSQL: the options' rows in id order, before any of them changes (SQLite has one writer). */
+/**
+ * PostgreSQL: the options' rows in id order, before any of them changes (SQLite has one writer). The
+ * lock an update of the counts takes, no stronger: FOR UPDATE would also wait for the key-share
+ * locks that votes referring to the options hold, and two such votes would wait on each other.
+ */
 async function lockOptions(trx: Tx, kind: DbKind, optionIds: number[]): Promise<void> {
   if (kind !== 'postgres' || optionIds.length < 2) return;
-  await trx.selectFrom('poll_option').select('id').where('id', 'in', optionIds).orderBy('id').forUpdate().execute();
+  await trx.selectFrom('poll_option').select('id').where('id', 'in', optionIds).orderBy('id').forNoKeyUpdate().execute();
 }
 
 async function shiftOptionCounts(trx: Tx, optionIds: number[], by: 1 | -1, account: number): Promise<void> {
