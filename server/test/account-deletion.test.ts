@@ -32,6 +32,23 @@ async function expectEveryPollAgrees(db: Db, codes: string[]) {
   for (const code of codes) expectCountsAgree(await voteCounts(db, code));
 }
 
+/** Gives the person's vote on each poll (two options, the first voted) the second option as a further pick, with its counts. */
+async function addSecondPicks(db: Db, personId: number, codes: string[]): Promise<number> {
+  for (const code of codes) {
+    const { id: pollId } = await db.updateTable('poll').set({ max_answers: 2 }).where('url_code', '=', code).returning('id').executeTakeFirstOrThrow();
+    const vote = await db.selectFrom('vote').select('id').where('poll_id', '=', pollId).where('person_id', '=', personId).executeTakeFirstOrThrow();
+    const second = await db
+      .updateTable('poll_option')
+      .set((eb) => ({ vote_count: eb('vote_count', '+', 1), account_vote_count: eb('account_vote_count', '+', 1) }))
+      .where('poll_id', '=', pollId)
+      .where('position', '=', 1)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('vote_pick').values({ vote_id: vote.id, option_id: second.id }).execute();
+  }
+  return codes.length;
+}
+
 const erasedAt = async (db: Db, id: number) => (await db.selectFrom('person').select('erased_at').where('id', '=', id).executeTakeFirstOrThrow()).erased_at;
 
 describeEachDb(
@@ -49,9 +66,14 @@ describeEachDb(
       const picture = await insertPicture(ctx.db, ada.id);
       const hers = await createPoll(server, ada, 'Analytical?', ['Yes', 'No'], { imageUrlCodes: [picture], pollTags: [topic] });
       const theirs = await createPoll(server, grace, 'Tea?', ['Yes', 'No']);
+      const several = await createPoll(server, grace, 'Which ones?', ['A', 'B', 'C'], { pollConfig: { maxAnswers: 3 } });
       const vote = (who: TestPerson, poll: Poll, option: number) =>
         post(server, '/poll-response/save', who, { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[option]!.urlCode });
       await vote(ada, theirs, 0);
+      const picks = (who: TestPerson, positions: number[]) =>
+        post(server, '/poll-response/save', who, { pollUrlCode: several.urlCode, optionUrlCodes: positions.map((at) => several.pollOptions[at]!.urlCode) });
+      await picks(ada, [0, 2]);
+      await picks(grace, [1, 2]);
       await vote(grace, theirs, 0);
       await vote(guest, theirs, 1);
       await vote(grace, hers, 1);
@@ -103,7 +125,9 @@ describeEachDb(
       expect(comments.map((c: { comment: string }) => c.comment)).toEqual(['Milk second']);
       const seen = (await get(server, `/poll/find/${theirs.urlCode}`, grace)).body;
       expect([seen.totalVoteCount, seen.accountTotalVoteCount, seen.pollOptions.map((o: { voteCount: number }) => o.voteCount)]).toEqual([2, 1, [1, 1]]);
-      await expectEveryPollAgrees(ctx.db, [theirs.urlCode, hers.urlCode]);
+      const seenSeveral = (await get(server, `/poll/find/${several.urlCode}`, grace)).body;
+      expect([seenSeveral.totalVoteCount, seenSeveral.pollOptions.map((o: { accountVoteCount: number }) => o.accountVoteCount)]).toEqual([1, [0, 1, 1]]);
+      await expectEveryPollAgrees(ctx.db, [theirs.urlCode, hers.urlCode, several.urlCode]);
       await vi.waitFor(async () => expect(await erasedAt(ctx.db, ada.id)).not.toBeNull());
 
       // Signing in with the same Google account again makes a new, empty one.
@@ -137,6 +161,7 @@ describeEachDb(
 describeEachDb('deleting an account with many votes while others vote', (ctx) => {
   const POLLS = 600;
   const BATCH = 50;
+  const PICKED = 120;
 
   it('removes the votes in bounded batches, between which other votes are answered, and the counts always agree', async () => {
     const batches: Array<{ step: StepName; removed: number }> = [];
@@ -148,6 +173,8 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
     const bystander = await createGuest(ctx.db);
     const author = await createGuest(ctx.db);
     const codes = await insertVotedPolls(ctx.db, author.id, [{ id: person.id, guest: false }, { id: bystander.id, guest: true }], POLLS);
+    // On the last ones the person picked both options.
+    const picked = await addSecondPicks(ctx.db, person.id, codes.slice(-PICKED));
     const polls = (await Promise.all(codes.slice(0, 40).map((code) => get(voting, `/poll/find/${code}`, author)))).map((res) => res.body as Poll);
     const voters: TestPerson[] = [];
     for (let i = 0; i < 20; i++) voters.push(i % 2 === 0 ? await createGoogleUser(ctx.db) : await createGuest(ctx.db));
@@ -165,10 +192,11 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
 
     const voteBatches = batches.filter((batch) => batch.step === 'votes');
     expect(voteBatches.reduce((sum, batch) => sum + batch.removed, 0)).toBe(POLLS);
+    expect(batches.filter((batch) => batch.step === 'votePicks').reduce((sum, batch) => sum + batch.removed, 0)).toBe(picked);
     expect(Math.max(...batches.map((batch) => batch.removed))).toBeLessThanOrEqual(BATCH);
     expect(voteBatches.length).toBeGreaterThanOrEqual(POLLS / BATCH);
-    // Other people's votes were answered while the deletion's vote batches went on.
-    const first = order.indexOf('votes');
+    // Other people's votes were answered while the deletion's batches of picks and votes went on.
+    const first = order.indexOf('votePicks');
     const last = order.lastIndexOf('votes');
     expect(order.slice(first, last).filter((entry) => entry === 'other vote').length).toBeGreaterThan(0);
 
@@ -208,11 +236,11 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
     const server = await ctx.build({}, { deletion: { settleMs: 400 } });
     const person = await createGoogleUser(ctx.db);
     const author = await createGuest(ctx.db);
-    const poll = await createPoll(server, author, 'Late vote?', ['A', 'B']);
+    const poll = await createPoll(server, author, 'Late vote?', ['A', 'B'], { pollConfig: { maxAnswers: 2 } });
     expect((await deleteAccount(server, person)).body.success).toBe(true);
 
-    // A vote that passed the token check before the deletion lands after its batches.
-    const late = await castVote(ctx.db, { id: person.id, guest: false }, { picks: [poll.pollOptions[1]!.urlCode], pollCode: poll.urlCode, moves: false });
+    // A vote that passed the token check before the deletion lands after its batches, with a further pick.
+    const late = await castVote(ctx.db, { id: person.id, guest: false }, { picks: poll.pollOptions.map((o) => o.urlCode), pollCode: poll.urlCode, moves: false });
     expect(late.outcome).toBe('recorded');
     expect(await erasedAt(ctx.db, person.id)).toBeNull();
 

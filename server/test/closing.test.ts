@@ -132,5 +132,45 @@ describeEachDb('polls that close', (ctx) => {
     expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
   }, 30_000);
 
+  it('moves and takes back no vote at or after the closing instant when they race it', async () => {
+    const server = await ctx.build();
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    const author = await createGuest(ctx.db);
+    const poll = await createPoll(ctx.app, author, 'Change before the close', ['A', 'B', 'C'], {
+      pollConfig: { voteChangesAllowed: true, maxAnswers: 2 },
+      closesOn: inAnHour(),
+    });
+    const codes = poll.pollOptions.map((o) => o.urlCode);
+    const voters: TestPerson[] = [];
+    for (let i = 0; i < 80; i++) voters.push(await createGuest(ctx.db, `Changer ${i}`));
+    for (const voter of voters) await post(ctx.app, '/poll-response/save', voter, { pollUrlCode: poll.urlCode, optionUrlCode: codes[0] });
+
+    // Moves (to B and C) and removals start evenly over 0.8 s; the poll closes in the middle of them.
+    const start = Date.now() + 100;
+    const closesOn = nowIso(new Date(start + 400));
+    await ctx.db.updateTable('poll').set({ closes_on: closesOn }).where('url_code', '=', poll.urlCode).execute();
+    const answers = await Promise.all(
+      voters.map(async (voter, i) => {
+        await new Promise((resolve) => setTimeout(resolve, start + i * 10 - Date.now()));
+        const removes = i % 3 === 0;
+        const headers = { ...voter.headers, 'content-type': 'application/json' };
+        const body = removes ? { pollUrlCode: poll.urlCode } : { pollUrlCode: poll.urlCode, optionUrlCodes: [codes[1], codes[2]] };
+        const res = await fetch(`${base}/poll-response/${removes ? 'delete' : 'save'}`, { method: 'POST', headers, body: JSON.stringify(body) });
+        if (res.status === 409) expect(((await res.json()) as { message: string }).message).toBe('This poll is closed');
+        else expect(res.status).toBe(200);
+        return { voter, removes, refused: res.status === 409 };
+      }),
+    );
+
+    const counts = await voteCounts(ctx.db, poll.urlCode);
+    expectCountsAgree(counts);
+    const stored = await ctx.db.selectFrom('vote').select('created_at').where('poll_id', '=', await pollId(poll.urlCode)).execute();
+    for (const vote of stored) expect(vote.created_at < closesOn, vote.created_at).toBe(true);
+    for (const { voter, removes, refused } of answers) expect(counts.positionsOf(voter.id), voter.name).toEqual(refused ? [0] : removes ? [] : [1, 2]);
+    expect(answers.some((a) => a.refused)).toBe(true);
+    expect(answers.some((a) => !a.refused)).toBe(true);
+  }, 30_000);
+
   const pollId = async (code: string) => (await ctx.db.selectFrom('poll').select('id').where('url_code', '=', code).executeTakeFirstOrThrow()).id;
 });

@@ -20,12 +20,14 @@ interface Answered {
   body: Record<string, unknown>;
 }
 
+/** A vote for the option; on a poll that takes two answers, for the next one too. */
 async function voteOn(app: Server, person: { headers: Record<string, string> }, poll: Poll, option: number): Promise<Answered> {
+  const code = (at: number) => poll.pollOptions[at % poll.pollOptions.length]!.urlCode;
   const res = await app.inject({
     method: 'POST',
     url: '/poll-response/save',
     headers: person.headers,
-    payload: { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[option]!.urlCode },
+    payload: poll.pollConfig.maxAnswers > 1 ? { pollUrlCode: poll.urlCode, optionUrlCodes: [code(option), code(option + 1)] } : { pollUrlCode: poll.urlCode, optionUrlCode: code(option) },
   });
   return { status: res.statusCode, body: res.json() };
 }
@@ -38,7 +40,11 @@ describeEachDb(
       const voting = await ctx.buildAnotherProcess();
       const author = await createGoogleUser(ctx.db, { name: 'Author' });
       const polls: Poll[] = [];
-      for (let i = 0; i < POLLS; i++) polls.push(await createPoll(ctx.app, author, `Race ${i}?`, ['A', 'B', 'C']));
+      // Every third poll takes two answers and lets a vote move, so picks are moved and dropped too.
+      for (let i = 0; i < POLLS; i++) {
+        const pollConfig = i % 3 === 1 ? { maxAnswers: 2, voteChangesAllowed: true } : {};
+        polls.push(await createPoll(ctx.app, author, `Race ${i}?`, ['A', 'B', 'C'], { pollConfig }));
+      }
 
       const people = await Promise.all(
         Array.from({ length: PEOPLE }, async (_, p) => {
@@ -98,6 +104,7 @@ describeEachDb(
         expect(counts.voters.size).toBe(counts.votes);
         expect(counts.votes).toBe(PEOPLE);
         expect(counts.accountVotes).toBe(PEOPLE);
+        expect(counts.picks).toBe(poll.pollConfig.maxAnswers * PEOPLE);
         total += counts.votes;
       }
       expect(total).toBe(PEOPLE * POLLS);
