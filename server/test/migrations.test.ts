@@ -77,6 +77,9 @@ for (const kind of databaseKinds()) {
       expectCountsAgree(counts);
       expect(counts.accountTotal).toBe(2);
       expect(counts.perOptionAccount.map(([stored]) => stored)).toEqual([1, 1, 0]);
+      // A poll written before the vote settings keeps today's behaviour: one answer, fixed votes, results after voting.
+      const settings = await db.selectFrom('poll').select(['max_answers', 'vote_changes_allowed', 'results_after_close']).where('id', '=', poll.id).executeTakeFirstOrThrow();
+      expect(settings).toEqual({ max_answers: 1, vote_changes_allowed: 0, results_after_close: 0 });
     });
   });
 }
