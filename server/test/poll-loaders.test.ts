@@ -23,7 +23,8 @@ const T0 = Date.UTC(2026, 0, 1);
 /**
  * Polls of every kind, written straight into the tables: public, private and deleted; no pictures
  * or several; option pictures; tags whose names sort otherwise than their ids; two polls at the same
- * instant; polls that closed or will close; votes with their counts, and each combination of the three preferences.
+ * instant; polls that closed or will close; votes with their counts, and each combination of the three preferences;
+ * polls whose votes may change, that take several answers (votes with further picks) or whose results wait for the close.
  */
 async function variedPolls(db: Db): Promise<Varied> {
   const people = [
@@ -58,6 +59,11 @@ async function variedPolls(db: Db): Promise<Varied> {
         created_at: created,
         closes_on: i % 6 === 1 ? '2026-01-02T00:00:00.000Z' : i % 6 === 2 ? '2999-01-01T00:00:00.000Z' : null,
         deleted: i % 7 === 3 ? 1 : 0,
+        vote_changes_allowed: i % 5 === 2 ? 1 : 0,
+        // Several answers on polls with three options or more.
+        max_answers: i % 4 >= 1 && i % 3 !== 0 ? 2 + (i % 2) : 1,
+        // Waiting for the close: one that closed, one that will.
+        results_after_close: i % 6 === 1 || i % 6 === 2 ? (i % 4 === 0 ? 0 : 1) : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -94,9 +100,16 @@ async function variedPolls(db: Db): Promise<Varied> {
       if ((i + p) % 3 === 0) {
         const options = await db.selectFrom('poll_option').select('id').where('poll_id', '=', pollId).orderBy('position').execute();
         const option = options[(i + p) % options.length]!;
-        await db.insertInto('vote').values({ person_id: person.id, poll_id: pollId, option_id: option.id, created_at: nowIso() }).execute();
+        const vote = await db.insertInto('vote').values({ person_id: person.id, poll_id: pollId, option_id: option.id, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
         await db.updateTable('poll_option').set((eb) => ({ vote_count: eb('vote_count', '+', 1) })).where('id', '=', option.id).execute();
         await db.updateTable('poll').set((eb) => ({ total_vote_count: eb('total_vote_count', '+', 1) })).where('id', '=', pollId).execute();
+        // On a poll that takes several answers, some voters pick the options after theirs too.
+        const { max_answers } = await db.selectFrom('poll').select('max_answers').where('id', '=', pollId).executeTakeFirstOrThrow();
+        const further = options.slice((i + p) % options.length + 1).slice(0, p % max_answers);
+        for (const pick of further) {
+          await db.insertInto('vote_pick').values({ vote_id: vote.id, option_id: pick.id }).execute();
+          await db.updateTable('poll_option').set((eb) => ({ vote_count: eb('vote_count', '+', 1) })).where('id', '=', pick.id).execute();
+        }
       }
       const flags = (i * 5 + p) % 9; // 0..7 are the eight combinations, 8 is no row at all
       if (flags < 8) {
@@ -135,16 +148,23 @@ describeEachDb('poll loaders answer as the four-query loader did', (ctx) => {
       { pollTagIds: [tagIds[1]!], textSearch: 'question', myPolls: true },
     ];
     let compared = 0;
+    const kinds = new Set<string>();
     for (const person of people) {
       for (const query of queries) {
         const reference = await referencePolls(ctx.db, person.id, pollPage(ctx.db, person.id, query));
         const answer = await listPolls(ctx.db, person.id, query);
         expect(answer, `${person.name} ${JSON.stringify(query)}`).toStrictEqual(reference);
         compared += reference.length;
+        for (const poll of answer) {
+          if ((poll.votedOptionUrlCodes?.length ?? 0) > 1) kinds.add('several picks');
+          if (poll.totalVoteCount === undefined) kinds.add('counts withheld');
+          if (poll.pollConfig.resultsAfterClose && poll.closed) kinds.add('counts after the close');
+        }
       }
     }
     // The data set must actually fill the pages it is compared on.
     expect(compared).toBeGreaterThan(200);
+    expect([...kinds].sort()).toEqual(['counts after the close', 'counts withheld', 'several picks']);
   });
 
   it('gives the same poll by code and by id, for deleted, private and unknown polls too', async () => {
