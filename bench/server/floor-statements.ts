@@ -18,7 +18,10 @@ export interface FloorStatements {
 
 const SQLITE_POLL_COLUMNS = `
   p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on,
+  p.vote_changes_allowed, p.max_answers, p.results_after_close,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+  case when p.max_answers > 1 then (select json_group_array(url_code) from (select o.url_code from vote_pick k join poll_option o on o.id = k.option_id
+     where k.vote_id = v.id order by o.position)) end as further_picks,
   (select json_group_array(json_array(url_code, option_value, vote_count, account_vote_count, image_code))
      from (select url_code, option_value, vote_count, account_vote_count, image_code from poll_option where poll_id = p.id order by position)) as options,
   (select json_group_array(image_code) from (select image_code from poll_image where poll_id = p.id order by position)) as pictures,
@@ -32,7 +35,10 @@ const SQLITE_CALLER_JOINS = `
 
 const POSTGRES_POLL_COLUMNS = `
   p.url_code, p.question, p.author_id, p.private_poll, p.comments_allowed, p.hide_comments, p.total_vote_count, p.account_total_vote_count, p.created_at, p.closes_on,
+  p.vote_changes_allowed, p.max_answers, p.results_after_close,
   vo.url_code as voted_option_code, pr.liked, pr.favourite, pr.archived,
+  case when p.max_answers > 1 then (select json_agg(o.url_code order by o.position) from vote_pick k join poll_option o on o.id = k.option_id
+     where k.vote_id = v.id) end as further_picks,
   (select coalesce(json_agg(json_build_array(o.url_code, o.option_value, o.vote_count, o.account_vote_count, o.image_code) order by o.position), '[]')
      from poll_option o where o.poll_id = p.id) as options,
   (select coalesce(json_agg(i.image_code order by i.position), '[]') from poll_image i where i.poll_id = p.id) as pictures,
@@ -122,7 +128,12 @@ export interface FloorPollRow {
   account_total_vote_count: number;
   created_at: string;
   closes_on: string | null;
+  vote_changes_allowed: number;
+  max_answers: number;
+  results_after_close: number;
   voted_option_code: string | null;
+  /** The caller's picks after the first, on polls that take several answers. */
+  further_picks: string | string[] | null;
   liked: number | null;
   favourite: number | null;
   archived: number | null;
@@ -137,30 +148,40 @@ const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.p
 /** The app's poll record, field for field as the server answers it. */
 export function floorPoll(row: FloorPollRow, personId: number, now = new Date().toISOString()) {
   const options = parsed<Array<[string, string, number, number, string | null]>>(row.options);
+  const closed = row.closes_on !== null && row.closes_on <= now;
+  // Counts wait for the close where the author asked for that.
+  const counted = row.results_after_close === 0 || closed;
   const poll: Record<string, unknown> = {
     urlCode: row.url_code,
     question: row.question,
-    pollOptions: options.map(([urlCode, optionValue, voteCount, accountVoteCount, image]) => ({
-      urlCode,
-      optionValue,
-      voteCount,
-      accountVoteCount,
-      imageUrlCodes: image === null ? [] : [image],
-    })),
-    pollConfig: { privatePoll: row.private_poll === 1, commentsAllowed: row.comments_allowed === 1, hideComments: row.hide_comments === 1 },
+    pollOptions: options.map(([urlCode, optionValue, voteCount, accountVoteCount, image]) =>
+      counted
+        ? { urlCode, optionValue, voteCount, accountVoteCount, imageUrlCodes: image === null ? [] : [image] }
+        : { urlCode, optionValue, imageUrlCodes: image === null ? [] : [image] },
+    ),
+    pollConfig: {
+      privatePoll: row.private_poll === 1,
+      commentsAllowed: row.comments_allowed === 1,
+      hideComments: row.hide_comments === 1,
+      voteChangesAllowed: row.vote_changes_allowed === 1,
+      maxAnswers: row.max_answers,
+      resultsAfterClose: row.results_after_close === 1,
+    },
     pollTags: parsed<Array<[number, string]>>(row.tags).map(([id, name]) => ({ id, name })),
     imageUrlCodes: parsed<string[]>(row.pictures),
-    totalVoteCount: row.total_vote_count,
-    accountTotalVoteCount: row.account_total_vote_count,
+    ...(counted && { totalVoteCount: row.total_vote_count, accountTotalVoteCount: row.account_total_vote_count }),
     voted: row.voted_option_code !== null,
     favourite: row.favourite === 1,
     liked: row.liked === 1,
     archived: row.archived === 1,
     canDelete: row.author_id === personId,
     createdOn: row.created_at,
-    closed: row.closes_on !== null && row.closes_on <= now,
+    closed,
   };
   if (row.closes_on !== null) poll.closesOn = row.closes_on;
-  if (row.voted_option_code !== null) poll.votedOptionUrlCode = row.voted_option_code;
+  if (row.voted_option_code !== null) {
+    poll.votedOptionUrlCode = row.voted_option_code;
+    poll.votedOptionUrlCodes = [row.voted_option_code, ...(row.further_picks === null ? [] : parsed<string[]>(row.further_picks))];
+  }
   return poll;
 }
