@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { countsShown } from '../polls/counts-shown.js';
+import { pollConfigOf } from '../polls/poll-record.js';
 
 /** The name the browser saves the export under. */
 export const EXPORT_FILE_NAME = 'quorvia-data.json';
@@ -144,21 +145,13 @@ function polls(db: Db, personId: number, exportedOn: string) {
       ]);
       const [optionsOf, picturesOf, tagsOf] = [byPoll(options), byPoll(pictureRows), byPoll(tags)];
       return rows.map((row) => {
-        const resultsAfterClose = row.results_after_close === 1;
-        const shown = countsShown({ resultsAfterClose, closesOn: row.closes_on }, exportedOn);
+        const shown = countsShown({ resultsAfterClose: row.results_after_close === 1, closesOn: row.closes_on }, exportedOn);
         return {
           urlCode: row.url_code,
           question: row.question,
           createdOn: row.created_at,
           closesOn: row.closes_on,
-          pollConfig: {
-            privatePoll: row.private_poll === 1,
-            commentsAllowed: row.comments_allowed === 1,
-            hideComments: row.hide_comments === 1,
-            voteChangesAllowed: row.vote_changes_allowed === 1,
-            maxAnswers: Number(row.max_answers),
-            resultsAfterClose,
-          },
+          pollConfig: pollConfigOf(row),
           deleted: row.deleted === 1,
           hiddenByModeration: row.hidden === 1,
           ...(shown && { totalVoteCount: Number(row.total_vote_count) }),

@@ -53,6 +53,7 @@ export const PollSchema = Type.Object({
 
 export type Poll = Static<typeof PollSchema>;
 export type PollOption = Static<typeof PollOptionSchema>;
+export type PollConfig = Static<typeof PollConfigSchema>;
 export type PollTag = Static<typeof PollTagSchema>;
 
 /** A query that selects the `id` of the wanted polls (already limited). */
@@ -187,6 +188,20 @@ export const FEED_PAGE = fixedPollRows(
     limit :limit offset :offset`,
 );
 
+/** The settings of a poll row as the app reads them. */
+export function pollConfigOf(
+  row: Pick<PollRow, 'private_poll' | 'comments_allowed' | 'hide_comments' | 'vote_changes_allowed' | 'max_answers' | 'results_after_close'>,
+): PollConfig {
+  return {
+    privatePoll: row.private_poll === 1,
+    commentsAllowed: row.comments_allowed === 1,
+    hideComments: row.hide_comments === 1,
+    voteChangesAllowed: row.vote_changes_allowed === 1,
+    maxAnswers: Number(row.max_answers),
+    resultsAfterClose: row.results_after_close === 1,
+  };
+}
+
 const parsed = <T>(value: string | T): T => (typeof value === 'string' ? (JSON.parse(value) as T) : value);
 
 /** The `Poll` record of a row, as `personId` sees it at `now`. */
@@ -200,14 +215,7 @@ export function pollFromRow(row: PollRow, personId: number, now: IsoTime = nowIs
       const imageUrlCodes = imageCode === null ? [] : [imageCode];
       return shown ? { urlCode, optionValue, voteCount, accountVoteCount, imageUrlCodes } : { urlCode, optionValue, imageUrlCodes };
     }),
-    pollConfig: {
-      privatePoll: row.private_poll === 1,
-      commentsAllowed: row.comments_allowed === 1,
-      hideComments: row.hide_comments === 1,
-      voteChangesAllowed: row.vote_changes_allowed === 1,
-      maxAnswers: row.max_answers,
-      resultsAfterClose,
-    },
+    pollConfig: pollConfigOf(row),
     pollTags: parsed(row.tags).map(([id, name]) => ({ id, name })),
     imageUrlCodes: parsed(row.pictures),
     voted: row.voted_option_code !== null,
