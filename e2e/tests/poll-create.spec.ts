@@ -178,7 +178,7 @@ test.describe('writing a poll', () => {
       ],
       pictures: [onQuestion.code],
       tags: [existing.name, fresh].sort(),
-      comments: { privatePoll: false, commentsAllowed: true, hideComments: false },
+      comments: { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
     });
   });
 

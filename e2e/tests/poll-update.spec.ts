@@ -42,8 +42,11 @@ test.describe('changing the settings of a poll', () => {
     await expect(toggle(page, 'Allow Comments?')).not.toBeChecked();
     const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/update-config');
     await screen(page).getByRole('button', { name: 'Save' }).click();
-    const sent = (await saved).request().postDataJSON() as { urlCode: string; pollConfig: Record<string, boolean> };
-    expect([sent.urlCode, sent.pollConfig]).toEqual([poll.urlCode, { privatePoll: false, commentsAllowed: false, hideComments: false }]);
+    const sent = (await saved).request().postDataJSON() as { urlCode: string; pollConfig: Record<string, boolean | number> };
+    expect([sent.urlCode, sent.pollConfig]).toEqual([
+      poll.urlCode,
+      { privatePoll: false, commentsAllowed: false, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
+    ]);
     await expect(page.locator('ion-toast').filter({ hasText: 'Poll updated successfully' })).toBeVisible();
     await expect(page).toHaveURL(atPath(`/poll-update/${poll.urlCode}`));
 
