@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
 import type { AuthMode } from './http/access.js';
 import { fail, HttpError } from './http/envelope.js';
+import { registerCompression } from './http/compression.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
@@ -87,6 +88,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorateRequest('accessToken', null);
 
   registerSecurityHeaders(app, config.corsOrigins);
+  await registerCompression(app);
 
   // On PostgreSQL several processes share the database, so changes travel through it; SQLite runs one process.
   const channel: LiveChannel = database.connectionString
