@@ -17,6 +17,7 @@ import { InProcessChannel, type LiveChannel } from './live/live-channel.js';
 import { LiveResults, type LiveResultsOptions } from './live/live-results.js';
 import { PostgresChannel } from './live/postgres-channel.js';
 import accountRoutes from './routes/accounts.js';
+import appSettingsRoutes from './routes/app-settings.js';
 import commentRoutes from './routes/comments.js';
 import feedbackRoutes from './routes/feedback.js';
 import imageRoutes from './routes/images.js';
@@ -172,6 +173,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   await app.register(tagRoutes);
   await app.register(peopleRoutes);
   await app.register(feedbackRoutes);
+  await app.register(appSettingsRoutes);
   await app.register(webRoutes);
 
   return app;
