@@ -50,7 +50,7 @@ export function serverBuildProblem(): string | undefined {
 }
 const STOP_TIMEOUT_MS = 5_000;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.unref();
