@@ -17,7 +17,8 @@ const BACKGROUND = `
   </defs>
   <rect width="512" height="512" fill="url(#g)"/>`;
 
-const svg = (body) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${body}
+const svg = (body) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${body}
 </svg>`);
 
 /** The mark on its gradient, to the edges: the launcher cuts the corners. */

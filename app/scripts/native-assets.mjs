@@ -35,8 +35,13 @@ const png = (input, size) => sharp(input, { density: 300 }).resize(size, size).p
 
 /** A round launcher icon: the full-bleed mark inside a circle. */
 async function roundIcon(size) {
-  const circle = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`);
-  return sharp(await png(fullBleedMark, size)).composite([{ input: circle, blend: 'dest-in' }]).png({ compressionLevel: 9 }).toBuffer();
+  const circle = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
+  );
+  return sharp(await png(fullBleedMark, size))
+    .composite([{ input: circle, blend: 'dest-in' }])
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 /** The logo in the middle of a plain, opaque screen of `width` x `height`. */
@@ -60,7 +65,11 @@ const ADAPTIVE_ICON = `<?xml version="1.0" encoding="utf-8"?>
 async function android() {
   const res = join(appDir, 'android/app/src/main/res');
   if (!existsSync(res)) throw new Error(`${res} is missing: run native.sh android first`);
-  for (const { name, scale, splash: [width, height] } of DENSITIES) {
+  for (const {
+    name,
+    scale,
+    splash: [width, height],
+  } of DENSITIES) {
     const mipmap = join(res, `mipmap-${name}`);
     await write(join(mipmap, 'ic_launcher.png'), await png(fullBleedMark, 48 * scale));
     await write(join(mipmap, 'ic_launcher_round.png'), await roundIcon(48 * scale));
@@ -80,7 +89,10 @@ async function ios() {
   const assets = join(appDir, 'ios/App/App/Assets.xcassets');
   if (!existsSync(assets)) throw new Error(`${assets} is missing: run native.sh ios first`);
   // The App Store refuses an icon with an alpha channel.
-  const icon = await sharp(await png(fullBleedMark, 1024)).removeAlpha().png({ compressionLevel: 9 }).toBuffer();
+  const icon = await sharp(await png(fullBleedMark, 1024))
+    .removeAlpha()
+    .png({ compressionLevel: 9 })
+    .toBuffer();
   const iconSet = join(assets, 'AppIcon.appiconset');
   await write(join(iconSet, 'AppIcon-512@2x.png'), icon);
   await write(join(iconSet, 'Contents.json'), contents([{ filename: 'AppIcon-512@2x.png', idiom: 'universal', platform: 'ios', size: '1024x1024' }]));

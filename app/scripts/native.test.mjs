@@ -35,7 +35,9 @@ function copyOfApp(work) {
 
 function treeDigest(dir) {
   const hash = createHash('sha256');
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true }).sort((a, b) => join(a.parentPath, a.name).localeCompare(join(b.parentPath, b.name)))) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true }).sort((a, b) =>
+    join(a.parentPath, a.name).localeCompare(join(b.parentPath, b.name)),
+  )) {
     const file = join(entry.parentPath, entry.name);
     hash.update(file.slice(dir.length));
     if (entry.isFile()) hash.update(readFileSync(file));
@@ -174,8 +176,14 @@ if (command === 'sync') cpSync(webDir, platform === 'android' ? 'android/app/src
     assert.equal(treeDigest(join(app, 'dist/app/browser')), served);
     const phone = join(app, 'dist/phone/browser');
     const scripts = readdirSync(phone).filter((file) => file.endsWith('.js'));
-    assert.ok(scripts.some((file) => readFileSync(join(phone, file), 'utf8').includes(SERVER)), 'the phone build talks to its server');
-    assert.deepEqual(readdirSync(phone).filter((file) => /\.(br|gz)$/.test(file)), []);
+    assert.ok(
+      scripts.some((file) => readFileSync(join(phone, file), 'utf8').includes(SERVER)),
+      'the phone build talks to its server',
+    );
+    assert.deepEqual(
+      readdirSync(phone).filter((file) => /\.(br|gz)$/.test(file)),
+      [],
+    );
     assert.ok(existsSync(join(app, 'android/app/src/main/assets/public/index.html')));
 
     const size = async (file) => {

@@ -24,7 +24,17 @@ async function* filesUnder(dir) {
 async function compressOne(file) {
   const data = await readFile(file);
   const variants = [
-    ['.br', () => brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+    [
+      '.br',
+      () =>
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+    ],
     ['.gz', () => gzipped(data, { level: 9 })],
   ];
   for (const [suffix, make] of variants) {

@@ -50,7 +50,9 @@ async function seed(base: string): Promise<{ token: string; pollCode: string }> 
       headers,
       body: JSON.stringify({
         question: `Where should the neighbourhood festival take place this year, idea number ${i}?`,
-        pollOptions: ['In the park by the river', 'On the market square', 'In the school yard', 'Along the high street'].map((optionValue) => ({ optionValue })),
+        pollOptions: ['In the park by the river', 'On the market square', 'In the school yard', 'Along the high street'].map((optionValue) => ({
+          optionValue,
+        })),
         pollConfig: {},
       }),
     });
@@ -59,7 +61,11 @@ async function seed(base: string): Promise<{ token: string; pollCode: string }> 
     pollCode = answer.entity.urlCode;
   }
   for (let i = 1; i <= 20; i++) {
-    await fetch(`${base}/poll-comment/save`, { method: 'POST', headers, body: JSON.stringify({ pollUrlCode: pollCode, comment: `I would go for the park, comment ${i}.` }) });
+    await fetch(`${base}/poll-comment/save`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ pollUrlCode: pollCode, comment: `I would go for the park, comment ${i}.` }),
+    });
   }
   return { token: author.token, pollCode };
 }
@@ -120,9 +126,7 @@ async function main(): Promise<void> {
       feed(20),
       feed(50),
     ];
-    const rows: string[][] = [
-      ['answer', 'bytes', 'br', 'gzip', 'br us', 'segments', 'br segments', 'slow 4G ms', 'with br ms', 'ratio', 'server sends'],
-    ];
+    const rows: string[][] = [['answer', 'bytes', 'br', 'gzip', 'br us', 'segments', 'br segments', 'slow 4G ms', 'with br ms', 'ratio', 'server sends']];
     for (const sample of samples) {
       const { body, headerBytes } = await answer(server.url, token, sample, 'identity');
       const served = await answer(server.url, token, sample, 'br');
@@ -162,7 +166,11 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
   }
-  console.log(`\nmachine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(2)).join(' ')} at the end`);
+  console.log(
+    `\nmachine: ${cpus().length} cores, load average ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')} at the end`,
+  );
 }
 
 main().catch((error: unknown) => {

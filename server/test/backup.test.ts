@@ -23,7 +23,9 @@ const PICTURE_BYTES = 200_000;
 type Row = Record<string, unknown>;
 
 function tables(db: SqliteDatabase.Database): string[] {
-  return (db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`).all() as { name: string }[]).map((t) => t.name);
+  return (db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`).all() as { name: string }[]).map(
+    (t) => t.name,
+  );
 }
 
 function rowsOf(db: SqliteDatabase.Database, table: string): Map<number, Row> {
@@ -98,10 +100,7 @@ describe('backup of the embedded database', () => {
       if (i % 3 === 0 || polls.length === 0) {
         const saved = await post(app, '/poll/save', person, {
           question: `Poll ${i} under backup?`,
-          pollOptions: [
-            { optionValue: 'Yes', imageUrlCodes: [own(i)] },
-            { optionValue: 'No' },
-          ],
+          pollOptions: [{ optionValue: 'Yes', imageUrlCodes: [own(i)] }, { optionValue: 'No' }],
           imageUrlCodes: [own(i + 1)],
         });
         expect(saved.body.success, JSON.stringify(saved.body)).toBe(true);

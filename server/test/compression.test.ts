@@ -34,7 +34,10 @@ function decoded(encoding: string | undefined, body: Buffer): string {
   return body.toString();
 }
 
-const varies = (vary: unknown) => String(vary).toLowerCase().split(/\s*,\s*/);
+const varies = (vary: unknown) =>
+  String(vary)
+    .toLowerCase()
+    .split(/\s*,\s*/);
 
 describeEachDb(
   'compression',
@@ -108,7 +111,10 @@ describeEachDb(
       const person = await createGuest(ctx.db);
       const code = newCode();
       const data = Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(20_000, 7), Buffer.from([0xff, 0xd9])]);
-      await ctx.db.insertInto('image').values({ code, uploader_id: person.id, data, width: 1, height: 1, etag: `"${code}"`, created_at: nowIso() }).execute();
+      await ctx.db
+        .insertInto('image')
+        .values({ code, uploader_id: person.id, data, width: 1, height: 1, etag: `"${code}"`, created_at: nowIso() })
+        .execute();
       const { res } = await fetchWith(`/image/download/${code}`, 'br, gzip');
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBeUndefined();
