@@ -27,6 +27,8 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
     .logo {
       display: block;
       width: 160px;
+      /* Its place is kept from the attributes' shape while the picture loads: nothing below it moves. */
+      height: auto;
       max-width: 60%;
       margin: 32px auto 24px;
     }
@@ -55,7 +57,7 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <img class="logo" src="/assets/logopoll.png" alt="Quorvia" />
+      <img class="logo" src="/assets/logopoll.png" alt="Quorvia" width="160" height="160" />
       <div class="consent">
         <ion-checkbox
           [checked]="policyAccepted"
