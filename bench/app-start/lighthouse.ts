@@ -27,21 +27,32 @@ function chromeFlags(): string[] {
   return flags;
 }
 
+/** Lighthouse sometimes fails to record a load (NO_NAVSTART and the like) and asks to be run again. */
+const ATTEMPTS = 3;
+
+/** `use` in a fresh Chromium; a run Lighthouse could not record is made again in another. */
 async function withChrome<T>(use: (chrome: LaunchedChrome) => Promise<T>): Promise<T> {
-  const chrome = await launch({ chromePath: findBrowser(), chromeFlags: chromeFlags() });
-  try {
-    return await use(chrome);
-  } finally {
-    chrome.kill();
+  for (let attempt = 1; ; attempt++) {
+    const chrome = await launch({ chromePath: findBrowser(), chromeFlags: chromeFlags() });
+    try {
+      return await use(chrome);
+    } catch (error) {
+      if (!(error instanceof LighthouseRunError) || attempt === ATTEMPTS) throw error;
+      console.warn(`${error.message}; running it again`);
+    } finally {
+      chrome.kill();
+    }
   }
 }
+
+class LighthouseRunError extends Error {}
 
 async function audit(chrome: LaunchedChrome, url: string, keepStorage: boolean): Promise<LighthouseFigures> {
   const result = await lighthouse(url, { ...FLAGS, port: chrome.port, disableStorageReset: keepStorage });
   const lhr = result?.lhr;
   const score = lhr?.categories.performance?.score;
   if (!lhr || score === null || score === undefined) {
-    throw new Error(`Lighthouse gave no performance score for ${url}${lhr?.runtimeError ? `: ${lhr.runtimeError.message}` : ''}`);
+    throw new LighthouseRunError(`Lighthouse gave no performance score for ${url}${lhr?.runtimeError ? `: ${lhr.runtimeError.code}` : ''}`);
   }
   if (new URL(lhr.finalDisplayedUrl).pathname !== new URL(url).pathname) {
     throw new Error(`Lighthouse measured ${lhr.finalDisplayedUrl} instead of ${url}`);
