@@ -4,12 +4,11 @@
 // wire, the time to deliver them over a phone's slow 4G link (Lighthouse's 1.6 Mbit/s) with and
 // without the time to compress, and the server's throughput with brotli against without it.
 // Local only: one server on 127.0.0.1, a bounded number of requests.
-import { cpus, loadavg } from 'node:os';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { fetchGuestToken, startServer } from '../../e2e/support/server.ts';
 import { BROTLI_QUALITY, COMPRESS_FROM_BYTES } from '../../server/src/http/compression.ts';
-import { median, table } from '../report.ts';
+import { machineLine, median, runBench, table } from '../report.ts';
 
 /** Lighthouse's slow 4G: 1.6 Mbit/s down, in bytes per millisecond. */
 const LINK_BYTES_PER_MS = 1_600_000 / 8 / 1000;
@@ -166,14 +165,7 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
   }
-  console.log(
-    `\nmachine: ${cpus().length} cores, load average ${loadavg()
-      .map((n) => n.toFixed(2))
-      .join(' ')} at the end`,
-  );
+  console.log(`\n${machineLine()}`);
 }
 
-main().catch((error: unknown) => {
-  console.error((error as Error).message ?? error);
-  process.exit(1);
-});
+runBench(main);
