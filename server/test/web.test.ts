@@ -206,9 +206,10 @@ describeEachDb(
       });
       const asked = 'authorization,content-type,appversion,platform,deviceid';
       const cases: Array<[string, InjectOptions, number, Record<string, string | undefined>]> = [
-        ['no origin', { url: '/health' }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
-        ['an app origin', { url: '/health', headers: { origin: 'capacitor://localhost' } }, 200, { vary: 'Origin', 'access-control-allow-origin': 'capacitor://localhost' }],
-        ['a stranger', { url: '/health', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
+        // JSON may come compressed, so it varies by encoding as well.
+        ['no origin', { url: '/health' }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined }],
+        ['an app origin', { url: '/health', headers: { origin: 'capacitor://localhost' } }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': 'capacitor://localhost' }],
+        ['a stranger', { url: '/health', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined }],
         // The app must be able to read a 401 to learn that its session ended.
         ['a missing token', { method: 'POST', url: '/poll/get-all', headers: { origin: 'http://localhost' }, payload: {} }, 401, { 'access-control-allow-origin': 'http://localhost' }],
         ['an unknown address', { url: '/no/such/address', headers: { origin: 'https://localhost' } }, 404, { 'access-control-allow-origin': 'https://localhost' }],
@@ -235,12 +236,12 @@ describeEachDb(
       }
     });
 
-    it('answers every origin with "*" and no Vary when any origin is allowed, even beside listed ones', async () => {
+    it('answers every origin with "*" and no Vary: Origin when any origin is allowed, even beside listed ones', async () => {
       const app = await ctx.build({ webRoot, corsOrigins: ['https://app.example', '*'] });
       for (const origin of [undefined, 'https://app.example', 'https://evil.example']) {
         const res = await app.inject({ url: '/health', headers: origin ? { origin } : {} });
         expect(res.headers['access-control-allow-origin'], `origin ${origin}`).toBe('*');
-        expect(res.headers.vary, `origin ${origin}`).toBeUndefined();
+        expect(res.headers.vary, `origin ${origin}`).toBe('accept-encoding');
       }
       const preflight = await app.inject({ method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
       expect(preflight.statusCode).toBe(204);

@@ -13,6 +13,7 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
+import { DeploymentSettings } from './shell/deployment-settings';
 import { AppRouteStrategy } from './shell/app-route-strategy';
 import { provideIonic } from './shell/ionic-setup';
 import { LocalStore } from './shell/local-store';
@@ -34,6 +35,8 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
           .load()
           .then(() => void decision.prepareFirstScreen(openedAt));
       }),
+      // Asked for beside the rest of start-up; the screens that need the answer wait for it themselves.
+      provideAppInitializer(() => void inject(DeploymentSettings).load()),
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
       provideRouter(routes),

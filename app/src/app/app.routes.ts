@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
+import { DeploymentSettings } from './shell/deployment-settings';
 import { StartDecision } from './shell/start-decision';
 
 const pollList = () => import('./screens/home/home-page').then((m) => m.HomePage);
@@ -14,7 +15,12 @@ export const routes: Routes = [
     loadComponent: () => import('./shell/blank-page').then((m) => m.BlankPage),
   },
   { path: '', pathMatch: 'full', redirectTo: () => inject(StartDecision).startAddress() },
-  { path: 'login', loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage) },
+  // Shown once the deployment's settings are in (or given up on), so that the Google button does not pop in.
+  {
+    path: 'login',
+    loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage),
+    resolve: { settings: () => inject(DeploymentSettings).ready() },
+  },
   {
     path: 'tabs',
     loadComponent: () => import('./shell/tabs-page').then((m) => m.TabsPage),

@@ -47,7 +47,8 @@ function cacheControlFor(fileName: string): string {
 
 const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const root = path.resolve(app.config.webRoot);
-  await app.register(fastifyStatic, { root, serve: false });
+  // The build writes .br and .gz beside its text files; the one the client takes goes out.
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
 
   async function readIndex(): Promise<string | null> {
     try {

@@ -146,13 +146,16 @@ export class AppComponent implements AfterViewInit {
   /** Revokes the token on the server; a failed request leaves the person signed in under an overlay that times out. */
   logout(): void {
     this.closeMenu();
-    this.commonProvider.loadingPresent('Logging out ...', 20000).then(() =>
-      this.loginService.logout().subscribe({
-        next: () => this.signedOut(),
-        // The transport has logged it; the person can try again once the overlay is gone.
-        error: () => undefined,
-      }),
-    );
+    this.commonProvider
+      .loadingPresent('Logging out ...', 20000)
+      .then(() =>
+        this.loginService.logout().subscribe({
+          next: () => this.signedOut(),
+          // The transport has logged it; the person can try again once the overlay is gone.
+          error: () => undefined,
+        }),
+      )
+      .catch((error: unknown) => console.error('could not sign out', error));
   }
 
   /** From now on every poll or vote link opens the poll screen, with flags that tell it which kind of link it was. */

@@ -57,9 +57,6 @@ export const BUSY_FRAME_MS = 20;
 /** Frames a turn waits at most for a lighter one. */
 export const MOST_FRAMES_WAITED = 4;
 
-/** Failures of a request are logged by the transport; the screen stays as it was. */
-const leaveAsItWas = () => undefined;
-
 /**
  * The poll list: the feed, the person's own polls, the answered polls, the
  * favourites and the archived polls, chosen by the screen's own address.
@@ -427,7 +424,7 @@ export class HomePage implements OnDestroy {
       setTimeout(() => this.pagerLooks());
     };
     // Outside the zone: looking costs no check; a page it asks for runs within the zone.
-    this.zone.runOutsideAngular(() => look().catch((error: unknown) => console.error('paging could not look at the list', error)));
+    void this.zone.runOutsideAngular(() => look().catch((error: unknown) => console.error('paging could not look at the list', error)));
   }
 
   // ---- helpers ----

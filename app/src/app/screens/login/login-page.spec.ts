@@ -1,5 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { apiInterceptor } from '../../shell/api-interceptor';
@@ -38,7 +39,7 @@ async function setUp(stored: Record<string, string> = {}, query: Record<string, 
       provideHttpClientTesting(),
       { provide: GoogleSignInPort, useValue: google },
       { provide: CommonProvider, useValue: common },
-      { provide: GOOGLE_WEB_CLIENT_ID, useValue: CLIENT_ID },
+      { provide: GOOGLE_WEB_CLIENT_ID, useValue: signal(CLIENT_ID) },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
     ],
   });

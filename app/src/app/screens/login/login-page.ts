@@ -27,6 +27,8 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
     .logo {
       display: block;
       width: 160px;
+      /* Its place is kept from the attributes' shape while the picture loads: nothing below it moves. */
+      height: auto;
       max-width: 60%;
       margin: 32px auto 24px;
     }
@@ -55,7 +57,7 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <img class="logo" src="/assets/logopoll.png" alt="Quorvia" />
+      <img class="logo" src="/assets/logopoll.png" alt="Quorvia" width="160" height="160" />
       <div class="consent">
         <ion-checkbox
           [checked]="policyAccepted"
@@ -67,9 +69,11 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
           }}<a href="/privacy" (click)="push('/privacy', $event)">{{ 'privacy policy ' }}</a>{{ ' of Quorvia.' }}</span
         >
       </div>
-      <ion-button class="google" expand="block" [disabled]="signInDisabled" (click)="googleLogin()"
-        ><img class="google-icon" src="/assets/icon/google.png" alt="" />{{ ' Login with Google' }}</ion-button
-      >
+      @if (googleWebClientId()) {
+        <ion-button class="google" expand="block" [disabled]="signInDisabled" (click)="googleLogin()"
+          ><img class="google-icon" src="/assets/icon/google.png" alt="" />{{ ' Login with Google' }}</ion-button
+        >
+      }
       <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled" (click)="guestLogin()"
         >Continue as Guest</ion-button
       >
@@ -84,7 +88,8 @@ export class LoginPage {
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly googleSignIn = inject(GoogleSignInPort);
-  private readonly googleWebClientId = inject(GOOGLE_WEB_CLIENT_ID);
+  /** Empty where the deployment offers no Google sign-in: the button is left out. */
+  readonly googleWebClientId = inject(GOOGLE_WEB_CLIENT_ID);
 
   loading = false;
   policyAccepted = false;
@@ -111,7 +116,7 @@ export class LoginPage {
 
   googleLogin(): void {
     this.loading = true;
-    this.googleSignIn.signIn(this.googleWebClientId).then(
+    this.googleSignIn.signIn(this.googleWebClientId()).then(
       (result) => this.exchangeGoogleToken(result.idToken),
       () => this.failed(GOOGLE_UNAVAILABLE),
     );

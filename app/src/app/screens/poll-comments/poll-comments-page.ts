@@ -27,7 +27,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { HomeService } from '../../api/home-service';
 import { LoginService } from '../../api/login-service';
 import { PollService } from '../../api/poll-service';
-import { CommentQuery, LiveTotals, LocalImage, Poll, PollComment } from '../../api/records';
+import { CommentQuery, LiveTotals, Poll, PollComment } from '../../api/records';
 import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';

@@ -58,6 +58,8 @@ let pickers = 0;
       @if (visible.length > 0) {
         <ul class="suggestions" role="listbox" [id]="id + '-list'" (mousedown)="$event.preventDefault()">
           @for (tag of visible; track $index; let i = $index) {
+            <!-- The text field keeps the focus and takes the keys (aria-activedescendant); a suggestion takes taps only. -->
+            <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
             <li
               role="option"
               [id]="id + '-option-' + i"
