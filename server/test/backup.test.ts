@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../src/app.js';
 import { SERVER_DIR } from '../src/config.js';
@@ -15,17 +16,21 @@ import { testConfig } from './support/each-db.js';
 import { createGuest, type TestPerson } from './support/people.js';
 import { post, voteCounts } from './polls-fixtures.js';
 
-/** Columns that later votes change in rows the backup already holds; the counts are checked against the votes instead. */
-const COUNTERS = new Set(['total_vote_count', 'account_total_vote_count', 'vote_count', 'account_vote_count']);
+/** Columns that later writes change in rows the backup already holds (vote counts, budget hits); the vote counts are checked against the votes instead. */
+const COUNTERS = new Set(['total_vote_count', 'account_total_vote_count', 'vote_count', 'account_vote_count', 'hits']);
 const PICTURES = 60;
-const PICTURE_BYTES = 200_000;
+// About 200 KB of JPEG each.
+const NOISE_SIDE = 256;
 
 type Row = Record<string, unknown>;
 
+/** The search index's own tables are rewritten in place as it merges; they are compared through the index's table. */
+const FTS_SHADOW = /^poll_search_(data|idx|content|docsize|config)$/;
+
 function tables(db: SqliteDatabase.Database): string[] {
-  return (db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`).all() as { name: string }[]).map(
-    (t) => t.name,
-  );
+  return (db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`).all() as { name: string }[])
+    .map((t) => t.name)
+    .filter((name) => !FTS_SHADOW.test(name));
 }
 
 function rowsOf(db: SqliteDatabase.Database, table: string): Map<number, Row> {
@@ -74,10 +79,13 @@ describe('backup of the embedded database', () => {
     // Enough pictures that the copy takes a while, each of its own bytes.
     for (let i = 0; i < PICTURES; i++) {
       const code = newCode();
-      const data = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(PICTURE_BYTES), Buffer.from([0xff, 0xd9])]);
+      // Real JPEGs, since a saved poll draws its share picture from them; noise keeps each one large.
+      const data = await sharp(randomBytes(NOISE_SIDE * NOISE_SIDE * 3), { raw: { width: NOISE_SIDE, height: NOISE_SIDE, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
       await database.db
         .insertInto('image')
-        .values({ code, uploader_id: people[i % people.length]!.id, data, width: 800, height: 600, etag: `"${code}"`, created_at: nowIso() })
+        .values({ code, uploader_id: people[i % people.length]!.id, data, width: NOISE_SIDE, height: NOISE_SIDE, etag: `"${code}"`, created_at: nowIso() })
         .execute();
       pictureCodes.push(code);
     }
