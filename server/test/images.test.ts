@@ -370,6 +370,8 @@ describeEachDb('pictures', (ctx) => {
       expect(near(await pixel(res.bytes, 4, 4), [91, 76, 240]), label).toBe(true);
       expect(await inkColumns(res.bytes), label).not.toBeNull();
     }
+    // Polls kept from before blank texts were refused may have texts with nothing to draw.
+    expect(await sharp(await drawTextCard('\u200b', ['', '\u200d'])).metadata()).toMatchObject({ width: 1200, height: 630 });
   });
 
   it("draws the letters of other scripts with the machine's fonts, not as the boxes of letters no font has", async () => {

@@ -7,11 +7,10 @@ import { nowIso } from '../db/schema.js';
 import { HttpError, httpError } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
 import { DecodeQueue, type Decoder } from './decode-queue.js';
-import { DrawingTurns, drawPictureRows, drawTextCard, SHARE_HEIGHT, SHARE_WIDTH } from './share-picture.js';
+import { DrawingTurns, drawPictureRows, drawTextCard, JPEG_QUALITY, SHARE_HEIGHT, SHARE_WIDTH } from './share-picture.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
-const JPEG_QUALITY = 85;
 
 /** The bounds of picture work in one server. */
 export interface PictureRules {

@@ -1,12 +1,13 @@
 import sharp from 'sharp';
-import { cutTo, oneLine } from '../web/preview-text.js';
+import { hasVisibleCharacter } from '../http/text-input.js';
+import { cutTo, oneLine, optionName } from '../web/preview-text.js';
 
 /** The 1.91:1 shape that link previews show whole, at the size they ask for. */
 export const SHARE_WIDTH = 1200;
 export const SHARE_HEIGHT = 630;
 const GAP = 8;
 const ASPECT_MAX = 4;
-const JPEG_QUALITY = 85;
+export const JPEG_QUALITY = 85;
 
 export interface Tile {
   data: Buffer;
@@ -65,12 +66,12 @@ export function rowLayout(sizes: Array<{ width: number; height: number }>): Plac
 /** The pictures in the order given, on white. */
 export async function drawPictureRows(pictures: Tile[]): Promise<Buffer> {
   const placed = rowLayout(pictures);
-  const layers = await Promise.all(
-    pictures.map(async (picture, index) => {
-      const { left, top, width, height } = placed[index]!;
-      return { input: await sharp(picture.data).resize(width, height, { fit: 'contain', background: '#ffffff' }).toBuffer(), left, top };
-    }),
-  );
+  const layers = [];
+  // One picture decoded at a time: a poll may carry thirty of 2048 px.
+  for (const [index, picture] of pictures.entries()) {
+    const { left, top, width, height } = placed[index]!;
+    layers.push({ input: await sharp(picture.data).resize(width, height, { fit: 'contain', background: '#ffffff' }).toBuffer(), left, top });
+  }
   return sharp({ create: { width: SHARE_WIDTH, height: SHARE_HEIGHT, channels: 3, background: '#ffffff' } })
     .composite(layers)
     .jpeg({ quality: JPEG_QUALITY })
@@ -79,7 +80,6 @@ export async function drawPictureRows(pictures: Tile[]): Promise<Buffer> {
 
 /** How much of a poll's text a card draws: enough to know the poll, and a bounded cost whatever was written. */
 export const CARD_QUESTION_MAX = 200;
-export const CARD_OPTION_MAX = 60;
 /** Up to this many options are drawn; more, and the first ones less one are drawn with a line saying how many more. */
 const CARD_OPTIONS_SHOWN = 4;
 
@@ -156,13 +156,16 @@ export async function drawTextCard(question: string, options: string[]): Promise
   const optionLeft = PAD + 64;
   const optionWidth = INNER_WIDTH - 64 - 24;
   const [title, name, moreLine, ...optionLines] = await Promise.all([
-    textLayer(cutTo(oneLine(question), CARD_QUESTION_MAX), QUESTION_FONT, WHITE, { width: INNER_WIDTH, maxHeight: questionHeight }),
+    // Pango draws nothing of a text without a visible letter, and refuses it.
+    hasVisibleCharacter(question)
+      ? textLayer(cutTo(oneLine(question), CARD_QUESTION_MAX), QUESTION_FONT, WHITE, { width: INNER_WIDTH, maxHeight: questionHeight })
+      : undefined,
     textLayer('Quorvia', NAME_FONT, WHITE),
     more > 0 ? textLayer(`+${more} more`, MORE_FONT, WHITE) : undefined,
-    ...shown.map((option) => lineWithin(cutTo(oneLine(option), CARD_OPTION_MAX), OPTION_FONT, INK, optionWidth)),
+    ...shown.map((option, i) => lineWithin(optionName(option, i), OPTION_FONT, INK, optionWidth)),
   ]);
   const layers: sharp.OverlayOptions[] = [
-    { input: title!.data, left: PAD, top: PAD },
+    ...(title ? [{ input: title.data, left: PAD, top: PAD }] : []),
     { input: name!.data, left: PAD, top: FOOTER_TOP },
     ...optionLines.map((line, i) => ({
       input: line!.data,

@@ -1,5 +1,5 @@
 import type { PreviewPoll } from './poll-preview.js';
-import { cutTo, oneLine, readLength } from './preview-text.js';
+import { cutTo, oneLine, optionName, readLength } from './preview-text.js';
 
 export interface Preview {
   title: string;
@@ -19,15 +19,9 @@ export interface PreviewImage {
 
 /** Chat apps show about two lines of a title and of a description; what people wrote is cut to this. */
 export const PREVIEW_TEXT_MAX = 200;
-const OPTION_NAME_MAX = 50;
 /** Up to this many options are named; past it, one fewer and how many more. */
 const OPTIONS_NAMED = 4;
 export const HIDDEN_POLL_DESCRIPTION = 'Vote on Quorvia';
-
-/** An option as a preview names it: its text on one line, or its number when it is only a picture. */
-function optionName(value: string, index: number): string {
-  return cutTo(oneLine(value) || `option ${index + 1}`, OPTION_NAME_MAX);
-}
 
 function listed(names: string[], shown: number): string {
   const rest = names.length - shown;

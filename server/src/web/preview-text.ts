@@ -1,3 +1,5 @@
+import { hasVisibleCharacter } from '../http/text-input.js';
+
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
 /** Control characters and every run of white space (line breaks too) become one space: a preview is one line. */
@@ -26,4 +28,12 @@ export function readLength(text: string): number {
   let count = 0;
   for (const _ of graphemes.segment(text)) count++;
   return count;
+}
+
+/** How many characters of an option a preview, or a share picture, names. */
+export const OPTION_NAME_MAX = 50;
+
+/** An option as previews name it: its text on one line and cut, or its number when it is only a picture. */
+export function optionName(value: string, index: number): string {
+  return hasVisibleCharacter(value) ? cutTo(oneLine(value), OPTION_NAME_MAX) : `option ${index + 1}`;
 }
