@@ -386,6 +386,17 @@ const accountDeletion: Migration = {
   },
 };
 
+/**
+ * Share pictures are drawn at the size link previews show whole, and their size is kept for the
+ * preview's tags. Those drawn before have none: the picture upkeep draws them again.
+ */
+const shareImageSize: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('share_image').addColumn('width', 'integer').execute();
+    await db.schema.alterTable('share_image').addColumn('height', 'integer').execute();
+  },
+};
+
 /** Migrations in order; add new ones at the end with a later name, never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -400,6 +411,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0012_live_stream': liveStreams,
     '0014_moderation': moderation(kind),
     '0015_account_deletion': accountDeletion,
+    '0016_share_image_size': shareImageSize,
   };
 }
 
