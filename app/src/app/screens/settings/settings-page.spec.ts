@@ -7,9 +7,9 @@ const appIsDark = () => document.body.classList.contains('dark');
 
 /** A tap as the toggle delivers it: the handler first, then the new value. */
 function tap(page: SettingsPage): void {
-  const shown = page.dark;
+  const shown = page.dark();
   page.changeTheme();
-  page.dark = !shown;
+  page.dark.set(!shown);
 }
 
 async function launch(stored: Record<string, string>, systemDark: boolean) {
@@ -34,15 +34,15 @@ describe('SettingsPage', () => {
     ['system light, "dark" stored', { theme: 'dark' }, false, { app: true, toggle: true }],
   ])('opens with %s', async (_case, stored, systemDark, shown) => {
     const { page } = await launch(stored, systemDark);
-    expect({ app: appIsDark(), toggle: page.dark }).toEqual(shown);
+    expect({ app: appIsDark(), toggle: page.dark() }).toEqual(shown);
   });
 
   it('with the system dark, on stores "dark" and off removes it and turns the app light', async () => {
     const { page, store } = await launch({}, true);
     tap(page);
-    expect([appIsDark(), page.dark, store.get('theme')]).toEqual([true, true, 'dark']);
+    expect([appIsDark(), page.dark(), store.get('theme')]).toEqual([true, true, 'dark']);
     tap(page);
-    expect([appIsDark(), page.dark, store.get('theme')]).toEqual([false, false, undefined]);
+    expect([appIsDark(), page.dark(), store.get('theme')]).toEqual([false, false, undefined]);
   });
 
   it('a system change to light wins over a stored "dark", which the toggle still shows and the next start applies', async () => {
@@ -50,7 +50,7 @@ describe('SettingsPage', () => {
     fakes.darkPreference.change(false);
     expect(appIsDark()).toBe(false);
     page.ionViewWillEnter();
-    expect(page.dark).toBe(true);
+    expect(page.dark()).toBe(true);
 
     TestBed.inject(Theme).start();
     expect(appIsDark()).toBe(true);

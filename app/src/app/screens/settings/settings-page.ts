@@ -1,33 +1,23 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackHeader } from '../../shell/back-header';
 import { LocalStore } from '../../shell/local-store';
 import { Theme } from '../../shell/theme';
 
 /** Forcing the dark appearance on; off again leaves the app to the system's preference from the next start. */
 @Component({
   selector: 'app-settings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonToggle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [BackHeader, IonContent, IonList, IonItem, IonToggle],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Settings</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appBackHeader="Settings"></ion-header>
     <ion-content>
       <ion-list>
         <ion-item>
-          <ion-toggle [checked]="dark" (ionChange)="changeTheme(); dark = $event.detail.checked">{{ ' Dark Mode ' }}</ion-toggle>
+          <ion-toggle [checked]="dark()" (ionChange)="changeTheme(); dark.set($event.detail.checked)">{{ ' Dark Mode ' }}</ion-toggle>
         </ion-item>
       </ion-list>
     </ion-content>
@@ -37,15 +27,15 @@ export class SettingsPage {
   private readonly localStore = inject(LocalStore);
   private readonly theme = inject(Theme);
 
-  dark = false;
+  readonly dark = signal(false);
 
   ionViewWillEnter(): void {
-    if (this.localStore.get('theme') === 'dark') this.dark = true;
+    if (this.localStore.get('theme') === 'dark') this.dark.set(true);
   }
 
   /** Runs before the toggle's new value reaches `dark`, so it acts on what the toggle showed before the tap. */
   changeTheme(): void {
-    if (this.dark) {
+    if (this.dark()) {
       this.localStore.remove('theme');
       this.theme.setDark(false);
     } else {
