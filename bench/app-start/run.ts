@@ -20,7 +20,7 @@ const NG = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 const RUNS = 5;
 /** Initial JavaScript and CSS at most this many times the bare tabs app's. */
-const SIZE_GOAL = 1.15;
+const SIZE_GOAL = 1.1;
 const CPU_SLOWDOWN = 4;
 const RUN_TIMEOUT_MS = 60_000;
 

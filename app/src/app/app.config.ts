@@ -37,7 +37,6 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
       provideRouter(routes),
-      // The XHR transport answers in one task; fetch reads a body in several, and each ran a full check of the screen.
       provideHttpClient(withInterceptors([apiInterceptor])),
       ...ports,
       // Installable, and it starts offline; phones carry the build inside the app already.

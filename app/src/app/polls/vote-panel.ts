@@ -1,11 +1,11 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, model, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { LocalImage, Poll } from '../api/records';
+import { Poll } from '../api/records';
 import { addCardIconSprite } from '../shell/ionic/icon-sprite';
-import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-port';
 import { closingText } from './closing-text';
 import { MinuteTick } from './minute-tick';
+import { PictureRow } from './picture-row';
 import { PollVoting, VoteLanding, showsResults } from './poll-voting';
 import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
@@ -21,13 +21,12 @@ let panels = 0;
 @Component({
   selector: 'app-vote-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
+  imports: [IonBadge, PictureRow, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
 })
 export class VotePanel {
   readonly voting = inject(PollVoting);
-  private readonly photoViewer = inject(PhotoViewerPort);
   private readonly tick = inject(MinuteTick);
 
   /** The poll shown; a pick or a vote replaces it with the record to show next. */
@@ -85,9 +84,5 @@ export class VotePanel {
 
   vote(): void {
     this.voting.action(this.poll, this.landing());
-  }
-
-  showImage(picture: LocalImage): void {
-    this.photoViewer.show(picture.base64).catch((error: unknown) => console.error('could not show the picture', error));
   }
 }

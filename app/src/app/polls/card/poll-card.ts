@@ -2,11 +2,11 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input, model, output } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LocalImage, Poll, PollTag } from '../../api/records';
+import { Poll, PollTag } from '../../api/records';
 import { pathSegment } from '../../shell/api-path';
 import { CommonProvider } from '../../shell/common-provider';
 import { addCardIconSprite } from '../../shell/ionic/icon-sprite';
-import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
+import { PictureRow } from '../picture-row';
 import { PollPreferences } from '../poll-preferences';
 import { PollSharing } from '../poll-sharing';
 import { PollSheets } from '../poll-sheets';
@@ -24,14 +24,13 @@ export const COMMENTS_OFF = 'Comments are not allowed for this poll';
 @Component({
   selector: 'app-poll-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, VotePanel],
+  imports: [IonBadge, PictureRow, VotePanel],
   templateUrl: './poll-card.html',
   styleUrl: './poll-card.scss',
 })
 export class PollCard {
   private readonly navCtrl = inject(NavController);
   private readonly commonProvider = inject(CommonProvider);
-  private readonly photoViewer = inject(PhotoViewerPort);
   private readonly preferences = inject(PollPreferences);
   private readonly sheets = inject(PollSheets);
   private readonly sharing = inject(PollSharing);
@@ -92,9 +91,5 @@ export class PollCard {
   share(): void {
     if (this.rules().shareSheet) void this.sharing.presentShareActionSheet(this.poll());
     else this.sharing.shareFromList(this.poll());
-  }
-
-  showImage(picture: LocalImage): void {
-    this.photoViewer.show(picture.base64).catch((error: unknown) => console.error('could not show the picture', error));
   }
 }
