@@ -232,18 +232,21 @@ class FakeNearness {
   }
 }
 
-/** Paging has come to the list: its pager is in the page, watched for coming near. */
-async function pagerCame(page: HomePage): Promise<FakeNearness> {
+/** Paging has come to the list: its pager is in the page, watched for coming near. `looks` counts the times it was made to look where the list stands. */
+async function pagerCame(page: HomePage): Promise<FakeNearness & { looks: () => number }> {
   const view = document.defaultView as unknown as { IntersectionObserver: unknown };
   const real = view.IntersectionObserver;
   view.IntersectionObserver = FakeNearness;
   onTestFinished(() => {
     view.IntersectionObserver = real;
   });
-  Object.assign(page, { content: { getScrollElement: async () => document.createElement('div'), scrollToTop: async () => undefined } });
+  const scroller = document.createElement('div');
+  let looks = 0;
+  scroller.addEventListener('scroll', () => looks++);
+  Object.assign(page, { content: { getScrollElement: async () => scroller, scrollToTop: async () => undefined } });
   page.pagerArrived(document.createElement('ion-infinite-scroll'));
   await settle();
-  return FakeNearness.last!;
+  return Object.assign(FakeNearness.last!, { looks: () => looks });
 }
 
 describe('HomePage paging and gestures', () => {
@@ -566,6 +569,27 @@ describe('HomePage paging ahead', () => {
     page.loadMore(gesture());
     expect(await answerPage(http, pageOf(10, 20))).toMatchObject({ offset: 20 });
     expect(page.list()).toHaveLength(30);
+  });
+
+  it('watches a pager that came before the first cards, and has it look again once a page that brought nothing new is in', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    const { page, http } = await openList('/tabs/home');
+    const nearness = await pagerCame(page);
+    nearness.report(true);
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    const looked = nearness.looks();
+    nearness.report(false);
+    nearness.report(true);
+    // Polls written meanwhile pushed the shown ones onto the next page.
+    expect(await answerPage(http, pageOf(3, 7))).toMatchObject({ offset: 10 });
+    expect(nearness.looks()).toBe(looked + 1);
+    page.loadMore(gesture());
+    for (let frame = 0; frame < 3; frame++) {
+      vi.advanceTimersToNextFrame();
+      await settle();
+    }
+    expect([page.list().length, page.hasMore(), nearness.looks()]).toEqual([10, true, looked + 2]);
   });
 
   it('forgets a page asked for ahead when a new first page comes', async () => {

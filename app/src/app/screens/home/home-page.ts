@@ -333,10 +333,11 @@ export class HomePage implements OnDestroy {
     this.list.update((list) => list.filter((shown) => shown !== poll && (poll.urlCode === undefined || shown.urlCode !== poll.urlCode)));
   }
 
-  /** Paging has come to the list: from now on it asks for the next page ahead of the reader. */
+  /**
+   * Paging has come to the list: from now on it asks for the next page ahead of the reader. It may
+   * come before the first cards, which it then waits for: what it asks for ahead needs a list.
+   */
   pagerArrived(pager: Pager): void {
-    // Before the first cards there is nothing to page past.
-    if (this.list().length === 0) return;
     this.ahead
       .watch(pager, () => this.content?.getScrollElement(), () => this.fetchAhead())
       .catch((error: unknown) => console.error('paging could not look at the list', error));

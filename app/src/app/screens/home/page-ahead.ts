@@ -14,6 +14,16 @@ export class PageAhead extends FeedPrefetch {
   /** Tells when the pager comes within a screen of the view. */
   private nearEnd: IntersectionObserver | undefined;
 
+  /**
+   * Asks for the page of `query`. Once it has come, the pager looks where the list stands: a
+   * reader already at the end, for whom the pager could not start before, gets it at once.
+   */
+  override start(query: PollQuery): void {
+    super.start(query);
+    const page = this.started!.page;
+    page.subscribe({ next: () => this.started?.page === page && this.look(), error: () => undefined });
+  }
+
   /** A page for this very query has been asked for and is still fresh, whether or not it has come. */
   holds(query: PollQuery): boolean {
     return this.started !== undefined && this.fresh(this.started, query);
