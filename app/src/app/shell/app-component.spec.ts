@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, EnvironmentProviders, Provider } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -249,7 +249,7 @@ describe('AppComponent side menu', () => {
   });
 
   it('can be opened by a swipe everywhere but on the sign-in screen', async () => {
-    @Component({ template: '' })
+    @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
     class Screen {}
     const paths = ['login', 'tabs/home', 'settings'];
     const { app } = await launch({}, [provideRouter(paths.map((path) => ({ path, component: Screen })))]);
