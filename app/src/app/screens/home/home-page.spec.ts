@@ -578,7 +578,9 @@ describe('HomePage paging ahead', () => {
     nearness.report(true);
     page.getPolls();
     await answerPage(http, pageOf(10));
+    // Made to look at an empty list, the infinite scroll would ask for a second page before the first.
     const looked = nearness.looks();
+    expect(looked).toBe(0);
     nearness.report(false);
     nearness.report(true);
     // Polls written meanwhile pushed the shown ones onto the next page.

@@ -339,7 +339,12 @@ export class HomePage implements OnDestroy {
    */
   pagerArrived(pager: Pager): void {
     this.ahead
-      .watch(pager, () => this.content?.getScrollElement(), () => this.fetchAhead())
+      .watch(
+        pager,
+        () => this.content?.getScrollElement(),
+        () => this.fetchAhead(),
+        () => this.list().length > 0,
+      )
       .catch((error: unknown) => console.error('paging could not look at the list', error));
   }
 

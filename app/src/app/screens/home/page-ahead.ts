@@ -43,9 +43,10 @@ export class PageAhead extends FeedPrefetch {
    * Watches the pager, which has come into the page, and runs `near` each time it
    * comes within a screen of the view. The pager comes once the app is idle; a person
    * who reached the bottom of the first cards before then would otherwise wait for a
-   * scroll that may never come, so once it listens it is made to look where the list stands.
+   * scroll that may never come, so once it listens it is made to look where the list
+   * stands, when `look` says there are cards to page past.
    */
-  async watch(pager: Pager, scrollElement: () => Promise<HTMLElement> | undefined, near: () => void): Promise<void> {
+  async watch(pager: Pager, scrollElement: () => Promise<HTMLElement> | undefined, near: () => void, look: () => boolean): Promise<void> {
     await pager.componentOnReady?.();
     this.scroller = await scrollElement();
     const Observer = pager.ownerDocument.defaultView?.IntersectionObserver;
@@ -57,7 +58,7 @@ export class PageAhead extends FeedPrefetch {
       this.nearEnd.observe(pager);
     }
     // It starts listening once it has the same scroller: a macrotask later, that is done.
-    setTimeout(() => this.look());
+    setTimeout(() => look() && this.look());
   }
 
   /** One scroll event has the pager look at where the list stands, with its own threshold. */
