@@ -25,7 +25,7 @@ const LIGHTHOUSE_RUNS = 3;
 /** Quorvia's Lighthouse performance score at most this many points below the bare tabs app's. */
 const SCORE_GOAL = 5;
 /** Initial JavaScript and CSS at most this many times the bare tabs app's. */
-const SIZE_GOAL = 1.15;
+const SIZE_GOAL = 1.1;
 const CPU_SLOWDOWN = 4;
 const RUN_TIMEOUT_MS = 60_000;
 

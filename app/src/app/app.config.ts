@@ -7,25 +7,25 @@ import {
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
 import { DeploymentSettings } from './shell/deployment-settings';
-import { AppRouteStrategy } from './shell/app-route-strategy';
-import { provideIonic } from './shell/ionic-setup';
+import { AppRouteStrategy } from './shell/ionic/app-route-strategy';
+import { provideIonic } from './shell/ionic/ionic-setup';
 import { LocalStore } from './shell/local-store';
 import { inNativeShell } from './shell/platform/platform-providers';
-import { StartDecision } from './shell/start-decision';
+import { StartDecision } from './shell/start/start-decision';
 
 /** The app's providers around `ports`, the platform ports of the device it runs on. */
 export function appConfig(ports: Provider[]): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       // Screens read the store synchronously, so it is loaded before anything starts; first of
       // the initializers, so that the database works while the others run.
       provideAppInitializer(() => {
@@ -40,7 +40,6 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
       provideRouter(routes),
-      // The XHR transport answers in one task; fetch reads a body in several, and each ran a full check of the screen.
       provideHttpClient(withInterceptors([apiInterceptor])),
       ...ports,
       // Installable, and it starts offline; phones carry the build inside the app already.

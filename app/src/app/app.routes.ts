@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { DeploymentSettings } from './shell/deployment-settings';
-import { StartDecision } from './shell/start-decision';
+import { StartDecision } from './shell/start/start-decision';
 
 const pollList = () => import('./screens/home/home-page').then((m) => m.HomePage);
 
@@ -25,7 +25,7 @@ export const routes: Routes = [
     path: 'tabs',
     loadComponent: () => import('./shell/tabs-page').then((m) => m.TabsPage),
     children: [
-      { path: 'home', loadComponent: pollList, data: { mode: 'home' } },
+      { path: 'home', loadComponent: pollList, data: { mode: 'feed' } },
       { path: 'mypoll', loadComponent: pollList, data: { mode: 'mypoll' } },
       { path: 'answered', loadComponent: pollList, data: { mode: 'answered' } },
       { path: 'favorite', loadComponent: pollList, data: { mode: 'favorite' } },

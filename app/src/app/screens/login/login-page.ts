@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +22,7 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
 /** Sign-in with Google or as a guest, once the consent box is ticked. */
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCheckbox, IonButton],
   styles: `
     .logo {
@@ -60,8 +61,8 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
       <img class="logo" src="/assets/logopoll.png" alt="Quorvia" width="160" height="160" />
       <div class="consent">
         <ion-checkbox
-          [checked]="policyAccepted"
-          (ionChange)="policyAccepted = $event.detail.checked"
+          [checked]="policyAccepted()"
+          (ionChange)="policyAccepted.set($event.detail.checked)"
           aria-label="I accept the terms &amp; privacy policy of Quorvia."
         ></ion-checkbox>
         <span class="consent-text"
@@ -70,11 +71,11 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
         >
       </div>
       @if (googleWebClientId()) {
-        <ion-button class="google" expand="block" [disabled]="signInDisabled" (click)="googleLogin()"
+        <ion-button class="google" expand="block" [disabled]="signInDisabled()" (click)="googleLogin()"
           ><img class="google-icon" src="/assets/icon/google.png" alt="" />{{ ' Login with Google' }}</ion-button
         >
       }
-      <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled" (click)="guestLogin()"
+      <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled()" (click)="guestLogin()"
         >Continue as Guest</ion-button
       >
     </ion-content>
@@ -91,13 +92,11 @@ export class LoginPage {
   /** Empty where the deployment offers no Google sign-in: the button is left out. */
   readonly googleWebClientId = inject(GOOGLE_WEB_CLIENT_ID);
 
-  loading = false;
-  policyAccepted = false;
+  readonly loading = signal(false);
+  readonly policyAccepted = signal(false);
 
   /** Both buttons: only one sign-in at a time, and none before consent. */
-  get signInDisabled(): boolean {
-    return this.loading || !this.policyAccepted;
-  }
+  readonly signInDisabled = computed(() => this.loading() || !this.policyAccepted());
 
   /** A person signed in with Google goes on to the feed, unless the menu sent them here on purpose. */
   ionViewWillEnter(): void {
@@ -115,7 +114,7 @@ export class LoginPage {
   }
 
   googleLogin(): void {
-    this.loading = true;
+    this.loading.set(true);
     this.googleSignIn.signIn(this.googleWebClientId()).then(
       (result) => this.exchangeGoogleToken(result.idToken),
       () => this.failed(GOOGLE_UNAVAILABLE),
@@ -123,7 +122,7 @@ export class LoginPage {
   }
 
   guestLogin(): void {
-    this.loading = true;
+    this.loading.set(true);
     this.loginService.guestLogin().subscribe({
       next: (answer) => (answer?.token ? this.signedInAsGuest(answer) : this.failed(SIGN_IN_FAILED)),
       error: () => this.failed(SIGN_IN_FAILED),
@@ -157,7 +156,7 @@ export class LoginPage {
     this.events.publish('menu');
     this.saveToken();
     this.localStore.set('refresh', 'true');
-    this.loading = false;
+    this.loading.set(false);
     this.navCtrl.navigateRoot('/tabs/home');
   }
 
@@ -174,7 +173,7 @@ export class LoginPage {
   }
 
   private failed(message: string): void {
-    this.loading = false;
+    this.loading.set(false);
     this.commonProvider.presentToast(message);
   }
 }
