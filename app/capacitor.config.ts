@@ -3,7 +3,8 @@
 const config = {
   appId: 'app.quorvia',
   appName: 'Quorvia',
-  webDir: 'dist/app/browser',
+  // The phone build (scripts/build.mjs --phone), apart from the web build the server serves.
+  webDir: 'dist/phone/browser',
   plugins: {
     SplashScreen: {
       // Start-up hides it once the platform is ready; this is only the fallback.

@@ -1,4 +1,5 @@
 // Small helpers the benchmarks share for their printed figures.
+import { cpus, loadavg } from 'node:os';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -12,4 +13,19 @@ export function table(rows: string[][]): string {
   return rows
     .map((row) => row.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]!) : cell.padStart(widths[col]!))).join('  '))
     .join('\n');
+}
+
+/** The machine's cores and load average, printed beside every figure. */
+export function machineLine(): string {
+  return `machine: ${cpus().length} cores, load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} at the end`;
+}
+
+/** Runs a benchmark's main, ending the process with its error message (and no stack) when it fails. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error((error as Error).message ?? error);
+    process.exit(1);
+  });
 }

@@ -3,20 +3,31 @@
 // them; the browser would find the others only after parsing the first ones,
 // one round of requests later. The files of the feed's code are listed in
 // index.html as well, for start-up to ask for at once when it opens the feed.
+// Last, the web build's text files get brotli and gzip copies for the server.
 //
 //   node scripts/build.mjs [ng build arguments]
+//   node scripts/build.mjs --phone [ng build arguments]
+//
+// --phone makes the phone build (environment.phone.ts, no service worker) into
+// dist/phone, apart from dist/app, which the server serves: a phone build there
+// would send every browser to the phone's server address.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const browserDir = join(appDir, 'dist/app/browser');
+const args = process.argv.slice(2);
+const phone = args.includes('--phone');
+const outputDir = phone ? 'dist/phone' : 'dist/app';
+const browserDir = join(appDir, outputDir, 'browser');
+const ngArgs = phone ? ['--configuration', 'production,phone', '--output-path', outputDir, ...args.filter((arg) => arg !== '--phone')] : args;
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 
-const built = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], { cwd: appDir, stdio: 'inherit' });
+const built = spawnSync(process.execPath, [ng, 'build', ...ngArgs], { cwd: appDir, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const indexFile = join(browserDir, 'index.html');
@@ -73,3 +84,8 @@ if (existsSync(workerManifest)) {
   }
 }
 console.log(`modulepreload hints: ${hinted.size} from the build, ${missing.length} added; ${feedFiles.length} feed files listed`);
+// The phone app reads its files from the device, where compressed copies would only take up room.
+if (!phone) {
+  const { files } = await precompress(browserDir);
+  console.log(`brotli and gzip copies of ${files} text files`);
+}

@@ -6,26 +6,11 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { fullBleedMark as fullBleed } from './app-mark.mjs';
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const logo = join(src, 'assets', 'logopoll.png');
 const out = (name) => join(src, 'assets', 'icons', name);
-
-// The mark sits inside the central circle of 40 % radius that every mask keeps.
-const fullBleed = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <defs>
-    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#5b4cf0"/>
-      <stop offset="1" stop-color="#1fb6a6"/>
-    </linearGradient>
-  </defs>
-  <rect width="512" height="512" fill="url(#g)"/>
-  <path d="M172 170h168a36 36 0 0 1 36 36v88a36 36 0 0 1-36 36H232l-52 42v-42h-8a36 36 0 0 1-36-36v-88a36 36 0 0 1 36-36z" fill="#fff"/>
-  <rect x="166" y="204" width="130" height="22" rx="11" fill="#5b4cf0"/>
-  <rect x="166" y="240" width="94" height="22" rx="11" fill="#1fb6a6"/>
-  <rect x="166" y="276" width="54" height="22" rx="11" fill="#f5a623"/>
-  <polyline points="292,262 312,282 348,244" fill="none" stroke="#1fb6a6" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
-</svg>`);
 
 /** An .ico file holding PNG images (understood by every current browser). */
 function ico(pngs) {

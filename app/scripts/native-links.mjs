@@ -8,18 +8,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { phoneServer } from './phone-server.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = process.argv[2] ?? 'all';
-
-function linkBase() {
-  const settings = readFileSync(join(appDir, 'src/environments/environment.phone.ts'), 'utf8');
-  const found = /serverBaseUrl:\s*'([^']*)'/.exec(settings);
-  if (!found) throw new Error('environment.phone.ts has no serverBaseUrl');
-  const base = new URL(found[1]);
-  if (base.protocol !== 'https:') throw new Error(`serverBaseUrl must be an https address, not ${found[1]}`);
-  return { host: base.hostname, prefix: base.pathname.replace(/\/+$/, '') };
-}
 
 const xmlText = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 const BEGIN = '<!-- Quorvia web links: written by scripts/native-links.mjs -->';
@@ -85,6 +77,6 @@ function escape(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const base = linkBase();
+const base = phoneServer(appDir);
 if (target === 'android' || target === 'all') android(base);
 if (target === 'ios' || target === 'all') ios(base);

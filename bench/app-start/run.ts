@@ -1,6 +1,7 @@
-// App-start benchmark: initial download size and time to the first screen,
-// each beside a baseline measured in the same run. Local only: the browser
-// talks to servers on 127.0.0.1 that this script starts and stops.
+// App-start benchmark: initial download size, time to the first screen and
+// Lighthouse's performance score, each beside a baseline measured in the same
+// run. Local only: the browser talks to servers on 127.0.0.1 that this script
+// starts and stops.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -11,6 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CLOSED_NETWORK_ARGS, findBrowser } from '../../e2e/support/browser.ts';
 import { startServer, type RunningServer } from '../../e2e/support/server.ts';
 import { median, table } from '../report.ts';
+import { auditFeed, auditPage, auditSignIn, medianFigures, seedFeed, type LighthouseFigures } from './lighthouse.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = join(HERE, '..', '..');
@@ -19,8 +21,11 @@ const APP_BUILD = join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
 const NG = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
+/** Quorvia's Lighthouse performance score at most this many points below the bare tabs app's. */
+const SCORE_GOAL = 5;
 /** Initial JavaScript and CSS at most this many times the bare tabs app's. */
-const SIZE_GOAL = 1.15;
+const SIZE_GOAL = 1.1;
 const CPU_SLOWDOWN = 4;
 const RUN_TIMEOUT_MS = 60_000;
 
@@ -103,7 +108,10 @@ function buildBareTabsApp(): string {
   mkdirSync(OUT, { recursive: true });
   cpSync(join(HERE, 'bare-tabs'), dir, { recursive: true });
   run(process.execPath, [NG, 'build'], dir);
-  return join(dir, 'dist', 'browser');
+  const build = join(dir, 'dist', 'browser');
+  // As the app's own build is, so that both are served alike.
+  run(process.execPath, [join(REPO_ROOT, 'app', 'scripts', 'precompress.mjs'), build], REPO_ROOT);
+  return build;
 }
 
 // ---- time to the first screen ----
@@ -182,17 +190,21 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-');
 
 async function main(): Promise<void> {
-  if (!skipBuild) run('npm', ['run', 'build', '-w', 'app'], REPO_ROOT);
+  if (!skipBuild) run('npm', ['run', 'build'], REPO_ROOT);
   if (!existsSync(join(APP_BUILD, 'index.html'))) {
     throw new Error(`The web build is missing at ${APP_BUILD}: run "npm run build -w app" first.`);
   }
   const app = measureInitial(APP_BUILD);
-  const bare = measureInitial(buildBareTabsApp());
+  const bareBuild = buildBareTabsApp();
+  const bare = measureInitial(bareBuild);
 
   const servers: RunningServer[] = [];
   let browser: Browser | undefined;
   const appTimes: number[] = [];
   const staticTimes: number[] = [];
+  const signInRuns: LighthouseFigures[] = [];
+  const feedRuns: LighthouseFigures[] = [];
+  const bareRuns: LighthouseFigures[] = [];
   try {
     const appServer = await startServer({ webRoot: APP_BUILD, env: { LOG_LEVEL: 'warn' } });
     servers.push(appServer);
@@ -206,6 +218,15 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       appTimes.push(await timeToFirstScreen(browser, `${appServer.url}/`, APP_FIRST_SCREEN));
       staticTimes.push(await timeToFirstScreen(browser, `${staticServer.url}/`, STATIC_FIRST_SCREEN));
+    }
+
+    const bareServer = await startServer({ webRoot: bareBuild, env: { LOG_LEVEL: 'warn' } });
+    servers.push(bareServer);
+    await seedFeed(appServer.url);
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      signInRuns.push(await auditSignIn(appServer.url));
+      feedRuns.push(await auditFeed(appServer.url));
+      bareRuns.push(await auditPage(`${bareServer.url}/tabs/tab1`));
     }
   } finally {
     await browser?.close();
@@ -248,7 +269,35 @@ async function main(): Promise<void> {
       `baseline ${bare.jsFiles.length} JS + ${bare.cssFiles.length} CSS; gzip level 9`,
   );
   console.log(`first screen: "${APP_FIRST_SCREEN}" visible; runs in ms: Quorvia ${appTimes.map((t) => t.toFixed(0)).join(', ')}; static ${staticTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  printLighthouse(medianFigures(signInRuns), medianFigures(feedRuns), medianFigures(bareRuns));
+  const scores = (runs: LighthouseFigures[]) => runs.map((r) => r.score).join(', ');
+  console.log(`Lighthouse scores per run: sign-in ${scores(signInRuns)}; feed ${scores(feedRuns)}; bare tabs app ${scores(bareRuns)}`);
   console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(2)).join(' ')} at the end`);
+}
+
+function printLighthouse(signIn: LighthouseFigures, feed: LighthouseFigures, bare: LighthouseFigures): void {
+  const behind = (figures: LighthouseFigures) => bare.score - figures.score;
+  const row = (name: string, figures: LighthouseFigures, compared: boolean) => [
+    name,
+    figures.score.toFixed(0),
+    compared ? String(behind(figures)) : '-',
+    compared ? `<= ${SCORE_GOAL}` : '-',
+    compared ? (behind(figures) <= SCORE_GOAL ? 'met' : 'NOT met') : '',
+    (figures.firstContentfulPaintMs / 1000).toFixed(2),
+    (figures.largestContentfulPaintMs / 1000).toFixed(2),
+    (figures.speedIndexMs / 1000).toFixed(2),
+    figures.totalBlockingTimeMs.toFixed(0),
+    figures.cumulativeLayoutShift.toFixed(3),
+  ];
+  console.log(`\nLighthouse performance, its phone settings (simulated slow 4G, 4x CPU), median of ${LIGHTHOUSE_RUNS} fresh browsers`);
+  console.log(
+    table([
+      ['page', 'score', 'points below bare', 'goal', '', 'FCP s', 'LCP s', 'SI s', 'TBT ms', 'CLS'],
+      row('Quorvia sign-in (/login)', signIn, true),
+      row('Quorvia feed (/tabs/home, signed in)', feed, true),
+      row('bare Ionic tabs app (/tabs/tab1)', bare, false),
+    ]),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -294,7 +294,7 @@ async function longestScrollFrame(
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-');
 
 async function main(): Promise<void> {
-  if (!skipBuild) run('npm', ['run', 'build', '-w', 'app'], REPO_ROOT);
+  if (!skipBuild) run('npm', ['run', 'build'], REPO_ROOT);
   if (!existsSync(join(APP_BUILD, 'index.html'))) throw new Error(`The web build is missing at ${APP_BUILD}: run "npm run build -w app" first.`);
   const polls = benchPolls();
   const webRoot = combinedWebRoot(buildBareCardsApp());

@@ -107,8 +107,8 @@ function longText(length: number, n: number): string {
   return `${n} ${wide.join('')}`;
 }
 
-/** Square pictures side by side at full height, the most a share picture holds within its 8000 px. */
-const SHARE_TILES = 12;
+/** Two square pictures side by side cover the most of a share picture's 1200 × 630 (94 %) that squares can. */
+const SHARE_TILES = 2;
 
 /** A poll of the most options, the longest texts, 20 tags and the picture that draws the largest share picture. */
 function widePoll(n: number, tagIds: number[], picture?: string) {

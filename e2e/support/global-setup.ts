@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { SERVER_MAIN, WEB_BUILD_INDEX } from './paths.ts';
+import { WEB_BUILD_INDEX } from './paths.ts';
+import { serverBuildProblem } from './server.ts';
 
 export default function globalSetup(): void {
   if (!existsSync(WEB_BUILD_INDEX)) {
@@ -8,7 +9,6 @@ export default function globalSetup(): void {
         'Build it with "npm run build -w app" (the root "npm test" builds it before the browser journeys).',
     );
   }
-  if (!existsSync(SERVER_MAIN)) {
-    throw new Error(`The server is missing: ${SERVER_MAIN} does not exist.`);
-  }
+  const problem = serverBuildProblem();
+  if (problem) throw new Error(problem);
 }

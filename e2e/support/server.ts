@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SERVER_DIR, WEB_BUILD } from './paths.ts';
+import { SERVER_DIR, SERVER_MAIN, SERVER_SOURCE, WEB_BUILD } from './paths.ts';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT, no trailing "/". */
@@ -24,9 +24,33 @@ export interface ServerOptions {
 }
 
 const START_TIMEOUT_MS = 60_000;
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Why the built server cannot be started, or undefined: it is missing, or older than its sources,
+ * which would test yesterday's server.
+ */
+export function serverBuildProblem(): string | undefined {
+  const rebuild = 'Build it with "npm run build" (the root "npm test" builds it before the browser journeys).';
+  let built: number;
+  try {
+    built = statSync(SERVER_MAIN).mtimeMs;
+  } catch {
+    return `The server is not built: ${SERVER_MAIN} does not exist. ${rebuild}`;
+  }
+  if (newestChange(SERVER_SOURCE) > built) return `The built server ${SERVER_MAIN} is older than server/src. ${rebuild}`;
+  return undefined;
+}
 const STOP_TIMEOUT_MS = 5_000;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.unref();
@@ -97,7 +121,7 @@ async function launchOnce(workDir: string, options: ServerOptions): Promise<Runn
   if (!options.env?.DATABASE_URL) delete env.DATABASE_URL;
 
   const logFd = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
     cwd: SERVER_DIR,
     env,
     stdio: ['ignore', logFd, logFd],
@@ -137,10 +161,12 @@ async function launchOnce(workDir: string, options: ServerOptions): Promise<Runn
 }
 
 /**
- * Starts the real server (server/src/main.ts) on a free 127.0.0.1 port with a
- * fresh SQLite data folder, and resolves once GET /health answers.
+ * Starts the real server as built (server/dist/main.js) on a free 127.0.0.1 port
+ * with a fresh SQLite data folder, and resolves once GET /health answers.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const problem = serverBuildProblem();
+  if (problem) throw new Error(problem);
   const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), 'quorvia-server-'));
   rmSync(workDir, { recursive: true, force: true });
   mkdirSync(workDir, { recursive: true });

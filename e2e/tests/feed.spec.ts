@@ -221,7 +221,7 @@ test.describe('sharing a card', () => {
 });
 
 test.describe('pictures', () => {
-  test('a poll with a picture shows it on its card, and a tap opens the photo viewer', async ({ page, baseURL }) => {
+  test('a poll with a picture shows it on its card, and Enter or a tap on it opens the photo viewer', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
     const code = await uploadPicture(baseURL!, author.token);
     const question = `${uniqueWord('picture')} Nice colour?`;
@@ -233,8 +233,15 @@ test.describe('pictures', () => {
     await expect(picture).toHaveJSProperty('complete', true);
     await expect(picture).not.toHaveJSProperty('naturalWidth', 0);
 
-    await picture.click();
+    // From the keyboard too: the picture is a button of its own.
+    await card(page, question).getByRole('button', { name: 'Poll picture' }).focus();
+    await page.keyboard.press('Enter');
     const viewer = page.locator('ion-modal app-photo-viewer img.photo');
+    await expect(viewer).toHaveAttribute('src', `${baseURL}/image/download/${code}`);
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await picture.click();
     await expect(viewer).toHaveAttribute('src', `${baseURL}/image/download/${code}`);
     await expect(viewer).not.toHaveJSProperty('naturalWidth', 0);
     await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CLOSED_NETWORK_ARGS, findBrowser } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -50,6 +51,7 @@ test.describe('the installed app', () => {
       page.evaluate((path) => fetch(path, { cache: 'no-store' }).then((response) => response.status, () => 'failed'), path);
     expect(await fetchStatus(`/image/download/${picture}`)).toBe(200);
     expect(await fetchStatus('/health')).toBe(200);
+    expect(await fetchStatus('/app-settings')).toBe(200);
 
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
@@ -63,6 +65,8 @@ test.describe('the installed app', () => {
 
     expect(await fetchStatus(`/image/download/${picture}`)).toBe(200);
     expect(await fetchStatus('/health')).toBe('failed');
+    // Nor the deployment's settings: a changed setting must not wait behind a kept copy.
+    expect(await fetchStatus('/app-settings')).toBe('failed');
   });
 
   test('once a newer build is installed, a toast offers to reload, and the reload shows that build', async ({ page }) => {
@@ -125,12 +129,19 @@ test.describe('the installed app', () => {
 function releaseNewerBuild(webRoot: string): void {
   const indexFile = join(webRoot, 'index.html');
   const index = readFileSync(indexFile, 'utf8').replace('<head>', '<head><meta name="quorvia-build" content="newer">');
-  writeFileSync(indexFile, index);
+  writeBuildFile(indexFile, index);
   const manifestFile = join(webRoot, 'ngsw.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { timestamp: number; hashTable: Record<string, string> };
   manifest.timestamp = Date.now();
   manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
-  writeFileSync(manifestFile, JSON.stringify(manifest));
+  writeBuildFile(manifestFile, JSON.stringify(manifest));
+}
+
+/** A file as the build writes it: with its brotli and gzip copies, which the server sends in its place. */
+function writeBuildFile(file: string, text: string): void {
+  writeFileSync(file, text);
+  writeFileSync(`${file}.br`, brotliCompressSync(text));
+  writeFileSync(`${file}.gz`, gzipSync(text));
 }
 
 async function checkInstallable(page: Page): Promise<void> {

@@ -11,7 +11,7 @@ import {
   watchRequests,
 } from '../support/app.ts';
 import { fakeGoogleSignIn, googleAppToken, googleUnreachable, newGoogleAccount } from '../support/google.ts';
-import { fetchGuestToken } from '../support/server.ts';
+import { fetchGuestToken, startServer } from '../support/server.ts';
 import { readStore, seedStore } from '../support/store.ts';
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
@@ -57,6 +57,8 @@ test.describe('sign-in screen', () => {
     await login.google.click();
 
     await expect(page).toHaveURL(atPath('/tabs/home'));
+    // The client id came from the server's settings, not from the build.
+    expect(await page.evaluate(() => (window as { __gisOptions?: { client_id?: string } }).__gisOptions?.client_id)).toBe(google.clientId);
     await expect.poll(async () => (await readStore(page)).fullName).toBe('Ada Lovelace');
     const stored = await readStore(page);
     expect(stored.guest).toBeUndefined();
@@ -121,6 +123,23 @@ test.describe('sign-in screen', () => {
     await expect(login.guest).toHaveJSProperty('disabled', false);
     await expect(page).toHaveURL(atPath('/login'));
     expect(Object.keys(await readStore(page))).not.toContain('token');
+  });
+
+  test('a deployment without a Google client id shows no Google button, and guests still get in', async ({ page }) => {
+    const server = await startServer({ env: { GOOGLE_CLIENT_ID: '' } });
+    try {
+      await page.goto(`${server.url}/login`);
+      const login = loginScreen(page);
+      await expect(login.content.getByRole('button', { name: 'Continue as Guest' })).toBeVisible();
+      // The guest button is the only one: no Google button waits to appear.
+      await expect(login.content.getByRole('button')).toHaveCount(1);
+      await expect(login.google).toHaveCount(0);
+      await login.consent.click();
+      await login.guest.click();
+      await expect(page).toHaveURL(`${server.url}/tabs/home`);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('with the consent box unticked both buttons are disabled and no request is sent', async ({ page }) => {

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { atPath, watchRequests } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { callApi, createPoll, findPoll, uniqueWord } from '../support/polls.ts';
-import { fetchGuestToken } from '../support/server.ts';
+import { fetchGuestToken, startServer } from '../support/server.ts';
 import { readStore } from '../support/store.ts';
 
 const detail = (page: Page): Locator => page.locator('app-poll-comments');
@@ -92,5 +92,38 @@ test.describe('web links in a fresh browser', () => {
     await expect(page).toHaveURL(atPath('/tabs/home'));
     await expect(page.locator('app-home ion-title').first()).toHaveText('Polls');
     await expect(toast(page, answer.message)).toBeVisible();
+  });
+
+  test("a chat app reading a vote link's page finds the option, the poll's options and votes, and a 1200 × 630 picture drawn from its texts", async ({
+    browser,
+  }) => {
+    // Preview links need a host the server was told of.
+    const server = await startServer({ env: { SERVER_NAMES: '127.0.0.1' } });
+    // A link reader runs no scripts, so the page's app never casts the vote.
+    const reader = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const author = await fetchGuestToken(server.url);
+      const question = `${uniqueWord('preview')} Tea & <b>coffee</b>?`;
+      const poll = await createPoll(server.url, author.token, { question, options: ['Tea', 'Coffee', 'Juice'] });
+      const page = await reader.newPage();
+      await page.goto(`${server.url}/v/${poll.pollOptions[2]!.urlCode}`);
+      const meta = (key: string) => page.locator(`meta[property="${key}"]`);
+      await expect(meta('og:title')).toHaveAttribute('content', `Vote for Juice: ${question}`);
+      await expect(meta('og:description')).toHaveAttribute('content', 'Tea, Coffee or Juice · No votes yet');
+      await expect(meta('og:url')).toHaveAttribute('content', `${server.url}/p/${poll.urlCode}`);
+      await expect(meta('og:image:width')).toHaveAttribute('content', '1200');
+      await expect(meta('og:image:height')).toHaveAttribute('content', '630');
+      await expect(page.locator('b')).toHaveCount(0);
+
+      const picture = await meta('og:image').getAttribute('content');
+      expect(picture).toBe(`${server.url}/image/full/${poll.urlCode}.jpg`);
+      await page.goto(picture!);
+      const size = await page.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      expect(size).toEqual([1200, 630]);
+      expect((await findPoll(server.url, author.token, poll.urlCode)).poll.totalVoteCount).toBe(0);
+    } finally {
+      await reader.close();
+      await server.stop();
+    }
   });
 });

@@ -13,6 +13,7 @@ import { BudgetCounter, type BudgetKind } from './http/budget-counter.js';
 import { PictureSweeper } from './images/picture-sweeper.js';
 import { pictureRules, type PictureRules } from './images/pictures.js';
 import { fail, HttpError } from './http/envelope.js';
+import { registerCompression } from './http/compression.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
@@ -22,6 +23,7 @@ import { LiveResults, type LiveResultsOptions } from './live/live-results.js';
 import { LiveStreams } from './live/live-streams.js';
 import { PostgresChannel } from './live/postgres-channel.js';
 import accountRoutes from './routes/accounts.js';
+import appSettingsRoutes from './routes/app-settings.js';
 import commentRoutes from './routes/comments.js';
 import feedbackRoutes from './routes/feedback.js';
 import imageRoutes from './routes/images.js';
@@ -112,6 +114,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorateRequest('accessToken', null);
 
   registerSecurityHeaders(app, config.corsOrigins);
+  await registerCompression(app);
 
   // On PostgreSQL several processes share the database, so changes travel through it; SQLite runs one process.
   const channel: LiveChannel = database.connectionString
@@ -228,6 +231,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   await app.register(tagRoutes);
   await app.register(peopleRoutes);
   await app.register(feedbackRoutes);
+  await app.register(appSettingsRoutes);
   await app.register(webRoutes);
 
   return app;

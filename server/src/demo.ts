@@ -204,7 +204,7 @@ async function drawPicture(db: Tx, uploaderId: number, name: string, cache: Map<
 export async function fillDemo(db: Db, now: Date = new Date()): Promise<DemoOutcome> {
   const outcome = await fillTables(db, now);
   if (outcome.filled) {
-    for (let from: number | null = 0; from !== null; ) from = await drawMissingSharePictures(db, DEMO_PICTURE_RULES, DEMO_DECODER, from);
+    for (let from: number | null = 0; from !== null; ) ({ next: from } = await drawMissingSharePictures(db, DEMO_PICTURE_RULES, DEMO_DECODER, from));
   }
   return outcome;
 }

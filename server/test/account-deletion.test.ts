@@ -7,7 +7,7 @@ import { ticketHolder } from '../src/live/live-tickets.js';
 import type { Db } from '../src/db/database.js';
 import { castVote } from '../src/polls/votes.js';
 import type { Poll } from '../src/polls/poll-record.js';
-import { describeEachDb, type DbContext } from './support/each-db.js';
+import { describeEachDb } from './support/each-db.js';
 import { EventStreamReader } from './support/event-stream.js';
 import { startTestGoogle, type TestGoogle } from './support/google-keys.js';
 import { createGoogleUser, createGuest, type TestPerson } from './support/people.js';

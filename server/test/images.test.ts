@@ -7,6 +7,8 @@ import type { Db } from '../src/db/database.js';
 import { nowIso } from '../src/db/schema.js';
 import { describeEachDb } from './support/each-db.js';
 import { createGuest, type TestPerson } from './support/people.js';
+import { LogCapture } from './support/log-capture.js';
+import { drawTextCard, rowLayout } from '../src/images/share-picture.js';
 
 type Rgb = [number, number, number];
 
@@ -250,21 +252,44 @@ describeEachDb('pictures', (ctx) => {
   });
 
   /** Saves a poll through the API: the question's pictures, then one option per entry (null: no picture). */
-  const savePoll = async (app: Server, author: TestPerson, questionPictures: string[], optionPictures: Array<string | null>) => {
+  const savePoll = async (app: Server, author: TestPerson, questionPictures: string[], optionPictures: Array<string | null>, texts?: { question: string; options: string[] }) => {
     const res = await app.inject({
       method: 'POST',
       url: '/poll/save',
       headers: author.headers,
       payload: {
-        question: 'Which colour?',
+        question: texts?.question ?? 'Which colour?',
         imageUrlCodes: questionPictures,
-        pollOptions: optionPictures.map((code, i) => ({ optionValue: `Option ${i + 1}`, imageUrlCodes: code ? [code] : [] })),
+        pollOptions: optionPictures.map((code, i) => ({ optionValue: texts?.options[i] ?? `Option ${i + 1}`, imageUrlCodes: code ? [code] : [] })),
       },
     });
     return { status: res.statusCode, body: res.json() };
   };
 
-  it("draws the share picture as the poll is saved: the question's pictures first, then the options', side by side", async () => {
+  const keptShare = (code: string) =>
+    ctx.db
+      .selectFrom('share_image')
+      .innerJoin('poll', 'poll.id', 'share_image.poll_id')
+      .select(['share_image.etag', 'share_image.width', 'share_image.height'])
+      .where('poll.url_code', '=', code)
+      .execute();
+
+  /** The first and last column holding the dark ink of option texts, which nothing else on a text card has. */
+  async function inkColumns(jpeg: Buffer): Promise<[number, number] | null> {
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    let first = Infinity;
+    let last = -1;
+    for (let at = 0; at < data.length; at += info.channels) {
+      if (data[at]! < 110 && data[at + 1]! < 110 && data[at + 2]! < 130) {
+        const x = (at / info.channels) % info.width;
+        first = Math.min(first, x);
+        last = Math.max(last, x);
+      }
+    }
+    return last < 0 ? null : [first, last];
+  }
+
+  it("draws the share picture as the poll is saved, 1200 × 630: the question's pictures first, then the options', in rows", async () => {
     const guest = await createGuest(ctx.db);
     const red = await uploadPicture(guest, solid(100, 100, '#ff0000').png());
     const green = await uploadPicture(guest, solid(200, 100, '#00ff00').png());
@@ -272,57 +297,136 @@ describeEachDb('pictures', (ctx) => {
     const saved = await savePoll(ctx.app, guest, [red], [null, green, blue]);
     expect(saved.body.success).toBe(true);
     const code = saved.body.entity.urlCode as string;
-    const kept = await ctx.db
-      .selectFrom('share_image')
-      .innerJoin('poll', 'poll.id', 'share_image.poll_id')
-      .select('share_image.etag')
-      .where('poll.url_code', '=', code)
-      .execute();
-    expect(kept).toHaveLength(1);
+    const kept = await keptShare(code);
+    expect(kept).toEqual([{ etag: expect.any(String), width: 1200, height: 630 }]);
 
     const res = await download(ctx.app, `/image/full/${code}.jpg`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers.etag).toBe(kept[0]!.etag);
     const meta = await sharp(res.bytes).metadata();
-    // Each fits 630 px high: 630 + gap + 1260 + gap + 315.
-    expect([meta.width, meta.height]).toEqual([630 + 8 + 1260 + 8 + 315, 630]);
-    expect(near(await pixel(res.bytes, 315, 315), RED)).toBe(true);
-    expect(near(await pixel(res.bytes, 638 + 630, 315), GREEN)).toBe(true);
-    expect(near(await pixel(res.bytes, 638 + 1268 + 157, 315), BLUE)).toBe(true);
+    expect([meta.width, meta.height]).toEqual([1200, 630]);
+    // One row 338 px high, centred: 338 + gap + 676 + gap + 169 wide.
+    expect(near(await pixel(res.bytes, 169, 315), RED)).toBe(true);
+    expect(near(await pixel(res.bytes, 346 + 338, 315), GREEN)).toBe(true);
+    expect(near(await pixel(res.bytes, 1030 + 84, 315), BLUE)).toBe(true);
+    expect(near(await pixel(res.bytes, 600, 60), WHITE)).toBe(true);
     expect((await download(ctx.app, `/image/full/${code}.jpg`, { 'if-none-match': kept[0]!.etag })).status).toBe(304);
 
     const onlyOption = await savePoll(ctx.app, guest, [], [null, blue]);
     const single = await download(ctx.app, `/image/full/${onlyOption.body.entity.urlCode}.jpg`);
-    expect((await sharp(single.bytes).metadata()).width).toBe(315);
+    expect(await sharp(single.bytes).metadata()).toMatchObject({ width: 1200, height: 630 });
+    expect(near(await pixel(single.bytes, 600, 315), BLUE)).toBe(true);
+    expect(near(await pixel(single.bytes, 300, 315), WHITE)).toBe(true);
   });
 
-  it('keeps a share picture of many pictures within 8000 px', async () => {
+  it('lays out any number and shape of pictures in order, each whole and apart from the others, within 1200 × 630', () => {
+    const cases: Array<[string, Array<[number, number]>, number]> = [
+      ['one square', [[100, 100]], 0.5],
+      ['three of mixed shapes', [[100, 100], [200, 100], [50, 100]], 0.5],
+      ['thirty', Array.from({ length: 30 }, (_, i): [number, number] => (i % 3 ? [300, 200] : [200, 300])), 0.6],
+      ['far too wide and far too tall', [[10000, 1], [1, 5000], [400, 300]], 0.2],
+    ];
+    for (const [label, sizes, covered] of cases) {
+      const placed = rowLayout(sizes.map(([width, height]) => ({ width, height })));
+      expect(placed, label).toHaveLength(sizes.length);
+      let area = 0;
+      placed.forEach((tile, i) => {
+        expect(tile.width >= 1 && tile.height >= 1 && tile.left >= 0 && tile.top >= 0, `${label} ${i}`).toBe(true);
+        expect(tile.left + tile.width <= 1200 && tile.top + tile.height <= 630, `${label} ${i}`).toBe(true);
+        area += tile.width * tile.height;
+        const [width, height] = sizes[i]!;
+        // A slot keeps the picture's shape, up to 4:1 either way.
+        const shape = Math.min(4, Math.max(1 / 4, width / height));
+        expect(Math.abs(tile.width / tile.height - shape) / shape, `${label} ${i}`).toBeLessThan(0.05);
+        const previous = placed[i - 1];
+        if (previous) {
+          // Reading order: further along the same row, or in a row below.
+          const next = tile.top === previous.top ? tile.left >= previous.left + previous.width : tile.top >= previous.top + previous.height;
+          expect(next, `${label} ${i}`).toBe(true);
+        }
+      });
+      expect(area / (1200 * 630), label).toBeGreaterThan(covered);
+    }
+    expect(rowLayout([{ width: 100, height: 100 }])).toEqual([{ left: 285, top: 0, width: 630, height: 630 }]);
+  });
+
+  it('draws the share picture of a poll without pictures from its question and options as it is saved, texts drawn as written', async () => {
     const guest = await createGuest(ctx.db);
-    const wide = await uploadPicture(guest, solid(400, 200, '#00ff00').png());
-    const saved = await savePoll(ctx.app, guest, [wide], Array(9).fill(wide));
-    const meta = await sharp((await download(ctx.app, `/image/full/${saved.body.entity.urlCode}.jpg`)).bytes).metadata();
-    expect(meta.width).toBeLessThanOrEqual(8000);
-    expect(meta.width).toBeGreaterThan(7900);
-    expect(meta.height).toBeLessThan(630);
+    const cases: Array<[string, string, string[]]> = [
+      ['two short options', 'Tea or coffee?', ['Tea', 'Coffee']],
+      ['markup and quotes', 'Tea & <b>"coffee"</b> <span foreground="red">?', ['<i>Tea</i>', "'Coffee' & milk"]],
+      ['the longest texts', 'Q'.repeat(1000), Array.from({ length: 50 }, (_, i) => `${i} ${'W'.repeat(197)}`)],
+    ];
+    for (const [label, question, options] of cases) {
+      const saved = await savePoll(ctx.app, guest, [], options.map(() => null), { question, options });
+      expect(saved.body.success, label).toBe(true);
+      const code = saved.body.entity.urlCode as string;
+      expect(await keptShare(code), label).toEqual([{ etag: expect.any(String), width: 1200, height: 630 }]);
+      const res = await download(ctx.app, `/image/full/${code}.jpg`);
+      expect(res.status, label).toBe(200);
+      expect(await sharp(res.bytes).metadata(), label).toMatchObject({ format: 'jpeg', width: 1200, height: 630 });
+      // The app's violet in the corner, and the options written on the card.
+      expect(near(await pixel(res.bytes, 4, 4), [91, 76, 240]), label).toBe(true);
+      expect(await inkColumns(res.bytes), label).not.toBeNull();
+    }
+    // Polls kept from before blank texts were refused may have texts with nothing to draw.
+    expect(await sharp(await drawTextCard('\u200b', ['', '\u200d'])).metadata()).toMatchObject({ width: 1200, height: 630 });
   });
 
-  it('never draws a share picture for a request without a token: a poll saved before they were drawn waits for the backfill', async () => {
+  it("draws the letters of other scripts with the machine's fonts, not as the boxes of letters no font has", async () => {
+    const boxes = (count: number) => String.fromCodePoint(...Array.from({ length: count }, (_, i) => 0xe000 + i));
+    const inkWidth = async (option: string) => {
+      const [first, last] = (await inkColumns(await drawTextCard('?', [option, option])))!;
+      return last - first;
+    };
+    for (const [script, text] of [
+      ['Cyrillic', 'Чай или кофе'],
+      ['Greek', 'Τσάι ή καφές'],
+      ['Arabic', 'شاي أو قهوة'],
+      ['Hebrew', 'תה או קפה'],
+    ]) {
+      // Letters are narrower than the box drawn for one that is missing, which holds its code in hex.
+      expect((await inkWidth(text!)) / (await inkWidth(boxes([...text!].length))), script).toBeLessThan(0.8);
+    }
+  });
+
+  it('saves a poll without pictures without a share picture, and says so in the log, when the machine cannot draw text', async () => {
+    const log = new LogCapture();
+    const app = await ctx.build({ logLevel: 'warn' }, { logStream: log });
+    app.pictures.textCards.run = () => Promise.reject(new Error('no fonts'));
+    const guest = await createGuest(ctx.db);
+    const saved = await savePoll(app, guest, [], [null, null]);
+    expect(saved.body.success).toBe(true);
+    expect(await keptShare(saved.body.entity.urlCode)).toEqual([]);
+    expect((await app.inject(`/image/full/${saved.body.entity.urlCode}.jpg`)).statusCode).toBe(404);
+    expect(log.text).toContain('share picture of a poll without pictures not drawn');
+  });
+
+  it('never draws a share picture for a request without a token: polls saved before, or with one of the old shape, wait for the upkeep', async () => {
     const guest = await createGuest(ctx.db);
     const code = await uploadPicture(guest, solid(40, 40, '#ff0000').png());
-    const old = await insertPoll(ctx.db, guest.id, [code], [null, code]);
-    const before = await download(ctx.app, `/image/full/${old.code}.jpg`);
-    expect(before.status).toBe(404);
-    expect(await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', old.id).execute()).toEqual([]);
+    const pictured = await insertPoll(ctx.db, guest.id, [code], [null, code]);
+    const plain = await insertPoll(ctx.db, guest.id, [], [null, null]);
+    const oldShape = await insertPoll(ctx.db, guest.id, [], [null, null]);
+    const oldBytes = await solid(1890, 630, '#00ff00').jpeg().toBuffer();
+    await ctx.db.insertInto('share_image').values({ poll_id: oldShape.id, data: oldBytes, etag: '"old"', created_at: nowIso() }).execute();
+    for (const poll of [pictured, plain]) expect((await download(ctx.app, `/image/full/${poll.code}.jpg`)).status).toBe(404);
+    expect((await download(ctx.app, `/image/full/${oldShape.code}.jpg`)).bytes.equals(oldBytes)).toBe(true);
+    expect(await keptShare(pictured.code)).toEqual([]);
 
     // Two processes: only the one holding the lease draws, once.
     const other = await ctx.buildAnotherProcess();
     const rounds = await Promise.all([ctx.app.pictureSweeper.tick(), other.pictureSweeper.tick()]);
     expect(rounds.filter((round) => round.held)).toHaveLength(1);
-    const after = await download(ctx.app, `/image/full/${old.code}.jpg`);
-    expect(after.status).toBe(200);
-    expect(near(await pixel(after.bytes, 10, 10), RED)).toBe(true);
-    expect(await ctx.db.selectFrom('share_image').select('poll_id').where('poll_id', '=', old.id).execute()).toHaveLength(1);
+    for (const poll of [pictured, plain, oldShape]) {
+      expect(await keptShare(poll.code)).toEqual([{ etag: expect.not.stringMatching('"old"'), width: 1200, height: 630 }]);
+      const after = await download(ctx.app, `/image/full/${poll.code}.jpg`);
+      expect(await sharp(after.bytes).metadata()).toMatchObject({ width: 1200, height: 630 });
+    }
+    // Two squares side by side, 596 px each.
+    expect(near(await pixel((await download(ctx.app, `/image/full/${pictured.code}.jpg`)).bytes, 300, 315), RED)).toBe(true);
+    expect(near(await pixel((await download(ctx.app, `/image/full/${plain.code}.jpg`)).bytes, 4, 4), [91, 76, 240])).toBe(true);
   });
 
   it('refuses a poll with pictures while its author has a picture being decoded, storing nothing', async () => {
@@ -345,7 +449,7 @@ describeEachDb('pictures', (ctx) => {
     expect(await polls()).toBe(2);
   });
 
-  it('answers 404 for the share picture of a poll without pictures, an unknown poll and a deleted one', async () => {
+  it('answers 404 for the share picture of a poll not drawn yet, an unknown poll and a deleted one', async () => {
     const guest = await createGuest(ctx.db);
     const code = await uploadPicture(guest, solid(10, 10, '#ff0000').png());
     const plain = await insertPoll(ctx.db, guest.id, [], [null, null]);

@@ -223,6 +223,7 @@ describeEachDb('blocking and removing comments', (ctx) => {
     const { output } = await operator(ctx, 'reports');
     expect(output).toContain('Question: "Clear \\u001b[2J screen?"');
     expect(output).toContain('Reasons: "bell \\u0007"');
+    // eslint-disable-next-line no-control-regex -- the control characters are what must not reach the terminal
     expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
   });
 });

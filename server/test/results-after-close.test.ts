@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Server } from '../src/app.js';
 import { nowIso } from '../src/db/schema.js';
 import type { LiveTotals } from '../src/live/live-totals.js';
 import { countsShown } from '../src/polls/counts-shown.js';
@@ -195,6 +194,7 @@ describeEachDb(
           return [await ask(leaving, 'POST', '/person/delete', {})];
         },
         'get /health': async () => [await ask(null, 'GET', '/health')],
+        'get /app-settings': async () => [await ask(null, 'GET', '/app-settings')],
       };
 
       const documented = Object.entries((await server.inject('/docs/json')).json().paths as Record<string, object>).flatMap(([route, methods]) =>

@@ -140,6 +140,7 @@ describeEachDb('poll search through the index', (ctx) => {
     const goneId = (await ctx.db.selectFrom('poll').select('id').where('url_code', '=', gone.urlCode).executeTakeFirstOrThrow()).id;
     expect(await rows()).toBe(before + 1);
     await ctx.db.deleteFrom('poll_option').where('poll_id', '=', goneId).execute();
+    await ctx.db.deleteFrom('share_image').where('poll_id', '=', goneId).execute();
     await ctx.db.deleteFrom('poll').where('id', '=', goneId).execute();
     expect(await rows()).toBe(before);
   });

@@ -11,6 +11,10 @@ import { nowIso } from '../src/db/schema.js';
 import { describeEachDb, freshDatabase, testConfig } from './support/each-db.js';
 import { LogCapture } from './support/log-capture.js';
 import { createGuest } from './support/people.js';
+import { insertPicture, post } from './polls-fixtures.js';
+import type { Poll } from '../src/polls/poll-record.js';
+import { pollPreview } from '../src/web/link-preview.js';
+import type { PreviewPoll } from '../src/web/poll-preview.js';
 
 const INDEX = '<!doctype html><html><head><title>Quorvia</title></head><body><app-root></app-root></body></html>';
 let webRoot: string;
@@ -32,26 +36,34 @@ afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
 describeEachDb(
   'web pages',
   (ctx) => {
-    async function pollWithOption(question: string, picture: boolean) {
+    /** A poll saved through the API, so that its share picture is drawn; `null` is an option that is only a picture. */
+    async function savePoll(question: string, options: Array<string | null>) {
+      const author = await createGuest(ctx.db);
+      const picture = options.includes(null) ? await insertPicture(ctx.db, author.id) : undefined;
+      const pollOptions = options.map((text) => (text === null ? { optionValue: '', imageUrlCodes: [picture!] } : { optionValue: text }));
+      const saved = await post(ctx.app, '/poll/save', author, { question, pollOptions });
+      expect(saved.body.success, JSON.stringify(saved.body)).toBe(true);
+      const poll = saved.body.entity as Poll;
+      const { id } = await ctx.db.selectFrom('poll').select('id').where('url_code', '=', poll.urlCode).executeTakeFirstOrThrow();
+      return { code: poll.urlCode, optionCodes: poll.pollOptions.map((option) => option.urlCode), pollId: id };
+    }
+
+    /** A poll written straight to the tables, as one saved before share pictures were drawn: it has none yet. */
+    async function insertOldPoll(question: string) {
       const author = await createGuest(ctx.db);
       const code = newCode();
-      const optionCode = newCode();
       const poll = await ctx.db
         .insertInto('poll')
         .values({ url_code: code, question, author_id: author.id, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      let imageCode: string | null = null;
-      if (picture) {
-        imageCode = newCode();
-        await ctx.db
-          .insertInto('image')
-          .values({ code: imageCode, uploader_id: author.id, data: Buffer.from([0xff, 0xd8]), width: 1, height: 1, etag: '"x"', created_at: nowIso() })
-          .execute();
+      for (const [position, option_value] of ['Yes', 'No'].entries()) {
+        await ctx.db.insertInto('poll_option').values({ url_code: newCode(), poll_id: poll.id, position, option_value }).execute();
       }
-      await ctx.db.insertInto('poll_option').values({ url_code: optionCode, poll_id: poll.id, position: 0, option_value: 'Yes', image_code: imageCode }).execute();
-      return { code, optionCode, pollId: poll.id };
+      return { code, pollId: poll.id };
     }
+
+    const metaOf = (html: string, key: string) => html.match(new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`))?.[1];
 
     it('answers 200 on /health', async () => {
       const res = await ctx.app.inject('/health');
@@ -101,35 +113,88 @@ describeEachDb(
       expect(post.statusCode).toBe(404);
     });
 
-    it('puts the poll into link-preview tags, escaped, and never casts a vote', async () => {
-      const question = 'Is <b>"this"</b> & that fun?';
-      const { code, optionCode, pollId } = await pollWithOption(question, true);
-      const app = await ctx.build({ webRoot, serverNames: ['polls.example'] });
-      for (const url of [`/p/${code}`, `/v/${optionCode}`]) {
-        const res = await app.inject({ url, headers: { host: 'polls.example:8080' } });
-        expect(res.statusCode).toBe(200);
-        expect(res.body).toContain('<meta property="og:title" content="Is &lt;b&gt;&quot;this&quot;&lt;/b&gt; &amp; that fun?">');
-        expect(res.body).toContain('<meta property="og:description" content="Vote on Quorvia">');
-        expect(res.body).toContain(`<meta property="og:image" content="http://polls.example:8080/image/full/${code}.jpg">`);
-        expect(res.body).toContain('<meta name="twitter:card" content="summary_large_image">');
-        expect(res.body).not.toContain('<b>"this"');
-        expect(res.body.indexOf('og:title')).toBeLessThan(res.body.indexOf('</head>'));
+    it('names the options and the votes in the preview, and the option in a vote link\'s title, on one line and cut to 200 characters', async () => {
+      const long = (n: number, length: number) => `${n} ${'long text '.repeat(length)}`.slice(0, length);
+      const cut50 = (n: number) => `${long(n, 49).trimEnd()}…`;
+      type Case = [label: string, question: string, options: Array<string | null>, link: 'p' | number, votes: number, title: string, description: string];
+      const cases: Case[] = [
+        ['two options', 'Tea or coffee?', ['Tea', 'Coffee'], 'p', 0, 'Tea or coffee?', 'Tea or Coffee · No votes yet'],
+        ['three options, one vote', 'Morning?', ['Tea', 'Coffee', 'Juice'], 'p', 1, 'Morning?', 'Tea, Coffee or Juice · 1 vote'],
+        ['four options', 'Drink?', ['Tea', 'Coffee', 'Juice', 'Water'], 'p', 1234, 'Drink?', 'Tea, Coffee, Juice or Water · 1,234 votes'],
+        ['five options', 'Letter?', ['A', 'B', 'C', 'D', 'E'], 'p', 2, 'Letter?', 'A, B, C or 2 more · 2 votes'],
+        [
+          'fifty options of 200 characters, a question of 1000',
+          long(0, 1000),
+          Array.from({ length: 50 }, (_, i) => long(i + 1, 200)),
+          'p',
+          0,
+          `${long(0, 199).trimEnd()}…`,
+          `${cut50(1)}, ${cut50(2)}, ${cut50(3)} or 47 more · No votes yet`,
+        ],
+        ['a vote link', 'Tea or coffee?', ['Tea', 'Coffee'], 1, 3, 'Vote for Coffee: Tea or coffee?', 'Tea or Coffee · 3 votes'],
+        ['a vote link of an option that is only a picture', 'Which one?', ['Cat', null], 1, 0, 'Vote for option 2: Which one?', 'Cat or option 2 · No votes yet'],
+        ['line breaks and tabs', 'First line\n\nsecond\tline?', ['Yes\nreally', 'No'], 0, 0, 'Vote for Yes really: First line second line?', 'Yes really or No · No votes yet'],
+        [
+          'markup and quotes',
+          'Tea & <b>"coffee"</b>?',
+          ['<i>Tea</i>', `"Coffee" & 'milk'`],
+          1,
+          0,
+          'Vote for &quot;Coffee&quot; &amp; &#39;milk&#39;: Tea &amp; &lt;b&gt;&quot;coffee&quot;&lt;/b&gt;?',
+          '&lt;i&gt;Tea&lt;/i&gt; or &quot;Coffee&quot; &amp; &#39;milk&#39; · No votes yet',
+        ],
+      ];
+      const app = await ctx.build({ webRoot, publicBaseUrl: 'https://quorvia.example' });
+      for (const [label, question, options, link, votes, title, description] of cases) {
+        const { code, optionCodes, pollId } = await savePoll(question, options);
+        if (votes === 1) {
+          const voter = await createGuest(ctx.db);
+          expect((await post(ctx.app, '/poll-response/save', voter, { pollUrlCode: code, optionUrlCode: optionCodes[0] })).status, label).toBe(200);
+        } else if (votes > 0) {
+          await ctx.db.updateTable('poll').set({ total_vote_count: votes }).where('id', '=', pollId).execute();
+        }
+        const res = await app.inject(link === 'p' ? `/p/${code}` : `/v/${optionCodes[link]}`);
+        expect(res.statusCode, label).toBe(200);
+        for (const key of ['og:title', 'twitter:title']) expect(metaOf(res.body, key), `${label}: ${key}`).toBe(title);
+        for (const key of ['og:description', 'twitter:description', 'description']) expect(metaOf(res.body, key), `${label}: ${key}`).toBe(description);
+        const unescaped = (text: string) => text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+        expect([...unescaped(title)].length, label).toBeLessThanOrEqual(200);
+        expect([...unescaped(description)].length, label).toBeLessThanOrEqual(200);
+        // Every poll has its share picture, drawn from its texts when it has no pictures.
+        expect(metaOf(res.body, 'og:image'), label).toBe(`https://quorvia.example/image/full/${code}.jpg`);
+        expect([metaOf(res.body, 'og:image:width'), metaOf(res.body, 'og:image:height')], label).toEqual(['1200', '630']);
+        expect(metaOf(res.body, 'twitter:card'), label).toBe('summary_large_image');
+        expect(res.body, label).not.toMatch(/<(b|i)>/);
+        // Opening a vote link in a browser must not cast the vote.
+        const cast = await ctx.db.selectFrom('vote').select('id').where('poll_id', '=', pollId).execute();
+        expect(cast, label).toHaveLength(votes === 1 ? 1 : 0);
       }
-      const votes = await ctx.db.selectFrom('vote').select('id').where('poll_id', '=', pollId).execute();
-      expect(votes).toHaveLength(0);
     });
 
-    it('leaves the picture out of a poll without pictures and uses PUBLIC_BASE_URL when set', async () => {
-      const { code } = await pollWithOption('Plain?', false);
+    it('leaves the vote count out of the description when the counts may not be shown', () => {
+      const poll: PreviewPoll = { urlCode: 'P1', question: 'Tea?', hidden: false, totalVotes: 12, counts: { resultsAfterClose: false, closesOn: null }, options: ['Tea', 'Coffee', 'Juice'] };
+      const links = { pollUrl: 'https://q.example/p/P1', pictureUrl: 'https://q.example/image/full/P1.jpg' };
+      expect(pollPreview(poll, { ...links, countsShown: true }).description).toBe('Tea, Coffee or Juice · 12 votes');
+      expect(pollPreview(poll, { ...links, countsShown: false }).description).toBe('Tea, Coffee or Juice');
+    });
+
+    it('puts in the picture only once it is drawn, and its size once it is drawn in the present shape; uses PUBLIC_BASE_URL when set', async () => {
+      const { code, pollId } = await insertOldPoll('Plain?');
       const app = await ctx.build({ webRoot, publicBaseUrl: 'https://quorvia.example' });
-      const res = await app.inject(`/p/${code}`);
-      expect(res.body).toContain(`<meta property="og:url" content="https://quorvia.example/p/${code}">`);
-      expect(res.body).not.toContain('og:image');
-      expect(res.body).toContain('<meta name="twitter:card" content="summary">');
+      const before = await app.inject(`/p/${code}`);
+      expect(metaOf(before.body, 'og:url')).toBe(`https://quorvia.example/p/${code}`);
+      expect(before.body).not.toContain('og:image');
+      expect(metaOf(before.body, 'twitter:card')).toBe('summary');
+
+      // A picture of the old shape, until the upkeep draws it again.
+      await ctx.db.insertInto('share_image').values({ poll_id: pollId, data: Buffer.from([0xff, 0xd8]), etag: '"old"', created_at: nowIso() }).execute();
+      const old = await app.inject(`/p/${code}`);
+      expect(metaOf(old.body, 'og:image')).toBe(`https://quorvia.example/image/full/${code}.jpg`);
+      expect(old.body).not.toMatch(/og:image:(width|height)/);
     });
 
     it("puts a Host header into preview links only when it is one of the server's names, and warns at start without a base", async () => {
-      const { code } = await pollWithOption('Whose host?', true);
+      const { code } = await savePoll('Whose host?', ['Yes', null]);
       const cases: Array<[string, Record<string, unknown>, string, string | null]> = [
         ['no names', {}, 'evil.example', null],
         ['unlisted host', { serverNames: ['polls.example'] }, 'evil.example', null],
@@ -154,7 +219,7 @@ describeEachDb(
     });
 
     it('gives a deleted poll no preview', async () => {
-      const { code, pollId } = await pollWithOption('Gone?', false);
+      const { code, pollId } = await insertOldPoll('Gone?');
       await ctx.db.updateTable('poll').set({ deleted: 1 }).where('id', '=', pollId).execute();
       const res = await ctx.app.inject(`/p/${code}`);
       expect(res.statusCode).toBe(200);
@@ -206,9 +271,10 @@ describeEachDb(
       });
       const asked = 'authorization,content-type,appversion,platform,deviceid';
       const cases: Array<[string, InjectOptions, number, Record<string, string | undefined>]> = [
-        ['no origin', { url: '/health' }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
-        ['an app origin', { url: '/health', headers: { origin: 'capacitor://localhost' } }, 200, { vary: 'Origin', 'access-control-allow-origin': 'capacitor://localhost' }],
-        ['a stranger', { url: '/health', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
+        // JSON may come compressed, so it varies by encoding as well.
+        ['no origin', { url: '/health' }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined }],
+        ['an app origin', { url: '/health', headers: { origin: 'capacitor://localhost' } }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': 'capacitor://localhost' }],
+        ['a stranger', { url: '/health', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined }],
         // The app must be able to read a 401 to learn that its session ended.
         ['a missing token', { method: 'POST', url: '/poll/get-all', headers: { origin: 'http://localhost' }, payload: {} }, 401, { 'access-control-allow-origin': 'http://localhost' }],
         ['an unknown address', { url: '/no/such/address', headers: { origin: 'https://localhost' } }, 404, { 'access-control-allow-origin': 'https://localhost' }],
@@ -235,12 +301,12 @@ describeEachDb(
       }
     });
 
-    it('answers every origin with "*" and no Vary when any origin is allowed, even beside listed ones', async () => {
+    it('answers every origin with "*" and no Vary: Origin when any origin is allowed, even beside listed ones', async () => {
       const app = await ctx.build({ webRoot, corsOrigins: ['https://app.example', '*'] });
       for (const origin of [undefined, 'https://app.example', 'https://evil.example']) {
         const res = await app.inject({ url: '/health', headers: origin ? { origin } : {} });
         expect(res.headers['access-control-allow-origin'], `origin ${origin}`).toBe('*');
-        expect(res.headers.vary, `origin ${origin}`).toBeUndefined();
+        expect(res.headers.vary, `origin ${origin}`).toBe('accept-encoding');
       }
       const preflight = await app.inject({ method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
       expect(preflight.statusCode).toBe(204);

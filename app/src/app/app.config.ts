@@ -7,24 +7,25 @@ import {
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
-import { AppRouteStrategy } from './shell/app-route-strategy';
-import { provideIonic } from './shell/ionic-setup';
+import { DeploymentSettings } from './shell/deployment-settings';
+import { AppRouteStrategy } from './shell/ionic/app-route-strategy';
+import { provideIonic } from './shell/ionic/ionic-setup';
 import { LocalStore } from './shell/local-store';
 import { inNativeShell } from './shell/platform/platform-providers';
-import { StartDecision } from './shell/start-decision';
+import { StartDecision } from './shell/start/start-decision';
 
 /** The app's providers around `ports`, the platform ports of the device it runs on. */
 export function appConfig(ports: Provider[]): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       // Screens read the store synchronously, so it is loaded before anything starts; first of
       // the initializers, so that the database works while the others run.
       provideAppInitializer(() => {
@@ -34,10 +35,11 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
           .load()
           .then(() => void decision.prepareFirstScreen(openedAt));
       }),
+      // Asked for beside the rest of start-up; the screens that need the answer wait for it themselves.
+      provideAppInitializer(() => void inject(DeploymentSettings).load()),
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
       provideRouter(routes),
-      // The XHR transport answers in one task; fetch reads a body in several, and each ran a full check of the screen.
       provideHttpClient(withInterceptors([apiInterceptor])),
       ...ports,
       // Installable, and it starts offline; phones carry the build inside the app already.

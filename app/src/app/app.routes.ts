@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
-import { StartDecision } from './shell/start-decision';
+import { DeploymentSettings } from './shell/deployment-settings';
+import { StartDecision } from './shell/start/start-decision';
 
 const pollList = () => import('./screens/home/home-page').then((m) => m.HomePage);
 
@@ -14,12 +15,17 @@ export const routes: Routes = [
     loadComponent: () => import('./shell/blank-page').then((m) => m.BlankPage),
   },
   { path: '', pathMatch: 'full', redirectTo: () => inject(StartDecision).startAddress() },
-  { path: 'login', loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage) },
+  // Shown once the deployment's settings are in (or given up on), so that the Google button does not pop in.
+  {
+    path: 'login',
+    loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage),
+    resolve: { settings: () => inject(DeploymentSettings).ready() },
+  },
   {
     path: 'tabs',
     loadComponent: () => import('./shell/tabs-page').then((m) => m.TabsPage),
     children: [
-      { path: 'home', loadComponent: pollList, data: { mode: 'home' } },
+      { path: 'home', loadComponent: pollList, data: { mode: 'feed' } },
       { path: 'mypoll', loadComponent: pollList, data: { mode: 'mypoll' } },
       { path: 'answered', loadComponent: pollList, data: { mode: 'answered' } },
       { path: 'favorite', loadComponent: pollList, data: { mode: 'favorite' } },

@@ -1,14 +1,13 @@
 /**
- * Build settings of the phone builds (`--configuration production,phone`).
+ * Build settings of the phone builds (`node scripts/build.mjs --phone`).
  *
  * Inside the phone app the page's origin is the app itself (capacitor://localhost
  * or https://localhost), so the poll server's public HTTPS address must be set here
  * before building: scheme, host and any path prefix, without a trailing "/".
+ * scripts/native.sh refuses to build while it is still this placeholder.
  *
- * `googleWebClientId` is the OAuth web client id the phone's Google sign-in is
- * given; it must equal the server's GOOGLE_CLIENT_ID.
+ * The Google sign-in client id comes from that server at start (its GOOGLE_CLIENT_ID).
  */
 export const environment = {
   serverBaseUrl: 'https://polls.example.com',
-  googleWebClientId: '',
 };

@@ -166,9 +166,14 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** The embedded database's file in DATA_DIR. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'quorvia.db');
+}
+
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DatabaseHandle {
   if (config.databaseUrl) return openPostgres(config.databaseUrl);
-  return openSqlite(path.join(config.dataDir, 'quorvia.db'));
+  return openSqlite(sqliteFile(config));
 }
 
 /** Whether an error is a unique-constraint violation, on either database. */

@@ -387,6 +387,17 @@ const accountDeletion: Migration = {
 };
 
 /**
+ * Share pictures are drawn at the size link previews show whole, and their size is kept for the
+ * preview's tags. Those drawn before have none: the picture upkeep draws them again.
+ */
+const shareImageSize: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('share_image').addColumn('width', 'integer').execute();
+    await db.schema.alterTable('share_image').addColumn('height', 'integer').execute();
+  },
+};
+
+/**
  * Three settings of a poll, each today's behaviour by default: whether a voter may move or take back
  * a vote, how many options one person may pick, and whether the counts wait for the close.
  */
@@ -427,6 +438,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0012_live_stream': liveStreams,
     '0014_moderation': moderation(kind),
     '0015_account_deletion': accountDeletion,
+    '0016_share_image_size': shareImageSize,
     '0020_poll_vote_settings': pollVoteSettings,
     '0021_vote_pick': votePicks,
   };

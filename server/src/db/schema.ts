@@ -154,11 +154,14 @@ export interface ImageTable {
   created_at: IsoTime;
 }
 
-/** The side-by-side share picture of a poll, made once. */
+/** The share picture of a poll, made once. */
 export interface ShareImageTable {
   poll_id: number;
   data: Buffer;
   etag: string;
+  /** Null for a picture drawn in the old shape, before sizes were kept; the picture upkeep replaces it. */
+  width: ColumnType<number | null, number | null | undefined, number | null>;
+  height: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: IsoTime;
 }
 

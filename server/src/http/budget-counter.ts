@@ -45,6 +45,8 @@ export class BudgetCounter {
    * carry when it does not say its length).
    */
   hook(kind: BudgetKind): preParsingHookHandler {
+    // Fastify awaits an async preParsing hook and takes the payload it resolves to.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     return async (req, _reply, payload) => {
       const length = Number(req.headers['content-length']);
       const bodyBytes = Number.isFinite(length) && length >= 0 ? Math.min(length, IMAGE_BODY_LIMIT) : IMAGE_BODY_LIMIT;

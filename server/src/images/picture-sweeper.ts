@@ -48,8 +48,8 @@ export async function sweepUnusedPictures(db: Db, cutoff: Date): Promise<number>
  * Background upkeep of pictures, done by one server process at a time for all: the holder of a lease
  * in the database. It deletes pictures that no poll uses once they are `unusedHours` old (a picture
  * uploaded for a poll still being written has that long), and draws the share pictures that polls
- * saved before they were drawn with the poll still lack. Every process tries for the lease now and then,
- * so another takes over within a lease's time when the holder stops.
+ * saved before they were drawn with the poll still lack, or have in an old shape. Every process tries
+ * for the lease now and then, so another takes over within a lease's time when the holder stops.
  */
 export class PictureSweeper {
   private readonly holder = randomUUID();
@@ -91,7 +91,9 @@ export class PictureSweeper {
     if (deleted > 0) this.log.info({ deleted }, 'unused pictures deleted');
     if (this.backfillFrom !== null) {
       try {
-        this.backfillFrom = await drawMissingSharePictures(this.db, this.rules, BACKFILL, this.backfillFrom);
+        const round = await drawMissingSharePictures(this.db, this.rules, BACKFILL, this.backfillFrom);
+        this.backfillFrom = round.next;
+        if (round.failed > 0) this.log.warn({ failed: round.failed }, 'share pictures that could not be drawn');
       } catch (error) {
         // People's pictures fill the decode queue: the backfill waits for a quieter moment.
         if (!(error instanceof HttpError)) throw error;

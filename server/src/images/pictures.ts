@@ -4,27 +4,23 @@ import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { nowIso } from '../db/schema.js';
-import { httpError } from '../http/envelope.js';
+import { HttpError, httpError } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
 import { DecodeQueue, type Decoder } from './decode-queue.js';
+import { DrawingTurns, drawPictureRows, drawTextCard, JPEG_QUALITY, SHARE_HEIGHT, SHARE_WIDTH } from './share-picture.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
-const JPEG_QUALITY = 85;
-
-/** Share picture: every picture fits a 2:1 box of this height, side by side with a gap. */
-const SHARE_TILE_HEIGHT = 630;
-const SHARE_TILE_MAX_WIDTH = 2 * SHARE_TILE_HEIGHT;
-const SHARE_GAP = 8;
-const SHARE_MAX_WIDTH = 8000;
 
 /** The bounds of picture work in one server. */
 export interface PictureRules {
   maxPixels: number;
   maxSide: number;
   storedSide: number;
-  /** Every decode and every share picture runs through it, so pictures cannot take all the CPU and memory. */
+  /** Every decode and every share picture of pictures runs through it, so pictures cannot take all the CPU and memory. */
   decoding: DecodeQueue;
+  /** The share pictures drawn from a poll's texts take their turns here: each costs tens of milliseconds, and none is refused. */
+  textCards: DrawingTurns;
 }
 
 export function pictureRules(config: Config): PictureRules {
@@ -33,6 +29,8 @@ export function pictureRules(config: Config): PictureRules {
     maxSide: config.pictureMaxSide,
     storedSide: config.pictureStoredSide,
     decoding: new DecodeQueue(config.pictureDecodeConcurrency, config.pictureDecodeQueue, config.pictureDecodesPerAddress),
+    // One at a time leaves the other threads of the pool to the files, the hashing and the decodes.
+    textCards: new DrawingTurns(1),
   };
 }
 
@@ -118,12 +116,6 @@ export async function loadPicture(db: Db, code: string): Promise<StoredPicture |
   return db.selectFrom('image').select(['data', 'etag']).where('code', '=', code).executeTakeFirst();
 }
 
-interface Tile {
-  data: Buffer;
-  width: number;
-  height: number;
-}
-
 /** The question's pictures first, then each option's, in their order. */
 async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
   const question = await db
@@ -142,41 +134,7 @@ async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
   return [...question, ...options].map((row) => row.image_code!);
 }
 
-/** Fits each picture in its box, shrinking every box when the row would grow too wide. */
-function layout(sizes: Array<{ width: number; height: number }>) {
-  const tilesWithin = (boxWidth: number, boxHeight: number) =>
-    sizes.map(({ width, height }) => {
-      const scale = Math.min(boxWidth / width, boxHeight / height);
-      // Rounded down (less a hair for float error), so the row never outgrows its limit.
-      const size = (length: number) => Math.max(1, Math.floor(length * scale + 1e-6));
-      return { width: size(width), height: size(height) };
-    });
-  let tiles = tilesWithin(SHARE_TILE_MAX_WIDTH, SHARE_TILE_HEIGHT);
-  const total = (list: typeof tiles) => list.reduce((sum, t) => sum + t.width, 0) + SHARE_GAP * (list.length - 1);
-  if (total(tiles) > SHARE_MAX_WIDTH) {
-    const shrink = (SHARE_MAX_WIDTH - SHARE_GAP * (sizes.length - 1)) / (total(tiles) - SHARE_GAP * (sizes.length - 1));
-    tiles = tilesWithin(SHARE_TILE_MAX_WIDTH * shrink, SHARE_TILE_HEIGHT * shrink);
-  }
-  return { tiles, width: total(tiles), height: Math.max(...tiles.map((t) => t.height)) };
-}
-
-export async function composeSideBySide(pictures: Tile[]): Promise<Buffer> {
-  const plan = layout(pictures);
-  let left = 0;
-  const layers = [];
-  for (const [index, picture] of pictures.entries()) {
-    const tile = plan.tiles[index]!;
-    const input = await sharp(picture.data).resize(tile.width, tile.height, { fit: 'fill' }).toBuffer();
-    layers.push({ input, left, top: Math.round((plan.height - tile.height) / 2) });
-    left += tile.width + SHARE_GAP;
-  }
-  return sharp({ create: { width: plan.width, height: plan.height, channels: 3, background: '#ffffff' } })
-    .composite(layers)
-    .jpeg({ quality: JPEG_QUALITY })
-    .toBuffer();
-}
-
-/** The stored pictures drawn side by side in the order given; undefined when one is missing (or not `authorId`'s). */
+/** The stored pictures drawn in rows in the order given; undefined when one is missing (or not `authorId`'s). */
 async function drawStored(db: Db, codes: string[], authorId?: number): Promise<Buffer | undefined> {
   const distinct = [...new Set(codes)];
   let query = db.selectFrom('image').select(['code', 'data', 'width', 'height']).where('code', 'in', distinct);
@@ -184,19 +142,30 @@ async function drawStored(db: Db, codes: string[], authorId?: number): Promise<B
   const rows = await query.execute();
   if (rows.length !== distinct.length) return undefined;
   const byCode = new Map(rows.map((row) => [row.code, row]));
-  return composeSideBySide(codes.map((code) => byCode.get(code)!));
+  return drawPictureRows(codes.map((code) => byCode.get(code)!));
+}
+
+/** What a poll's share picture is drawn from. */
+export interface ShareSource {
+  /** The question's pictures, then the options', in order; none: the picture is drawn from the texts. */
+  pictureCodes: string[];
+  question: string;
+  options: string[];
 }
 
 /**
- * The share picture of a poll being written, from its author's pictures in the order given, drawn as
- * the author's decode; undefined when one of them is not the author's (the save then refuses the poll).
+ * The share picture of a poll being written: its author's pictures in the order given, drawn as the
+ * author's decode, or for a poll without pictures its question and options; undefined when a picture
+ * is not the author's (the save then refuses the poll).
  */
-export function drawSharePicture(db: Db, authorId: number, codes: string[], rules: PictureRules, who: Decoder): Promise<Buffer | undefined> {
-  return rules.decoding.run(who, () => drawStored(db, codes, authorId));
+export function drawSharePicture(db: Db, authorId: number, source: ShareSource, rules: PictureRules, who: Decoder): Promise<Buffer | undefined> {
+  if (source.pictureCodes.length === 0) return rules.textCards.run(() => drawTextCard(source.question, source.options));
+  return rules.decoding.run(who, () => drawStored(db, source.pictureCodes, authorId));
 }
 
+/** Every share picture is drawn at one size, kept beside it for the link preview's tags. */
 export function sharePictureRow(pollId: number, data: Buffer) {
-  return { poll_id: pollId, data, etag: etagOf(data), created_at: nowIso() };
+  return { poll_id: pollId, data, etag: etagOf(data), width: SHARE_WIDTH, height: SHARE_HEIGHT, created_at: nowIso() };
 }
 
 /** The kept share picture of a live poll; undefined when the poll is unknown, deleted or has none. */
@@ -210,44 +179,66 @@ export async function keptSharePicture(db: Db, pollCode: string): Promise<Stored
     .executeTakeFirst();
 }
 
+async function shareSourceOf(db: Db, pollId: number): Promise<ShareSource> {
+  const pictureCodes = await pollPictureCodes(db, pollId);
+  if (pictureCodes.length > 0) return { pictureCodes, question: '', options: [] };
+  const { question } = await db.selectFrom('poll').select('question').where('id', '=', pollId).executeTakeFirstOrThrow();
+  const options = await db.selectFrom('poll_option').select('option_value').where('poll_id', '=', pollId).orderBy('position').execute();
+  return { pictureCodes, question, options: options.map((row) => row.option_value) };
+}
+
+export interface BackfillRound {
+  /** The last poll id looked at, or null once none is left. */
+  next: number | null;
+  /** Polls whose picture could not be drawn (a damaged picture, a machine without fonts); they are left without one. */
+  failed: number;
+}
+
 /**
- * Draws the missing share pictures of live polls with pictures (polls saved before share pictures were
- * drawn with the poll), at most `limit` of them from poll id `afterId` on. Answers the last poll id
- * looked at, or null once none is left.
+ * Draws the share pictures that live polls lack, or have only in the old shape (polls saved before
+ * share pictures were drawn with the poll, or in their present shape), at most `limit` of them from
+ * poll id `afterId` on.
  */
-export async function drawMissingSharePictures(db: Db, rules: PictureRules, who: Decoder, afterId = 0, limit = 20): Promise<number | null> {
+export async function drawMissingSharePictures(db: Db, rules: PictureRules, who: Decoder, afterId = 0, limit = 20): Promise<BackfillRound> {
   const polls = await db
     .selectFrom('poll')
     .select('poll.id')
     .where(livePoll)
     .where('poll.id', '>', afterId)
-    .where(({ and, exists, not, or, selectFrom }) =>
-      and([
-        not(exists(selectFrom('share_image').select('share_image.poll_id').whereRef('share_image.poll_id', '=', 'poll.id'))),
-        or([
-          exists(selectFrom('poll_image').select('poll_image.poll_id').whereRef('poll_image.poll_id', '=', 'poll.id')),
-          exists(
-            selectFrom('poll_option')
-              .select('poll_option.id')
-              .whereRef('poll_option.poll_id', '=', 'poll.id')
-              .where('poll_option.image_code', 'is not', null),
-          ),
-        ]),
-      ]),
+    .where(({ exists, not, selectFrom }) =>
+      not(exists(selectFrom('share_image').select('share_image.poll_id').whereRef('share_image.poll_id', '=', 'poll.id').where('share_image.width', 'is not', null))),
     )
     .orderBy('poll.id')
     .limit(limit)
     .execute();
+  let failed = 0;
   for (const { id } of polls) {
-    const codes = await pollPictureCodes(db, id);
-    const data = await rules.decoding.run(who, () => drawStored(db, codes));
+    const source = await shareSourceOf(db, id);
+    let data: Buffer | undefined;
+    try {
+      data =
+        source.pictureCodes.length > 0
+          ? await rules.decoding.run(who, () => drawStored(db, source.pictureCodes))
+          : await rules.textCards.run(() => drawTextCard(source.question, source.options));
+    } catch (error) {
+      // A full decode queue ends the round; the next one takes this poll again.
+      if (error instanceof HttpError) throw error;
+      failed++;
+      continue;
+    }
     if (!data) continue;
-    // Should another process have drawn it meanwhile, its copy stays.
+    // Should another process have drawn it meanwhile, its copy stays; one of the old shape is replaced.
+    const row = sharePictureRow(id, data);
     await db
       .insertInto('share_image')
-      .values(sharePictureRow(id, data))
-      .onConflict((oc) => oc.column('poll_id').doNothing())
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .column('poll_id')
+          .doUpdateSet({ data: row.data, etag: row.etag, width: row.width, height: row.height, created_at: row.created_at })
+          .where('share_image.width', 'is', null),
+      )
       .execute();
   }
-  return polls.length < limit ? null : polls[polls.length - 1]!.id;
+  return { next: polls.length < limit ? null : polls[polls.length - 1]!.id, failed };
 }

@@ -2,7 +2,7 @@ import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
 import { flag, nowIso } from '../db/schema.js';
-import { sharePictureRow } from '../images/pictures.js';
+import { sharePictureRow, type ShareSource } from '../images/pictures.js';
 import { hasVisibleCharacter } from '../http/text-input.js';
 import { checkClosesOn } from './closing.js';
 import { loadPollById, type Poll } from './poll-record.js';
@@ -130,20 +130,23 @@ async function referenceProblem(trx: Tx, authorId: number, poll: CheckedPoll): P
 
 export type SavePollOutcome = { poll: Poll } | { problem: string };
 
-/** Draws the share picture of the pictures given in order, all the author's; undefined when one is not. */
-export type DrawSharePicture = (codes: string[]) => Promise<Buffer | undefined>;
+/**
+ * Draws the share picture of the pictures given in order, all the author's, undefined when one is not;
+ * without pictures, of the question and options (undefined: the poll goes without one).
+ */
+export type DrawSharePicture = (source: ShareSource) => Promise<Buffer | undefined>;
 
 const PICTURE_NOT_FOUND = 'A picture of this poll was not found; please attach it again';
 
 /**
- * Stores a new poll by `authorId` in one transaction, or nothing at all. A poll with pictures gets its
- * share picture drawn first, outside the transaction, so that no write waits for the drawing.
+ * Stores a new poll by `authorId` in one transaction, or nothing at all. The poll's share picture is
+ * drawn first, outside the transaction, so that no write waits for the drawing.
  */
 export async function saveNewPoll(db: Db, authorId: number, input: NewPollInput, limits: PollLimits, drawShare: DrawSharePicture): Promise<SavePollOutcome> {
   const checked = checkNewPoll(input, limits);
   if ('problem' in checked) return checked;
   const pictureCodes = pictureCodesInOrder(checked);
-  const share = pictureCodes.length > 0 ? await drawShare(pictureCodes) : undefined;
+  const share = await drawShare({ pictureCodes, question: checked.question, options: checked.options.map((option) => option.value) });
   if (pictureCodes.length > 0 && !share) return { problem: PICTURE_NOT_FOUND };
 
   const stored = await db.transaction().execute(async (trx): Promise<{ problem: string } | { pollId: number }> => {

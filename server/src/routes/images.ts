@@ -93,7 +93,9 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       exposeHeadRoute: true,
       schema: {
         tags: ['pictures'],
-        summary: "The poll's pictures side by side in one JPEG, the question's first, then the options', drawn when the poll was saved",
+        summary:
+          "The poll's share picture, a 1200 × 630 JPEG drawn when the poll was saved: its pictures in rows, the question's first, then the options', " +
+          'or for a poll without pictures its question and options',
         security: [],
         params: Type.Object({ pollCode: Code }),
         response: { 200: JpegResponse, 404: FailureSchema },

@@ -5,7 +5,7 @@ import { isHiddenPoll, POLL_UNAVAILABLE } from '../moderation/moderation.js';
 import { deletePoll, noSuchPoll, reportPoll, REPORT_REASON_MAX_LENGTH, savePreference, updatePollSettings } from '../polls/poll-admin.js';
 import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-list.js';
 import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
-import { saveNewPoll, type PollLimits } from '../polls/save-poll.js';
+import { saveNewPoll, type DrawSharePicture, type PollLimits } from '../polls/save-poll.js';
 import { decoderOf } from '../images/decode-queue.js';
 import { drawSharePicture } from '../images/pictures.js';
 import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
@@ -107,7 +107,13 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const author = callerOf(req);
-      const drawShare = (codes: string[]) => drawSharePicture(app.db, author.id, codes, app.pictures, decoderOf(req));
+      const drawShare: DrawSharePicture = (source) =>
+        drawSharePicture(app.db, author.id, source, app.pictures, decoderOf(req)).catch((error: unknown) => {
+          // Drawing text fails on a machine without fonts: the poll is saved, its link preview without a picture.
+          if (source.pictureCodes.length > 0) throw error;
+          req.log.warn({ err: error }, 'share picture of a poll without pictures not drawn');
+          return undefined;
+        });
       const outcome = await saveNewPoll(app.db, author.id, req.body, app.config, drawShare);
       return 'problem' in outcome ? fail(outcome.problem) : ok(outcome.poll, 'Poll saved');
     },

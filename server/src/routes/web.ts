@@ -5,8 +5,9 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http/envelope.js';
 import { POLL_UNAVAILABLE } from '../moderation/moderation.js';
-import { previewTags, withPreview, type Preview } from '../web/link-preview.js';
+import { HIDDEN_POLL_DESCRIPTION, pollPreview, previewTags, withPreview } from '../web/link-preview.js';
 import { databaseAnswers, pollForPreview } from '../web/poll-preview.js';
+import { countsShown } from '../polls/counts-shown.js';
 
 /** Every address the app routes itself; the server answers them with index.html. */
 export const APP_ADDRESSES = [
@@ -32,7 +33,6 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The service worker and its manifest are asked again at every visit, so that a new build is found then. */
 const SERVICE_WORKER_FILES = new Set(['service-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
 const NOT_BUILT = 'The web app is not built yet. Run "npm run build -w app" (or "npm start"), then reload.';
-const PREVIEW_DESCRIPTION = 'Vote on Quorvia';
 /** Pages and files: public, answering HEAD as well, and out of the API description. */
 const page = { config: { auth: 'public' }, exposeHeadRoute: true, schema: { hide: true } } as const;
 
@@ -47,7 +47,8 @@ function cacheControlFor(fileName: string): string {
 
 const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const root = path.resolve(app.config.webRoot);
-  await app.register(fastifyStatic, { root, serve: false });
+  // The build writes .br and .gz beside its text files; the one the client takes goes out.
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
 
   async function readIndex(): Promise<string | null> {
     try {
@@ -114,15 +115,15 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Only reads the poll: opening a vote link in a browser must not cast the vote.
         const poll = await pollForPreview(app.db, kind, req.params.id);
         if (!poll) return sendHtml(reply, html);
-        if (poll.hidden) return sendHtml(reply, withPreview(html, previewTags({ title: POLL_UNAVAILABLE, description: PREVIEW_DESCRIPTION })));
+        if (poll.hidden) return sendHtml(reply, withPreview(html, previewTags({ title: POLL_UNAVAILABLE, description: HIDDEN_POLL_DESCRIPTION })));
         const base = baseUrl(req);
-        const code = encodeURIComponent(poll.url_code);
-        const preview: Preview = {
-          title: poll.question,
-          description: PREVIEW_DESCRIPTION,
-          url: base && `${base}/p/${code}`,
-          image: base && poll.has_pictures ? `${base}/image/full/${code}.jpg` : undefined,
-        };
+        const code = encodeURIComponent(poll.urlCode);
+        const preview = pollPreview(poll, {
+          pollUrl: base && `${base}/p/${code}`,
+          pictureUrl: base && `${base}/image/full/${code}.jpg`,
+          // A poll whose results wait for the close tells no count before it.
+          countsShown: countsShown(poll.counts),
+        });
         return sendHtml(reply, withPreview(html, previewTags(preview)));
       },
     );

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MinuteTick, TICK_MS } from './minute-tick';
 
@@ -21,18 +20,15 @@ describe('MinuteTick', () => {
     tick.keep(a);
     vi.advanceTimersByTime(TICK_MS * 3);
     expect(vi.getTimerCount()).toBe(1);
+    tick.release(a);
   });
 
-  it('makes its timer within the zone even for a first holder outside it, so that each minute redraws the screen', () => {
-    const zone = TestBed.inject(NgZone);
+  it('moves its minute on at each firing, so that a countdown reading it is worked out again', () => {
+    vi.useFakeTimers();
     const tick = TestBed.inject(MinuteTick);
-    let madeInZone: boolean | undefined;
-    vi.spyOn(globalThis, 'setInterval').mockImplementation((() => {
-      madeInZone = NgZone.isInAngularZone();
-      return 0;
-    }) as unknown as typeof setInterval);
-    zone.runOutsideAngular(() => tick.keep({}));
-    expect(madeInZone).toBe(true);
-    vi.restoreAllMocks();
+    const start = tick.minute();
+    tick.keep({});
+    vi.advanceTimersByTime(TICK_MS * 2);
+    expect(tick.minute()).toBe(start + 2);
   });
 });

@@ -58,33 +58,58 @@ describe('PollPictures in the browser', () => {
   });
 });
 
+/** The record of the poll as the screen would show it, with each picture that arrived. */
+function shownAs(poll: Poll) {
+  const held = { shown: poll };
+  const arrived = (code: string | undefined, change: (shown: Poll) => Poll) => {
+    if (code === held.shown.urlCode) held.shown = change(held.shown);
+  };
+  return { held, arrived };
+}
+
 describe('PollPictures on a phone', () => {
   it('reads a cached picture and downloads nothing', async () => {
     const { pictures, fileStore } = setUp(true);
     fileStore.files.set('a.jpg', 'data:image/jpeg;base64,QUFB');
     const poll = pollWith(['a']);
-    pictures.processImages([poll], DIR);
+    const { held, arrived } = shownAs(poll);
+    pictures.processImages([poll], DIR, arrived);
     expect(poll.localPaths).toEqual([]);
     await settle();
-    expect(poll.localPaths).toEqual([{ base64: 'data:image/jpeg;base64,QUFB', url: `${DIR}/a.jpg` }]);
+    expect(held.shown.localPaths).toEqual([{ base64: 'data:image/jpeg;base64,QUFB', url: `${DIR}/a.jpg` }]);
     expect(fileStore.downloads).toEqual([]);
+  });
+
+  it("brings an option's picture to that option of the record shown by then, found by its code", async () => {
+    const { pictures, fileStore } = setUp(true);
+    fileStore.files.set('c.jpg', 'data:image/jpeg;base64,Qw==');
+    const poll = pollWith([], [undefined, ['c']]);
+    const { held, arrived } = shownAs(poll);
+    pictures.processImages([poll], DIR, arrived);
+    // A vote on the detail screen meanwhile brought the options in the server's order.
+    held.shown = { ...held.shown, pollOptions: [...held.shown.pollOptions!].reverse() };
+    await settle();
+    expect(held.shown.pollOptions!.map((option) => [option.urlCode, option.localPaths?.length ?? 0])).toEqual([
+      ['o1', 1],
+      ['o0', 0],
+    ]);
   });
 
   it('downloads a picture once, logs it, and reads it from the cache the next time', async () => {
     const { pictures, fileStore } = setUp(true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const first = pollWith(['a']);
-    pictures.processImages([first], DIR);
+    const first = shownAs(pollWith(['a']));
+    pictures.processImages([first.held.shown], DIR, first.arrived);
     await settle();
     expect(fileStore.downloads).toEqual([download('a')]);
     expect(log).toHaveBeenCalledWith(`download complete: ${DIR}/a.jpg`);
-    expect(first.localPaths).toEqual([{ base64: fileStore.files.get('a.jpg'), url: `${DIR}/a.jpg` }]);
+    expect(first.held.shown.localPaths).toEqual([{ base64: fileStore.files.get('a.jpg'), url: `${DIR}/a.jpg` }]);
 
-    const again = pollWith(['a']);
-    pictures.processImages([again], DIR);
+    const again = shownAs(pollWith(['a']));
+    pictures.processImages([again.held.shown], DIR, again.arrived);
     await settle();
     expect(fileStore.downloads).toHaveLength(1);
-    expect(again.localPaths).toEqual(first.localPaths);
+    expect(again.held.shown.localPaths).toEqual(first.held.shown.localPaths);
     log.mockRestore();
   });
 
@@ -93,17 +118,18 @@ describe('PollPictures on a phone', () => {
     fileStore.files.set('ok.jpg', 'data:image/jpeg;base64,T0s=');
     fileStore.failingDownloads.add(download('bad'));
     const errors = vi.spyOn(console, 'error');
-    const poll = pollWith(['bad', 'ok']);
-    pictures.processImages([poll], DIR);
+    const first = shownAs(pollWith(['bad', 'ok']));
+    pictures.processImages([first.held.shown], DIR, first.arrived);
     await settle();
-    expect(poll.localPaths!.map((p) => p.url)).toEqual([`${DIR}/ok.jpg`]);
+    expect(first.held.shown.localPaths!.map((p) => p.url)).toEqual([`${DIR}/ok.jpg`]);
     expect(errors).not.toHaveBeenCalled();
 
     fileStore.failingDownloads.clear();
-    pictures.processImages([poll], DIR);
+    const again = shownAs(pollWith(['bad', 'ok']));
+    pictures.processImages([again.held.shown], DIR, again.arrived);
     await settle();
     expect(fileStore.downloads).toEqual([download('bad'), download('bad')]);
-    expect(poll.localPaths).toHaveLength(2);
+    expect(again.held.shown.localPaths).toHaveLength(2);
   });
 
   it('names cache files so that no code reaches outside the data directory', async () => {

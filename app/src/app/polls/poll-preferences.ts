@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, WritableSignal, inject } from '@angular/core';
 import { HomeService } from '../api/home-service';
 import { Poll } from '../api/records';
 import { GuestGate } from './guest-gate';
@@ -7,38 +7,40 @@ import { GuestGate } from './guest-gate';
 export type PollPreferenceField = 'liked' | 'favourite' | 'archived';
 
 /**
- * Like, favourite and archive. Each sends the negation of the poll's value and
- * changes the poll only once the server has answered, so the icon follows the
- * server. A failed request changes nothing; the transport has logged it.
+ * Like, favourite and archive, on the poll a card shows. Each sends the negation
+ * of the poll's value and replaces the record only once the server has answered,
+ * so the icon follows the server. A failed request changes nothing; the transport
+ * has logged it.
  */
 @Injectable({ providedIn: 'root' })
 export class PollPreferences {
   private readonly homeService = inject(HomeService);
   private readonly guestGate = inject(GuestGate);
 
-  like(poll: Poll, isGuest: string | undefined): void {
+  like(poll: WritableSignal<Poll>, isGuest: string | undefined): void {
     this.toggle(poll, 'liked', isGuest);
   }
 
-  favorite(poll: Poll, isGuest: string | undefined): void {
+  favorite(poll: WritableSignal<Poll>, isGuest: string | undefined): void {
     this.toggle(poll, 'favourite', isGuest);
   }
 
   /** `landed` runs with the value sent once the server has taken it, before the poll's field changes. */
-  archive(poll: Poll, isGuest: string | undefined, landed: (archived: boolean) => void = () => undefined): void {
+  archive(poll: WritableSignal<Poll>, isGuest: string | undefined, landed: (archived: boolean) => void = () => undefined): void {
     this.toggle(poll, 'archived', isGuest, landed);
   }
 
-  private toggle(poll: Poll, field: PollPreferenceField, isGuest: string | undefined, landed?: (value: boolean) => void): void {
+  private toggle(poll: WritableSignal<Poll>, field: PollPreferenceField, isGuest: string | undefined, landed?: (value: boolean) => void): void {
     if (this.guestGate.turnedAway(isGuest)) return;
-    const value = !poll[field];
-    const pollUrlCode = poll.urlCode ?? '';
+    const shown = poll();
+    const value = !shown[field];
+    const pollUrlCode = shown.urlCode ?? '';
     const preference =
       field === 'liked' ? { pollUrlCode, liked: value } : field === 'favourite' ? { pollUrlCode, favourite: value } : { pollUrlCode, archived: value };
     this.homeService.saveAction(preference).subscribe({
       next: () => {
         landed?.(value);
-        poll[field] = value;
+        poll.update((current) => ({ ...current, [field]: value }));
       },
       error: () => undefined,
     });

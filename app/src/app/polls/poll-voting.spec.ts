@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Poll } from '../api/records';
@@ -28,7 +29,7 @@ describe('PollVoting', () => {
 
   it('without a pick shows "Please select an option" and sends nothing', async () => {
     const { voting, fakes } = await setUp();
-    voting.action(pollFixture('p0'), copyCountsByPosition);
+    voting.action(signal(pollFixture('p0')), copyCountsByPosition);
     await settle();
     expect(fakes.commonProvider.toasts).toEqual([PICK_AN_OPTION]);
     expect(fakes.commonProvider.calls).toEqual([]);
@@ -36,30 +37,34 @@ describe('PollVoting', () => {
 
   it('sends the pick under the overlay, lands the answer and marks the poll voted', async () => {
     const { voting, http, fakes } = await setUp();
-    const shown = pollFixture('p0');
-    const other = pollFixture('p1');
+    const shown = signal(pollFixture('p0'));
+    const other = signal(pollFixture('p1'));
     voting.mark(shown, 'p0-b');
     voting.mark(other, 'p1-a');
     const landed: Poll[] = [];
 
-    voting.action(shown, (poll, counted) => landed.push(poll, counted));
+    voting.action(shown, (poll, counted) => (landed.push(poll, counted), { ...poll, question: 'landed' }));
     const request = await nextRequest(http, 'POST', '/poll-response/save');
     expect(request.request.body).toEqual({ pollUrlCode: 'p0', optionUrlCode: 'p0-b' });
-    expect(shown.voted).toBeFalsy();
+    expect(shown().voted).toBeFalsy();
+    // What changes on the card meanwhile is what the answer lands on.
+    shown.update((poll) => ({ ...poll, liked: true }));
+    const before = shown();
     request.flush(answer);
 
-    expect(landed).toEqual([shown, answer]);
-    expect([shown.voted, shown.votedOptionUrlCode, other.voted, other.optionUrlCode]).toEqual([true, undefined, undefined, 'p1-a']);
+    expect(landed).toEqual([before, answer]);
+    expect([shown().question, shown().liked, shown().voted, shown().votedOptionUrlCode]).toEqual(['landed', true, true, undefined]);
+    expect([other().voted, other().optionUrlCode]).toEqual([undefined, 'p1-a']);
     expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
   });
 
   it('after a failed vote the poll stays unvoted with its pick', async () => {
     const { voting, http } = await setUp();
-    const shown = pollFixture('p0');
+    const shown = signal(pollFixture('p0'));
     voting.mark(shown, 'p0-a');
     voting.action(shown, copyCountsByPosition);
     (await nextRequest(http, 'POST', '/poll-response/save')).flush('no', { status: 500, statusText: 'Error' });
-    expect([shown.voted, shown.optionUrlCode]).toEqual([undefined, 'p0-a']);
+    expect([shown().voted, shown().optionUrlCode]).toEqual([undefined, 'p0-a']);
   });
 
   it.each([
@@ -67,12 +72,12 @@ describe('PollVoting', () => {
     ['without a readable body', 'closed', POLL_CLOSED],
   ])('a vote refused because the poll closed meanwhile (%s) says so and shows the results', async (_case, body, toast) => {
     const { voting, http, fakes } = await setUp();
-    const shown = pollFixture('p0');
+    const shown = signal(pollFixture('p0'));
     voting.mark(shown, 'p0-a');
     voting.action(shown, copyCountsByPosition);
     (await nextRequest(http, 'POST', '/poll-response/save')).flush(body, { status: 409, statusText: 'Conflict' });
     await settle();
-    expect([shown.closed, shown.voted]).toEqual([true, undefined]);
+    expect([shown().closed, shown().voted]).toEqual([true, undefined]);
     expect(fakes.commonProvider.toasts).toEqual([toast]);
     expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
   });
@@ -89,28 +94,27 @@ describe('PollVoting', () => {
 });
 
 describe('how a vote lands', () => {
-  it('by position: the list keeps its option records and their pictures and takes only the counts', () => {
-    const shown = pollFixture('p0');
-    const [first, second] = shown.pollOptions!;
-    first!.localPaths = [picture('a')];
+  it('by position: the list keeps its options and their pictures and takes only the counts', () => {
+    const before = pollFixture('p0');
+    before.pollOptions![0]!.localPaths = [picture('a')];
 
-    copyCountsByPosition(shown, answer);
+    const shown = copyCountsByPosition(before, answer);
 
-    expect(shown.pollOptions).toEqual([first, second]);
-    expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.accountVoteCount])).toEqual([
-      ['p0-a', 2, 1],
-      ['p0-b', 1, 0],
+    expect(shown.pollOptions!.map((o) => [o.urlCode, o.optionValue, o.voteCount, o.accountVoteCount, o.localPaths])).toEqual([
+      ['p0-a', 'Yes', 2, 1, [picture('a')]],
+      ['p0-b', 'No', 1, 0, undefined],
     ]);
-    expect(first!.localPaths).toEqual([picture('a')]);
-    expect([shown.totalVoteCount, shown.accountTotalVoteCount]).toEqual([3, 1]);
+    expect([shown.urlCode, shown.totalVoteCount, shown.accountTotalVoteCount]).toEqual(['p0', 3, 1]);
+    // A new record: the one shown before is left as it was.
+    expect(before.pollOptions!.map((o) => o.voteCount)).toEqual([0, 0]);
   });
 
   it("the answer's options: the detail takes them and each keeps its pictures, matched by code", () => {
-    const shown = pollFixture('p0');
-    shown.pollOptions![0]!.localPaths = [picture('yes')];
-    shown.pollOptions![1]!.localPaths = [picture('no')];
+    const before = pollFixture('p0');
+    before.pollOptions![0]!.localPaths = [picture('yes')];
+    before.pollOptions![1]!.localPaths = [picture('no')];
 
-    takeAnswerOptions(shown, answer);
+    const shown = takeAnswerOptions(before, answer);
 
     expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.accountVoteCount, o.localPaths])).toEqual([
       ['p0-b', 2, 1, [picture('no')]],
@@ -122,8 +126,7 @@ describe('how a vote lands', () => {
   });
 
   it('an option new to the detail, or one without pictures, takes none', () => {
-    const shown = pollFixture('p0');
-    takeAnswerOptions(shown, { totalVoteCount: 1, pollOptions: [{ urlCode: 'p0-c', voteCount: 1 }, { voteCount: 0 }] });
+    const shown = takeAnswerOptions(pollFixture('p0'), { totalVoteCount: 1, pollOptions: [{ urlCode: 'p0-c', voteCount: 1 }, { voteCount: 0 }] });
     expect(shown.pollOptions!.map((o) => o.localPaths)).toEqual([undefined, undefined]);
   });
 });
@@ -140,14 +143,12 @@ describe('live counts', () => {
     ...extra,
   });
 
-  it('land in place, by code: the same option records, pictures and all, take the new counts', () => {
-    const shown = pollFixture('p0', { voted: true, totalVoteCount: 2 });
-    const records = [...shown.pollOptions!];
-    records[0]!.localPaths = [picture('yes')];
+  it('land by code: the options shown, pictures and all, in their order, take the new counts', () => {
+    const before = pollFixture('p0', { voted: true, totalVoteCount: 2 });
+    before.pollOptions![0]!.localPaths = [picture('yes')];
 
-    takeLiveTotals(shown, totals());
+    const shown = takeLiveTotals(before, totals());
 
-    expect(shown.pollOptions).toEqual(records);
     expect(shown.pollOptions!.map((o) => [o.urlCode, o.voteCount, o.localPaths])).toEqual([
       ['p0-a', 1, [picture('yes')]],
       ['p0-b', 4, undefined],
@@ -156,7 +157,7 @@ describe('live counts', () => {
   });
 
   it('bring the account counts along when they carry them, and keep the last ones when they do not', () => {
-    const shown = pollFixture('p0', { voted: true, totalVoteCount: 2, accountTotalVoteCount: 1 });
+    let shown = pollFixture('p0', { voted: true, totalVoteCount: 2, accountTotalVoteCount: 1 });
     const withAccounts = totals({
       accountTotalVoteCount: 3,
       pollOptions: [
@@ -164,20 +165,23 @@ describe('live counts', () => {
         { urlCode: 'p0-a', voteCount: 1, accountVoteCount: 1 },
       ],
     });
-    takeLiveTotals(shown, withAccounts);
+    shown = takeLiveTotals(shown, withAccounts);
     expect([shown.accountTotalVoteCount, shown.pollOptions!.map((o) => o.accountVoteCount)]).toEqual([3, [1, 2]]);
 
-    takeLiveTotals(shown, totals({ totalVoteCount: 6 }));
+    shown = takeLiveTotals(shown, totals({ totalVoteCount: 6 }));
     expect([shown.totalVoteCount, shown.accountTotalVoteCount, shown.pollOptions!.map((o) => o.accountVoteCount)]).toEqual([6, 3, [1, 2]]);
   });
 
   it("close the poll when they say so, and leave another poll's record alone", () => {
-    const shown = pollFixture('p0');
-    takeLiveTotals(shown, totals({ closed: true }));
+    const shown = takeLiveTotals(pollFixture('p0'), totals({ closed: true }));
     expect([shown.closed, shown.totalVoteCount]).toEqual([true, 5]);
 
     const other = pollFixture('p1', { totalVoteCount: 0 });
-    takeLiveTotals(other, totals({ closed: true }));
-    expect([other.closed, other.totalVoteCount, other.pollOptions!.map((o) => o.voteCount)]).toEqual([undefined, 0, [0, 0]]);
+    expect(takeLiveTotals(other, totals({ closed: true }))).toBe(other);
+  });
+
+  it('leave the record as it is when they bring nothing new, so that nothing is drawn again', () => {
+    const counted = takeLiveTotals(pollFixture('p0', { voted: true }), totals());
+    expect(takeLiveTotals(counted, totals())).toBe(counted);
   });
 });

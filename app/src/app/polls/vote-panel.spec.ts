@@ -29,14 +29,19 @@ const inThreeHours = () => new Date(Date.now() + 3 * 60 * 60 * 1000 + 30_000).to
 describe('VotePanel', () => {
   it("offers one choice group named for its card, and a pick marks the poll", async () => {
     const poll = pollFixture('p0');
-    const { element, texts } = await render(poll);
+    const { element, texts, fixture } = await render(poll);
+    const picks: Poll[] = [];
+    fixture.componentInstance.poll.subscribe((next) => picks.push(next));
     const radios = [...element.querySelectorAll<HTMLInputElement>('input[type=radio]')];
     expect(radios.map((radio) => radio.value)).toEqual(['p0-a', 'p0-b']);
     expect(radios[0]!.name).toMatch(/^question_3-/);
     expect(radios[1]!.name).toBe(radios[0]!.name);
     expect(texts('.choice .option-text')).toEqual(['Yes', 'No']);
     radios[1]!.click();
-    expect(poll.optionUrlCode).toBe('p0-b');
+    // A new record for the card, told to whoever shows it; the one given stays as it was.
+    expect(picks.map((next) => next.optionUrlCode)).toEqual(['p0-b']);
+    expect(fixture.componentInstance.poll()).toBe(picks[0]);
+    expect(poll.optionUrlCode).toBeUndefined();
   });
 
   it('keeps its choices apart from another list\'s card of the same number on the page', async () => {
@@ -65,7 +70,7 @@ describe('VotePanel', () => {
     const landed: Poll[] = [];
     const { element, http, fakes, fixture, texts } = await render(poll, 'question', (shown, answer) => {
       landed.push(answer);
-      copyCountsByPosition(shown, answer);
+      return copyCountsByPosition(shown, answer);
     });
     const vote = element.querySelector<HTMLButtonElement>('button.vote-button')!;
     vote.click();
@@ -78,7 +83,7 @@ describe('VotePanel', () => {
       totalVoteCount: 3,
       pollOptions: [{ voteCount: 1 }, { voteCount: 2 }],
     });
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(landed).toHaveLength(1);
     expect(element.querySelector('button.vote-button')).toBeNull();
     expect(texts('.total')).toEqual(['3 Votes']);
@@ -104,8 +109,8 @@ describe('VotePanel', () => {
     expect(texts('.result .percent')).toEqual(votable ? [] : ['33%', '67%']);
   });
 
-  it('counts down as the screen is redrawn, and keeps its result rows when counts change', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('counts down each minute, and keeps its result rows when a record with new counts comes', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
     const poll = pollFixture('p0', { voted: true, totalVoteCount: 2, closesOn: '2026-03-01T13:00:00Z' });
     poll.pollOptions![0]!.voteCount = 1;
@@ -114,15 +119,21 @@ describe('VotePanel', () => {
     expect(texts('.closing')).toEqual(['Closes in 1 h']);
     const rows = [...element.querySelectorAll('.result')];
 
-    vi.setSystemTime(new Date('2026-03-01T12:20:00Z'));
-    poll.pollOptions![0]!.voteCount = 3;
-    poll.totalVoteCount = 4;
+    vi.advanceTimersByTime(20 * 60_000);
     fixture.detectChanges();
     expect(texts('.closing')).toEqual(['Closes in 40 min']);
+
+    fixture.componentRef.setInput('poll', {
+      ...poll,
+      totalVoteCount: 4,
+      pollOptions: [{ ...poll.pollOptions![0]!, voteCount: 3 }, poll.pollOptions![1]!],
+    });
+    fixture.detectChanges();
     expect(texts('.result .percent')).toEqual(['75%', '25%']);
     expect(texts('.total')).toEqual(['4 Votes']);
     expect([...element.querySelectorAll('.result')]).toEqual(rows);
     expect(element.querySelector<HTMLElement>('.result-fill')!.style.width).toBe('75%');
+    fixture.destroy();
   });
 
   it('keeps the minute timer running only while it shows a countdown', async () => {
@@ -130,11 +141,12 @@ describe('VotePanel', () => {
     const { fixture } = await render(poll);
     const tick = TestBed.inject(MinuteTick);
     expect(tick.running).toBe(true);
-    poll.closed = true;
+    fixture.componentRef.setInput('poll', { ...poll, closed: true });
     fixture.detectChanges();
     expect(tick.running).toBe(false);
-    poll.closed = false;
+    fixture.componentRef.setInput('poll', poll);
     fixture.detectChanges();
+    expect(tick.running).toBe(true);
     fixture.destroy();
     expect(tick.running).toBe(false);
   });

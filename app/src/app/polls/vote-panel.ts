@@ -1,11 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DoCheck, OnDestroy, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, model, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { LocalImage, Poll } from '../api/records';
-import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-port';
+import { Poll } from '../api/records';
+import { addCardIconSprite } from '../shell/ionic/icon-sprite';
 import { closingText } from './closing-text';
-import { addCardIconSprite } from './icon-sprite';
 import { MinuteTick } from './minute-tick';
+import { PictureRow } from './picture-row';
 import { PollVoting, VoteLanding, showsResults } from './poll-voting';
 import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
@@ -20,48 +20,50 @@ let panels = 0;
  */
 @Component({
   selector: 'app-vote-panel',
-  imports: [IonBadge, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBadge, PictureRow, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
 })
-export class VotePanel implements DoCheck, OnDestroy {
+export class VotePanel {
   readonly voting = inject(PollVoting);
-  private readonly photoViewer = inject(PhotoViewerPort);
   private readonly tick = inject(MinuteTick);
 
-  constructor() {
-    addCardIconSprite(inject(DOCUMENT));
-  }
-
-  readonly poll = input.required<Poll>();
+  /** The poll shown; a pick or a vote replaces it with the record to show next. */
+  readonly poll = model.required<Poll>();
   /** What the poll's choice group is named for, such as its card. */
   readonly group = input.required<string>();
   readonly landing = input.required<VoteLanding>();
 
   readonly showsResults = showsResults;
+  readonly shownVotes = shownVotes;
+  readonly isFewVotes = isFewVotes;
 
-  /** Read at each check, so the countdown moves on whenever the screen is redrawn. */
-  closingText(): string | undefined {
+  /** "Closes in …" while the poll is open and has an end, worked out again each minute. */
+  readonly closing = computed(() => {
     const poll = this.poll();
-    return poll.closed ? undefined : closingText(poll.closesOn, Date.now());
-  }
-
-  /** The record may gain or lose its end at any fetch, so whether to count down is asked at each check. */
-  ngDoCheck(): void {
-    const poll = this.poll();
-    if (poll.closesOn && !poll.closed) this.tick.keep(this);
-    else this.tick.release(this);
-  }
-
-  ngOnDestroy(): void {
-    this.tick.release(this);
-  }
+    if (poll.closed || !poll.closesOn) return undefined;
+    this.tick.minute();
+    return closingText(poll.closesOn, Date.now());
+  });
 
   /** Whose votes the results are drawn over; kept while this card is shown. */
-  resultView: ResultView = 'all';
+  readonly resultView = signal<ResultView>('all');
+  readonly resultViewName = computed(() => viewName(this.resultView()));
+
   private readonly number = ++panels;
   /** Ties the switch to the line it carries, which describes it. */
   readonly lineId = `vote-source-${this.number}`;
+
+  constructor() {
+    addCardIconSprite(inject(DOCUMENT));
+    // The record may gain or lose its end at any fetch; the minute timer runs while a countdown shows.
+    effect((onCleanup) => {
+      if (this.closing() === undefined) return;
+      this.tick.keep(this);
+      onCleanup(() => this.tick.release(this));
+    });
+  }
 
   /**
    * Radios outside a form are grouped by name across the whole page, where two
@@ -71,22 +73,16 @@ export class VotePanel implements DoCheck, OnDestroy {
   choiceName(): string {
     return `${this.group()}-${this.number}`;
   }
-  readonly shownVotes = shownVotes;
-  readonly isFewVotes = isFewVotes;
-
-  get resultViewName(): string {
-    return viewName(this.resultView);
-  }
 
   switchResultView(): void {
-    this.resultView = otherView(this.resultView);
+    this.resultView.update(otherView);
+  }
+
+  mark(optionUrlCode: string): void {
+    this.voting.mark(this.poll, optionUrlCode);
   }
 
   vote(): void {
-    this.voting.action(this.poll(), this.landing());
-  }
-
-  showImage(picture: LocalImage): void {
-    this.photoViewer.show(picture.base64).catch((error: unknown) => console.error('could not show the picture', error));
+    this.voting.action(this.poll, this.landing());
   }
 }

@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, EnvironmentProviders, Provider } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -11,7 +11,7 @@ import { AppComponent } from './app-component';
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
 import { MenuCloser } from './menu-closer';
-import { StartDecision } from './start-decision';
+import { StartDecision } from './start/start-decision';
 import { create, loadedStore, settle, setUpShell } from './shell-test-bed';
 
 /** A loading overlay that closes itself after its duration, as Ionic's do. */
@@ -91,8 +91,8 @@ async function started(stored: Record<string, string> = {}) {
   return launched;
 }
 
-const texts = (app: AppComponent) => app.menuEntries.map((entry) => entry.text);
-const open = (app: AppComponent, text: string) => app.menuEntries.find((entry) => entry.text === text)!.open();
+const texts = (app: AppComponent) => app.menuEntries().map((entry) => entry.text);
+const open = (app: AppComponent, text: string) => app.menuEntries().find((entry) => entry.text === text)!.open();
 
 describe('AppComponent start-up', () => {
   afterEach(() => {
@@ -104,12 +104,12 @@ describe('AppComponent start-up', () => {
     const { fakes, app } = await launch({ theme: 'dark', token: 't', guest: 'true', fullName: 'Ann' });
     await settle();
     expect(document.body.classList.contains('dark')).toBe(true);
-    expect([app.isLoggedIn, app.guest, app.fullName]).toEqual([false, false, undefined]);
+    expect([app.isLoggedIn(), app.guest(), app.fullName()]).toEqual([false, false, undefined]);
     expect(fakes.statusBarSplash.hidden).toBe(0);
 
     fakes.device.becomeReady();
     await settle();
-    expect([app.isLoggedIn, app.guest, app.fullName]).toEqual([true, true, 'Ann']);
+    expect([app.isLoggedIn(), app.guest(), app.fullName()]).toEqual([true, true, 'Ann']);
     expect(fakes.statusBarSplash.styledDefault).toBe(1);
     expect(fakes.statusBarSplash.hidden).toBe(1);
   });
@@ -122,7 +122,7 @@ describe('AppComponent start-up', () => {
     const { fakes, app } = await launch(stored);
     fakes.device.becomeReady();
     await settle();
-    expect([app.isLoggedIn, app.guest, app.fullName]).toEqual(fields);
+    expect([app.isLoggedIn(), app.guest(), app.fullName()]).toEqual(fields);
   });
 
   it('on a phone stores the device id and platform at once and the version code when it arrives', async () => {
@@ -168,7 +168,7 @@ describe('AppComponent start-up', () => {
     store.set('guest', 'true');
     store.remove('fullName');
     TestBed.inject(AppEvents).publish('menu');
-    expect([app.isLoggedIn, app.guest, app.fullName]).toEqual([true, true, 'Ann']);
+    expect([app.isLoggedIn(), app.guest(), app.fullName()]).toEqual([true, true, 'Ann']);
   });
 
   it('removes a "deeplink" left from an earlier run and lets a waiting start screen decide again', async () => {
@@ -249,7 +249,7 @@ describe('AppComponent side menu', () => {
   });
 
   it('can be opened by a swipe everywhere but on the sign-in screen', async () => {
-    @Component({ template: '' })
+    @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
     class Screen {}
     const paths = ['login', 'tabs/home', 'settings'];
     const { app } = await launch({}, [provideRouter(paths.map((path) => ({ path, component: Screen })))]);
@@ -257,7 +257,7 @@ describe('AppComponent side menu', () => {
     const swipes: [string, boolean][] = [];
     for (const address of ['/tabs/home', '/login', '/login?noGuestBtn=true', '/settings']) {
       await router.navigateByUrl(address);
-      swipes.push([address, app.menuSwipe]);
+      swipes.push([address, app.menuSwipe()]);
     }
     expect(swipes).toEqual([
       ['/tabs/home', true],
@@ -304,7 +304,7 @@ describe('AppComponent side menu', () => {
       expect(fakes.navCtrl.navigations.at(-1)).toBe('root /login');
       expect(texts(app)).toContain(' Login ');
       expect(texts(app)).not.toContain(' Logout ');
-      expect(app.isLoggedIn).toBe(false);
+      expect(app.isLoggedIn()).toBe(false);
 
       await vi.advanceTimersByTimeAsync(199);
       expect(overlay.shown).toBe(true);

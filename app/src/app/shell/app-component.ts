@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ViewChild, computed, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { LoginService } from '../api/login-service';
 import { pathSegment } from './api-path';
 import { AppEvents } from './app-events';
-import { keepQueriesApart } from './app-route-strategy';
+import { keepQueriesApart } from './ionic/app-route-strategy';
 import { AppUpdates } from './app-updates';
 import { CommonProvider } from './common-provider';
 import { loggableLink, matchLink } from './link-routes';
@@ -18,7 +18,7 @@ import { StatusBarSplashPort } from './platform/status-bar-splash/status-bar-spl
 import { MenuCloser } from './menu-closer';
 import { MenuEntry } from './menu-entry';
 import { SideMenu } from './side-menu';
-import { StartDecision } from './start-decision';
+import { StartDecision } from './start/start-decision';
 import { Theme } from './theme';
 
 const MENU_ID = 'first';
@@ -26,12 +26,13 @@ const MENU_ID = 'first';
 /** The root: side menu beside the screen area, start-up, and the app-long listeners. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet, SideMenu],
   template: `
     <ion-app>
       <!-- The first screen does not wait for the menu's code. -->
       @defer (on idle) {
-        <app-side-menu [menuId]="menuId" [entries]="menuEntries" [person]="isLoggedIn ? { fullName } : undefined" [swipe]="menuSwipe" />
+        <app-side-menu [menuId]="menuId" [entries]="menuEntries()" [person]="person()" [swipe]="menuSwipe()" />
       }
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
@@ -56,25 +57,21 @@ export class AppComponent implements AfterViewInit {
   private readonly appUpdates = inject(AppUpdates);
 
   readonly menuId = MENU_ID;
-  isLoggedIn = false;
-  guest = false;
-  fullName: string | undefined = undefined;
+  readonly isLoggedIn = signal(false);
+  readonly guest = signal(false);
+  readonly fullName = signal<string | undefined>(undefined);
   /** Off on the sign-in screen, where the menu cannot help and a swipe would only open it by mistake. */
-  menuSwipe = true;
-  private shownEntries: { key: string; entries: MenuEntry[] } | undefined;
+  readonly menuSwipe = signal(true);
 
-  /** The entries this person sees, in menu order; they follow the fields at once. */
-  get menuEntries(): MenuEntry[] {
-    const key = `${this.isLoggedIn} ${this.guest}`;
-    // The same list while the fields stay, so that the menu's view is not rebuilt on every check.
-    if (this.shownEntries?.key !== key) this.shownEntries = { key, entries: this.entriesFor() };
-    return this.shownEntries.entries;
-  }
+  /** The entries this person sees, in menu order; a new list only when who is signed in changes. */
+  readonly menuEntries = computed(() => this.entriesFor(this.isLoggedIn(), this.guest()));
+  /** The signed-in person the menu names, or none. */
+  readonly person = computed(() => (this.isLoggedIn() ? { fullName: this.fullName() } : undefined));
 
   constructor() {
     this.themes.start();
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.menuSwipe = !isSignIn(event.urlAfterRedirects);
+      if (event instanceof NavigationEnd) this.menuSwipe.set(!isSignIn(event.urlAfterRedirects));
     });
     this.appUpdates.start();
     this.initializeApp();
@@ -146,13 +143,16 @@ export class AppComponent implements AfterViewInit {
   /** Revokes the token on the server; a failed request leaves the person signed in under an overlay that times out. */
   logout(): void {
     this.closeMenu();
-    this.commonProvider.loadingPresent('Logging out ...', 20000).then(() =>
-      this.loginService.logout().subscribe({
-        next: () => this.signedOut(),
-        // The transport has logged it; the person can try again once the overlay is gone.
-        error: () => undefined,
-      }),
-    );
+    this.commonProvider
+      .loadingPresent('Logging out ...', 20000)
+      .then(() =>
+        this.loginService.logout().subscribe({
+          next: () => this.signedOut(),
+          // The transport has logged it; the person can try again once the overlay is gone.
+          error: () => undefined,
+        }),
+      )
+      .catch((error: unknown) => console.error('could not sign out', error));
   }
 
   /** From now on every poll or vote link opens the poll screen, with flags that tell it which kind of link it was. */
@@ -182,13 +182,13 @@ export class AppComponent implements AfterViewInit {
     this.push.onMessage((data) => this.notificationOpened(data));
   }
 
-  private entriesFor(): MenuEntry[] {
-    const account = this.isLoggedIn && !this.guest;
+  private entriesFor(isLoggedIn: boolean, guest: boolean): MenuEntry[] {
+    const account = isLoggedIn && !guest;
     const entries: (MenuEntry | false)[] = [
       { text: ' Polls ', icon: 'home', open: () => this.homePage() },
-      !this.guest && { text: ' Archived ', icon: 'archive', open: () => this.archivePage() },
+      !guest && { text: ' Archived ', icon: 'archive', open: () => this.archivePage() },
       account && { text: ' Profile ', icon: 'person', open: () => this.profile() },
-      !this.guest && { text: ' Topics ', icon: 'at-outline', open: () => this.topic() },
+      !guest && { text: ' Topics ', icon: 'at-outline', open: () => this.topic() },
       { text: ' Settings ', icon: 'settings', open: () => this.theme() },
       { text: ' Feedback ', icon: 'mail-open', open: () => this.feedbackPage() },
       { text: ' Privacy ', icon: 'information-circle', open: () => this.privacyPage() },
@@ -216,7 +216,7 @@ export class AppComponent implements AfterViewInit {
   private pushTokenChanged(token: string): void {
     if (!token) return;
     this.localStore.set('fcmToken', token);
-    if (!this.isLoggedIn) return;
+    if (!this.isLoggedIn()) return;
     // The transport logs a failure; the stored token goes out again at the next sign-in.
     this.loginService.registerToken(token).subscribe({ error: () => undefined });
   }
@@ -244,10 +244,10 @@ export class AppComponent implements AfterViewInit {
   }
 
   private readAccount(): void {
-    this.isLoggedIn = this.localStore.get('token') !== undefined;
+    this.isLoggedIn.set(this.localStore.get('token') !== undefined);
     const fullName = this.localStore.get('fullName');
-    if (fullName !== undefined) this.fullName = fullName;
-    this.guest = this.localStore.get('guest') !== undefined;
+    if (fullName !== undefined) this.fullName.set(fullName);
+    this.guest.set(this.localStore.get('guest') !== undefined);
   }
 
   private storeDeviceFacts(): void {

@@ -1,8 +1,8 @@
-import { InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { InjectionToken, Signal, inject } from '@angular/core';
+import { DeploymentSettings } from './deployment-settings';
 
-/** The build setting `googleWebClientId`: the OAuth web client id given to Google sign-in. */
-export const GOOGLE_WEB_CLIENT_ID = new InjectionToken<string>('googleWebClientId', {
+/** `googleWebClientId`: the OAuth web client id given to Google sign-in, as the server's settings name it; empty for none. */
+export const GOOGLE_WEB_CLIENT_ID = new InjectionToken<Signal<string>>('googleWebClientId', {
   providedIn: 'root',
-  factory: () => environment.googleWebClientId,
+  factory: () => inject(DeploymentSettings).googleWebClientId,
 });

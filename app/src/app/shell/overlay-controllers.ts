@@ -1,5 +1,5 @@
 // Loaded apart from the start-up bundle: the first screen shows none of these overlays.
-import { releaseScreenAfterOverlays } from './overlay-release';
+import { releaseScreenAfterOverlays } from './ionic/overlay-release';
 
 export { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 export { LoadingController } from '@ionic/angular/loading-controller';

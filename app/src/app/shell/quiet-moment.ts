@@ -9,7 +9,6 @@ export const QUIET_MOMENT_MS = 40;
  * returns what cancels the wait. For work that nobody is waiting for and that
  * takes a frame or more: an idle callback alone also runs between the frames of
  * a scroll, where such work becomes a frame the reader sees stutter.
- * Called outside Angular's zone, `then` runs outside it too.
  */
 export function whenQuiet(window: (Window & typeof globalThis) | null | undefined, then: () => void): () => void {
   if (!window?.requestIdleCallback) {

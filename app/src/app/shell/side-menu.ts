@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, NgZone, OnDestroy, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, OnDestroy, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -21,6 +21,7 @@ registerAppIcons();
  */
 @Component({
   selector: 'app-side-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
   styles: `
     :host {
@@ -62,7 +63,6 @@ registerAppIcons();
   `,
 })
 export class SideMenu implements OnDestroy {
-  private readonly zone = inject(NgZone);
   private readonly window = inject(DOCUMENT).defaultView;
   private cancelWait: (() => void) | undefined;
 
@@ -99,20 +99,16 @@ export class SideMenu implements OnDestroy {
   }
 
   private buildNext(): void {
-    this.zone.runOutsideAngular(() => {
-      this.cancelWait = whenQuiet(this.window, () => {
-        this.cancelWait = undefined;
-        this.zone.run(() => {
-          if (!this.shellBuilt()) {
-            this.shellBuilt.set(true);
-            return;
-          }
-          const next = this.built() + 1;
-          // Once every entry is in, later ones (after signing in) show at once.
-          this.built.set(next >= this.entries().length ? Infinity : next);
-        });
-        if (this.built() !== Infinity) this.buildNext();
-      });
+    this.cancelWait = whenQuiet(this.window, () => {
+      this.cancelWait = undefined;
+      if (!this.shellBuilt()) {
+        this.shellBuilt.set(true);
+      } else {
+        const next = this.built() + 1;
+        // Once every entry is in, later ones (after signing in) show at once.
+        this.built.set(next >= this.entries().length ? Infinity : next);
+      }
+      if (this.built() !== Infinity) this.buildNext();
     });
   }
 

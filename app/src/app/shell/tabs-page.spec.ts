@@ -62,7 +62,7 @@ describe('TabsPage', () => {
     await setUp(stored);
     const tabs = create(() => new TabsPage());
     tabs.ionViewWillEnter();
-    expect(tabs.guest).toBe(disabled);
+    expect(tabs.guest()).toBe(disabled);
   });
 
   it('reads "guest" again at each activation', async () => {
@@ -72,7 +72,7 @@ describe('TabsPage', () => {
     tabs.ionViewWillLeave();
     store.remove('guest');
     tabs.ionViewWillEnter();
-    expect(tabs.guest).toBe(false);
+    expect(tabs.guest()).toBe(false);
   });
 
   it('ends the app on the back button while active and gives the claim up when it stops being active', async () => {

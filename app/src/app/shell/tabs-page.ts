@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -8,7 +8,7 @@ import { atCircleOutline, heartOutline, listOutline, manOutline } from 'ionicons
 import { AppEvents } from './app-events';
 import { LocalStore } from './local-store';
 import { BackButtonClaim, BackButtonPort } from './platform/back-button/back-button-port';
-import { TabsFrame } from './tabs-frame';
+import { TabsFrame } from './ionic/tabs-frame';
 
 addIcons({
   'list-outline': listOutline,
@@ -20,6 +20,7 @@ addIcons({
 /** The tab bar with the four poll lists. */
 @Component({
   selector: 'app-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TabsFrame, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
@@ -28,15 +29,15 @@ addIcons({
           <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
           <ion-label>Poll Feed</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="mypoll" [disabled]="guest">
+        <ion-tab-button tab="mypoll" [disabled]="guest()">
           <ion-icon name="man-outline" aria-hidden="true"></ion-icon>
           <ion-label>My Polls</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="answered" [disabled]="guest">
+        <ion-tab-button tab="answered" [disabled]="guest()">
           <ion-icon name="at-circle-outline" aria-hidden="true"></ion-icon>
           <ion-label>Answered</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="favorite" [disabled]="guest">
+        <ion-tab-button tab="favorite" [disabled]="guest()">
           <ion-icon name="heart-outline" aria-hidden="true"></ion-icon>
           <ion-label>Favorite</ion-label>
         </ion-tab-button>
@@ -49,11 +50,11 @@ export class TabsPage implements OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly backButton = inject(BackButtonPort);
 
-  guest = false;
+  readonly guest = signal(false);
   private backButtonClaim: BackButtonClaim | undefined;
 
   ionViewWillEnter(): void {
-    this.guest = this.localStore.get('guest') === 'true';
+    this.guest.set(this.localStore.get('guest') === 'true');
     this.claimBackButton();
     // In one go, so the first list to handle the event sees both flags.
     this.localStore.set('tabRefresh', 'true');

@@ -25,7 +25,7 @@ describe('FeedbackPage', () => {
     ['an emptied feedback field, with name and e-mail address', { name: 'Ada', email: 'ada@example.test', feedback: '' }],
   ])('with %s asks for the feedback and sends nothing', async (_case, typed) => {
     const { page, http, commonProvider } = await openFeedback();
-    page.feedback = { ...typed };
+    page.feedback.set({ ...typed });
     page.submit();
     await settle();
     http.expectNone(apiUrl('/feedback/save'));
@@ -35,20 +35,20 @@ describe('FeedbackPage', () => {
 
   it('sends under "Submitting Feedback" and on success empties only the feedback field', async () => {
     const { page, http, commonProvider } = await openFeedback();
-    page.feedback = { name: 'Ada', email: 'ada@example.test', feedback: 'More polls about tea' };
+    page.feedback.set({ name: 'Ada', email: 'ada@example.test', feedback: 'More polls about tea' });
     page.submit();
     expect(commonProvider.calls).toEqual([`present ${FEEDBACK_SENDING}`]);
     const request = await sent(http);
     expect(request.request.body).toEqual({ name: 'Ada', email: 'ada@example.test', feedback: 'More polls about tea' });
     request.flush({ success: true, message: 'Thank you for your feedback' });
-    expect(page.feedback).toEqual({ name: 'Ada', email: 'ada@example.test', feedback: '' });
+    expect(page.feedback()).toEqual({ name: 'Ada', email: 'ada@example.test', feedback: '' });
     expect(commonProvider.toasts).toEqual([FEEDBACK_SENT]);
     expect(commonProvider.calls).toEqual([`present ${FEEDBACK_SENDING}`, 'dismiss']);
   });
 
   it('sends a text of spaces only, without the fields never touched', async () => {
     const { page, http } = await openFeedback();
-    page.feedback.feedback = '   ';
+    page.edit('feedback', '   ');
     page.submit();
     const request = await sent(http);
     expect(request.request.body).toEqual({ feedback: '   ' });
@@ -57,20 +57,20 @@ describe('FeedbackPage', () => {
 
   it("shows the server's message for a refusal and keeps every field", async () => {
     const { page, http, commonProvider } = await openFeedback();
-    page.feedback = { name: 'Ada', feedback: 'x'.repeat(6000) };
+    page.feedback.set({ name: 'Ada', feedback: 'x'.repeat(6000) });
     page.submit();
     (await sent(http)).flush({ success: false, message: 'Feedback holds at most 5000 characters' });
-    expect(page.feedback).toEqual({ name: 'Ada', feedback: 'x'.repeat(6000) });
+    expect(page.feedback()).toEqual({ name: 'Ada', feedback: 'x'.repeat(6000) });
     expect(commonProvider.toasts).toEqual(['Feedback holds at most 5000 characters']);
     expect(commonProvider.calls.at(-1)).toBe('dismiss');
   });
 
   it('after a failed request shows nothing, leaves the overlay to its time limit and keeps every field', async () => {
     const { page, http, commonProvider } = await openFeedback();
-    page.feedback = { email: 'ada@example.test', feedback: 'Hello' };
+    page.feedback.set({ email: 'ada@example.test', feedback: 'Hello' });
     page.submit();
     (await sent(http)).flush(null, { status: 500, statusText: 'Server Error' });
-    expect(page.feedback).toEqual({ email: 'ada@example.test', feedback: 'Hello' });
+    expect(page.feedback()).toEqual({ email: 'ada@example.test', feedback: 'Hello' });
     expect(commonProvider.toasts).toEqual([]);
     expect(commonProvider.calls).toEqual([`present ${FEEDBACK_SENDING}`]);
   });

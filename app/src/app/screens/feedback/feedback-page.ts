@@ -1,16 +1,12 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, FeedbackService } from '../../api/feedback-service';
+import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
 
 export const FEEDBACK_MISSING = 'Please enter your feedback';
@@ -20,7 +16,8 @@ export const FEEDBACK_SENDING = 'Submitting Feedback';
 /** A message to the product owner, from anyone. */
 @Component({
   selector: 'app-feedback',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [BackHeader, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton],
   styles: `
     .required {
       color: var(--ion-color-danger);
@@ -30,14 +27,8 @@ export const FEEDBACK_SENDING = 'Submitting Feedback';
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Submit Feedback</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appBackHeader="Submit Feedback"></ion-header>
+    @let typed = feedback();
     <ion-content>
       <ion-list>
         <ion-item>
@@ -45,8 +36,8 @@ export const FEEDBACK_SENDING = 'Submitting Feedback';
             label="Name"
             labelPlacement="stacked"
             autocomplete="name"
-            [value]="feedback.name ?? ''"
-            (ionInput)="feedback.name = $event.detail.value ?? ''"
+            [value]="typed.name ?? ''"
+            (ionInput)="edit('name', $event.detail.value)"
           ></ion-input>
         </ion-item>
         <ion-item>
@@ -56,8 +47,8 @@ export const FEEDBACK_SENDING = 'Submitting Feedback';
             type="email"
             inputmode="email"
             autocomplete="email"
-            [value]="feedback.email ?? ''"
-            (ionInput)="feedback.email = $event.detail.value ?? ''"
+            [value]="typed.email ?? ''"
+            (ionInput)="edit('email', $event.detail.value)"
           ></ion-input>
         </ion-item>
         <ion-item>
@@ -66,8 +57,8 @@ export const FEEDBACK_SENDING = 'Submitting Feedback';
             [autoGrow]="true"
             [rows]="5"
             [required]="true"
-            [value]="feedback.feedback ?? ''"
-            (ionInput)="feedback.feedback = $event.detail.value ?? ''"
+            [value]="typed.feedback ?? ''"
+            (ionInput)="edit('feedback', $event.detail.value)"
           >
             <div slot="label">Feedback<sup class="required" aria-hidden="true">*</sup></div>
           </ion-textarea>
@@ -83,19 +74,24 @@ export class FeedbackPage {
   private readonly feedbackService = inject(FeedbackService);
   readonly cp = inject(CommonProvider);
 
-  feedback: Feedback = {};
+  readonly feedback = signal<Feedback>({});
+
+  edit(field: keyof Feedback, value: string | null | undefined): void {
+    this.feedback.update((typed) => ({ ...typed, [field]: value ?? '' }));
+  }
 
   submit(): void {
-    if (!this.feedback.feedback) {
+    const typed = this.feedback();
+    if (!typed.feedback) {
       void this.cp.presentToast(FEEDBACK_MISSING);
       return;
     }
     void this.cp.loadingPresent(FEEDBACK_SENDING).then(() =>
-      this.feedbackService.submit(this.feedback).subscribe({
+      this.feedbackService.submit(typed).subscribe({
         next: (answer) => {
           if (answer?.success === true) {
             // Name and address stay, so that a further message can be written at once.
-            this.feedback.feedback = '';
+            this.feedback.update((kept) => ({ ...kept, feedback: '' }));
             void this.cp.presentToast(FEEDBACK_SENT);
           } else {
             void this.cp.presentToast(answer?.message ?? undefined);

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, EventEmitter, OnInit, Output, inject } from '@angular/core';
+import { Directive, ElementRef, OnInit, inject, output } from '@angular/core';
 
 /**
  * Tells its screen when its element has come into the page:
@@ -8,8 +8,7 @@ import { Directive, ElementRef, EventEmitter, OnInit, Output, inject } from '@an
  */
 @Directive({ selector: '[appArrival]' })
 export class Arrival implements OnInit {
-  // An EventEmitter, as elsewhere in the app: the signal-style output() would add its own code to the start-up bundle.
-  @Output() readonly appArrival = new EventEmitter<HTMLElement>();
+  readonly appArrival = output<HTMLElement>();
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   ngOnInit(): void {

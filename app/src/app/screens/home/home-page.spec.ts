@@ -1,15 +1,13 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Poll } from '../../api/records';
 import { apiUrl } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { create, fakeIdleMoments, settle } from '../../shell/shell-test-bed';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
-import { FakeActionSheetController, nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
-import { FEED_FIRST_PAGE, FeedPrefetch } from './feed-prefetch';
-import { BUSY_FRAME_MS, GESTURE_SAFETY_MS, HomePage, LoadGesture, MOST_FRAMES_WAITED } from './home-page';
+import { nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
+import { FEED_FIRST_PAGE, FeedPrefetch } from '../../shell/start/feed-prefetch';
+import { GESTURE_SAFETY_MS, HomePage, LoadGesture } from './home-page';
 import { setUpPollList } from './home-test-bed';
 
 const SIGNED_IN = { token: 'tok-9c1' };
@@ -69,8 +67,8 @@ describe('HomePage getPolls', () => {
     expect(store.get('tabRefresh')).toBeUndefined();
     expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls']);
     await answerPage(http, pageOf(3));
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
-    expect(page.loaded).toBe(true);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
+    expect(page.loaded()).toBe(true);
     expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls', 'dismiss']);
   });
 
@@ -81,11 +79,11 @@ describe('HomePage getPolls', () => {
     page.getPolls();
     http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(2));
     await settle();
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1']);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p0', 'p1']);
     // The next first page is asked for afresh.
     page.doRefresh(gesture());
     expect(await answerPage(http, pageOf(1, 5))).toEqual({ ...FEED_FIRST_PAGE });
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p5']);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p5']);
   });
 
   it('loads once, with no overlay, from a page start-up already has, though the tab bar asks for a fresh one in the same activation', async () => {
@@ -97,7 +95,7 @@ describe('HomePage getPolls', () => {
     TestBed.inject(AppEvents).publish('refreshPolls');
     page.ionViewWillEnter();
     await settle();
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1']);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p0', 'p1']);
     http.expectNone(apiUrl('/poll/get-all'));
     expect(fakes.commonProvider.calls.filter((call) => call.startsWith('present'))).toEqual([]);
   });
@@ -107,8 +105,8 @@ describe('HomePage getPolls', () => {
     TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
     world.http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(3));
     const page = create(() => new HomePage());
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
-    expect([page.drawn, page.loaded, page.hasMore]).toEqual([3, true, true]);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
+    expect([page.drip.drawn(), page.loaded(), page.hasMore()]).toEqual([3, true, true]);
 
     // The tab bar asks for a fresh page and the list becomes active, in one activation.
     world.store.set('tabRefresh', 'true');
@@ -125,7 +123,7 @@ describe('HomePage getPolls', () => {
     world.store.set('refresh', 'true');
     page.getPolls();
     expect(await answerPage(world.http, pageOf(1, 7))).toEqual({ ...FEED_FIRST_PAGE });
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p7']);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p7']);
   });
 
   it.each([
@@ -137,7 +135,7 @@ describe('HomePage getPolls', () => {
     const prefetch = world.http.expectOne(apiUrl('/poll/get-all'));
     if (answered) prefetch.flush(pageOf(2));
     const page = create(() => new HomePage());
-    expect([page.list, page.loaded]).toEqual([[], false]);
+    expect([page.list(), page.loaded()]).toEqual([[], false]);
     if (!answered) prefetch.flush(pageOf(2));
   });
 
@@ -157,8 +155,8 @@ describe('HomePage getPolls', () => {
     const { page, http } = await openList('/tabs/home', GUEST);
     page.getPolls();
     await answerPage(http, pageOf(1));
-    expect(page.isGuest).toBe('true');
-    expect(page.list).toHaveLength(1);
+    expect(page.isGuest()).toBe('true');
+    expect(page.list()).toHaveLength(1);
   });
 
   it('without a token opens sign-in as the new root and removes "refresh"', async () => {
@@ -188,7 +186,7 @@ describe('HomePage getPolls', () => {
     page.getPolls();
     expect(store.get('refresh')).toBeUndefined();
     expect(await answerPage(http, pageOf(2))).toMatchObject({ offset: 0 });
-    expect(page.list).toHaveLength(2);
+    expect(page.list()).toHaveLength(2);
   });
 
   it('runs on "refreshPolls" while it lives, and not after it is destroyed', async () => {
@@ -215,9 +213,9 @@ describe('HomePage getPolls', () => {
   it('shows " Fetching polls... " until the first page, then " No polls yet " without infinite scroll', async () => {
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
-    expect(page.loaded).toBe(false);
+    expect(page.loaded()).toBe(false);
     await answerPage(http, []);
-    expect([page.loaded, page.hasMore, page.list]).toEqual([true, false, []]);
+    expect([page.loaded(), page.hasMore(), page.list()]).toEqual([true, false, []]);
   });
 });
 
@@ -234,18 +232,21 @@ class FakeNearness {
   }
 }
 
-/** Paging has come to the list: its pager is in the page, watched for coming near. */
-async function pagerCame(page: HomePage): Promise<FakeNearness> {
+/** Paging has come to the list: its pager is in the page, watched for coming near. `looks` counts the times it was made to look where the list stands. */
+async function pagerCame(page: HomePage): Promise<FakeNearness & { looks: () => number }> {
   const view = document.defaultView as unknown as { IntersectionObserver: unknown };
   const real = view.IntersectionObserver;
   view.IntersectionObserver = FakeNearness;
   onTestFinished(() => {
     view.IntersectionObserver = real;
   });
-  Object.assign(page, { content: { getScrollElement: async () => document.createElement('div'), scrollToTop: async () => undefined } });
+  const scroller = document.createElement('div');
+  let looks = 0;
+  scroller.addEventListener('scroll', () => looks++);
+  Object.assign(page, { content: { getScrollElement: async () => scroller, scrollToTop: async () => undefined } });
   page.pagerArrived(document.createElement('ion-infinite-scroll'));
   await settle();
-  return FakeNearness.last!;
+  return Object.assign(FakeNearness.last!, { looks: () => looks });
 }
 
 describe('HomePage paging and gestures', () => {
@@ -264,18 +265,18 @@ describe('HomePage paging and gestures', () => {
     page.loadMore(scroll);
     expect(page.pullToRefreshLoader).toBe(true);
     expect(await answerPage(http, pageOf(10, 10))).toMatchObject({ offset: 10, limit: 10 });
-    expect(page.list).toHaveLength(20);
+    expect(page.list()).toHaveLength(20);
     expect([page.pullToRefreshLoader, scroll.completions]).toEqual([false, 1]);
 
     page.loadMore(scroll);
     expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
-    expect([page.list.length, page.hasMore]).toEqual([20, false]);
+    expect([page.list().length, page.hasMore()]).toEqual([20, false]);
     expect(fakes.commonProvider.calls.length).toBe(calls);
 
     // A new first page starts paging afresh.
     page.doRefresh(gesture());
     await answerPage(http, pageOf(10));
-    expect(page.hasMore).toBe(true);
+    expect(page.hasMore()).toBe(true);
   });
 
   it('skips a poll already shown when a page is appended, as when a poll was written between two pages', async () => {
@@ -283,11 +284,11 @@ describe('HomePage paging and gestures', () => {
     page.loadMore(gesture());
     // One new poll at the top pushed p9 onto the second page.
     await answerPage(http, [poll('p9'), ...pageOf(9, 10)]);
-    expect(page.list.map((p) => p.urlCode)).toEqual([...pageOf(19).map((p) => p.urlCode)]);
+    expect(page.list().map((p) => p.urlCode)).toEqual([...pageOf(19).map((p) => p.urlCode)]);
     // A page of nothing but polls already shown is not the end of the list.
     page.loadMore(gesture());
     await answerPage(http, [poll('p18')]);
-    expect([page.list.length, page.hasMore]).toEqual([19, true]);
+    expect([page.list().length, page.hasMore()]).toEqual([19, true]);
   });
 
   it('pull to refresh replaces the list with the first page', async () => {
@@ -297,7 +298,7 @@ describe('HomePage paging and gestures', () => {
     const pull = gesture();
     page.doRefresh(pull);
     expect(await answerPage(http, pageOf(3, 50))).toMatchObject({ offset: 0 });
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p50', 'p51', 'p52']);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p50', 'p51', 'p52']);
     expect(pull.completions).toBe(1);
   });
 
@@ -360,7 +361,7 @@ describe('HomePage with the tab bar and its own activation both asking', () => {
     expect(store.get('tabRefresh')).toBeUndefined();
     await answerPage(http, pageOf(10));
     expect(fakes.commonProvider.calls).toEqual(['dismiss', 'present Loading polls', 'dismiss']);
-    expect(page.list).toHaveLength(10);
+    expect(page.list()).toHaveLength(10);
   });
 
   it.each(orders)('with %s, sends a guest on an account list to sign-in once', async (_order, activate) => {
@@ -383,13 +384,13 @@ describe('HomePage with the tab bar and its own activation both asking', () => {
     expect(store.get('tabRefresh')).toBeUndefined();
     await answerPage(http, pageOf(1));
     // A failed first page lets the next run try again.
-    page.list = [];
+    page.list.set([]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     page.getPolls();
     (await nextRequest(http, 'POST', '/poll/get-all')).flush('down', { status: 503, statusText: 'Service Unavailable' });
     page.getPolls();
     await answerPage(http, pageOf(2));
-    expect(page.list).toHaveLength(2);
+    expect(page.list()).toHaveLength(2);
   });
 });
 
@@ -409,14 +410,14 @@ describe('HomePage search and tag filter', () => {
     // The short list is within reach of the infinite scroll, which finds nothing more.
     page.loadMore(gesture());
     await answerPage(http, []);
-    expect(page.hasMore).toBe(false);
+    expect(page.hasMore()).toBe(false);
 
     restart(page);
     await answerPage(http, pageOf(10, 20));
-    expect(page.hasMore).toBe(true);
+    expect(page.hasMore()).toBe(true);
     page.loadMore(gesture());
     expect(await answerPage(http, pageOf(10, 30))).toMatchObject({ offset: 10 });
-    expect(page.list).toHaveLength(20);
+    expect(page.list()).toHaveLength(20);
   });
 
 
@@ -433,14 +434,14 @@ describe('HomePage search and tag filter', () => {
     expect(await answerPage(http, pageOf(10))).toMatchObject({ textSearch: 'pizza', offset: 0 });
 
     page.filterByTag(tag);
-    expect(page.filterTags).toEqual([tag]);
+    expect(page.filterTags()).toEqual([tag]);
     expect(await answerPage(http, pageOf(10))).toMatchObject({ textSearch: 'pizza', pollTagIds: [7], offset: 0 });
 
     page.loadMore(gesture());
     expect(await answerPage(http, pageOf(1))).toMatchObject({ textSearch: 'pizza', pollTagIds: [7], offset: 10 });
 
     page.removeFilter(tag);
-    expect(page.filterTags).toEqual([]);
+    expect(page.filterTags()).toEqual([]);
     expect(await answerPage(http, pageOf(1))).toMatchObject({ pollTagIds: [], offset: 0 });
 
     page.clear();
@@ -450,96 +451,60 @@ describe('HomePage search and tag filter', () => {
   });
 });
 
-describe('HomePage toggles', () => {
-  async function listWith(address: string, polls: Poll[], stored = SIGNED_IN) {
-    const world = await openList(address, stored);
+describe('HomePage cards', () => {
+  async function listWith(address: string, polls: Poll[]) {
+    const world = await openList(address);
     world.page.getPolls();
     await answerPage(world.http, polls);
     return world;
   }
 
   it.each([
-    ['/tabs/home', false, true, true],
-    ['/tabs/favorite', false, true, false],
-    ['/tabs/mypoll', false, true, false],
-    ['/tabs/answered', false, true, false],
-    ['/archived', true, false, true],
-    ['/archived', false, true, false],
-    ['/tabs/home', true, false, false],
-  ])('archiving on %s a poll with archived %s (sends %s) removes its card: %s', async (address, before, sent, removed) => {
-    const { page, http } = await listWith(address, [poll('p0'), poll('p1', { archived: before }), poll('p2')]);
-    const shown = page.list[1]!;
-    page.archive(shown, 1);
-    const request = http.expectOne(apiUrl('/person-poll-preference/save'));
-    expect(request.request.body).toEqual({ pollUrlCode: 'p1', archived: sent });
-    request.flush({ success: true });
-    expect(page.list.map((p) => p.urlCode)).toEqual(removed ? ['p0', 'p2'] : ['p0', 'p1', 'p2']);
-    expect(shown.archived).toBe(sent);
+    ['/tabs/home', true],
+    ['/archived', false],
+    ['/tabs/favorite', undefined],
+    ['/tabs/mypoll', undefined],
+    ['/tabs/answered', undefined],
+  ])('on %s a confirmed archive of value %s takes a card out', async (address, leaves) => {
+    const { page } = await openList(address);
+    expect(page.cardRules).toMatchObject({ opensPoll: true, report: true, archive: true, comments: true, tagSheet: true, shareSheet: false });
+    expect(page.cardRules.leavesWhenArchived).toBe(leaves);
   });
 
-  it('two archives in quick succession remove the two polls tapped, not their neighbours', async () => {
-    const { page, http } = await listWith('/tabs/home', pageOf(4));
-    page.archive(page.list[1]!, 1);
-    page.archive(page.list[2]!, 2);
-    for (const request of http.match(apiUrl('/person-poll-preference/save'))) request.flush({ success: true });
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p3']);
+  it("takes a card's next record in place of the one it showed, leaving the others as they were", async () => {
+    const { page } = await listWith('/tabs/home', pageOf(3));
+    const [first, second, third] = page.list();
+    page.replaceCard(second!, { ...second!, liked: true });
+    expect(page.list().map((p) => p.liked)).toEqual([undefined, true, undefined]);
+    expect([page.list()[0], page.list()[2]]).toEqual([first, third]);
   });
 
-  it('a failed archive leaves the card and its icon', async () => {
-    const { page, http } = await listWith('/tabs/home', pageOf(2));
-    page.archive(page.list[0]!, 0);
-    http.expectOne(apiUrl('/person-poll-preference/save')).flush('no', { status: 500, statusText: 'Error' });
-    expect(page.list.map((p) => [p.urlCode, p.archived])).toEqual([
-      ['p0', undefined],
-      ['p1', undefined],
-    ]);
-  });
-});
-
-describe('HomePage sheets and taps', () => {
-  async function feedWith(polls: Poll[], stored: Record<string, string> = SIGNED_IN) {
-    const world = await openList('/tabs/home', stored);
-    world.page.getPolls();
-    await answerPage(world.http, polls);
-    return world;
-  }
-
-  it('a confirmed "Delete" removes the card tapped, and the sheet offers "Report Abuse"', async () => {
-    const { page, http, fakes } = await feedWith([poll('p0'), poll('p1', { canDelete: true }), poll('p2')]);
-    await page.presentActionSheet(1, page.list[1]!);
-    expect(fakes.actionSheets.entries()).toEqual(['Delete', 'Edit', 'Report Abuse']);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    useSheet('Delete');
-    (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: true });
-    expect(page.list.map((p) => p.urlCode)).toEqual(['p0', 'p2']);
+  it('two removals in quick succession take out the two cards asked for, however the list moved meanwhile', async () => {
+    const { page } = await listWith('/tabs/home', pageOf(4));
+    const [, second, third] = page.list();
+    page.replaceCard(third!, { ...third!, archived: true });
+    page.removeCard(second!);
+    page.removeCard(third!);
+    expect(page.list().map((p) => p.urlCode)).toEqual(['p0', 'p3']);
   });
 
-  it('"Filter Polls" filters the list by the tag', async () => {
-    const { page, http } = await feedWith([poll('p0')]);
-    await page.presentTagAction({ id: 3, name: 'music' });
-    useSheet('Filter Polls');
+  it("a tag's filter from a card filters the list", async () => {
+    const { page, http } = await listWith('/tabs/home', pageOf(1));
+    page.filterByTag({ id: 3, name: 'music' });
     expect(await answerPage(http, [])).toMatchObject({ pollTagIds: [3], offset: 0 });
-    expect(page.filterTags).toEqual([{ id: 3, name: 'music' }]);
+    expect(page.filterTags()).toEqual([{ id: 3, name: 'music' }]);
   });
 
-  it.each([
-    [{ commentsAllowed: true }, 'p0', ['push /poll-comments/p0'], []],
-    [{ commentsAllowed: false }, 'p0', [], ['Comments are not allowed for this poll']],
-    [{}, 'p0', [], ['Comments are not allowed for this poll']],
-    [{ commentsAllowed: true }, undefined, [], ['Comments are not allowed for this poll']],
-  ])('the chat bubble with %j and code %s', async (pollConfig, urlCode, navigations, toasts) => {
-    const { page, fakes } = await openList('/tabs/home');
-    page.gotoComment({ urlCode, pollConfig });
-    expect(fakes.navCtrl.navigations).toEqual(navigations);
-    expect(fakes.commonProvider.toasts).toEqual(toasts);
-  });
-
-  it('opens the poll, and a picture in the photo viewer', async () => {
-    const { page, fakes } = await openList('/tabs/home');
-    page.gotoPoll({ urlCode: 'a b/c' });
-    page.showImage({ base64: 'data:image/jpeg;base64,AAAA', url: 'file:///data/x.jpg' });
-    expect(fakes.navCtrl.navigations).toEqual(['push /poll-comments/a%20b%2Fc']);
-    expect(fakes.photoViewer.shown).toEqual(['data:image/jpeg;base64,AAAA']);
+  it('on a phone, a picture read later goes into the record its card shows by then', async () => {
+    const { http, fakes } = await setUpPollList('/tabs/home', SIGNED_IN);
+    fakes.device.isPhone = true;
+    fakes.fileStore.files.set('q1.jpg', 'data:image/jpeg;base64,UTE=');
+    const page = create(() => new HomePage());
+    await settle();
+    page.getPolls();
+    await answerPage(http, [poll('p0', { imageUrlCodes: ['q1'] }), poll('p1')]);
+    expect(page.list().map((p) => p.localPaths?.length)).toEqual([1, undefined]);
+    expect(page.list()[0]!.localPaths).toEqual([{ base64: 'data:image/jpeg;base64,UTE=', url: 'file:///data/q1.jpg' }]);
   });
 
   it('" Create" opens the poll creation screen', async () => {
@@ -548,11 +513,6 @@ describe('HomePage sheets and taps', () => {
     expect(fakes.navCtrl.navigations).toEqual(['push /poll-create']);
   });
 });
-
-/** Taps an entry of the sheet opened last. */
-function useSheet(entry: string): void {
-  (TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController).tap(entry);
-}
 
 describe('HomePage paging ahead', () => {
   async function nearTheEnd() {
@@ -568,21 +528,21 @@ describe('HomePage paging ahead', () => {
     http.expectNone(apiUrl('/poll/get-all'));
     nearness.report(true);
     expect(await answerPage(http, pageOf(10, 10))).toMatchObject({ offset: 10, limit: 10 });
-    expect(page.list).toHaveLength(10);
+    expect(page.list()).toHaveLength(10);
 
     const scroll = gesture();
     page.loadMore(scroll);
     // Appended and completed before anything else runs: the spinner never gets to show.
-    expect([page.list.length, scroll.completions, page.pullToRefreshLoader]).toEqual([20, 1, false]);
+    expect([page.list().length, scroll.completions, page.pullToRefreshLoader]).toEqual([20, 1, false]);
     // The page after it waits until the pager comes near again; an empty one ends paging when it is taken.
     await settle();
     http.expectNone(apiUrl('/poll/get-all'));
     nearness.report(false);
     nearness.report(true);
     expect(await answerPage(http, [])).toMatchObject({ offset: 20 });
-    expect(page.hasMore).toBe(true);
+    expect(page.hasMore()).toBe(true);
     page.loadMore(gesture());
-    expect([page.list.length, page.hasMore]).toEqual([20, false]);
+    expect([page.list().length, page.hasMore()]).toEqual([20, false]);
     http.expectNone(apiUrl('/poll/get-all'));
   });
 
@@ -601,14 +561,37 @@ describe('HomePage paging ahead', () => {
     nearness.report(false);
     onItsWay.flush(pageOf(10, 10));
     await settle();
-    expect([page.list.length, scroll.completions]).toEqual([20, 1]);
+    expect([page.list().length, scroll.completions]).toEqual([20, 1]);
 
     nearness.report(true);
     (await nextRequest(http, 'POST', '/poll/get-all')).flush('down', { status: 503, statusText: 'Unavailable' });
     await settle();
     page.loadMore(gesture());
     expect(await answerPage(http, pageOf(10, 20))).toMatchObject({ offset: 20 });
-    expect(page.list).toHaveLength(30);
+    expect(page.list()).toHaveLength(30);
+  });
+
+  it('watches a pager that came before the first cards, and has it look again once a page that brought nothing new is in', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
+    const { page, http } = await openList('/tabs/home');
+    const nearness = await pagerCame(page);
+    nearness.report(true);
+    page.getPolls();
+    await answerPage(http, pageOf(10));
+    // Made to look at an empty list, the infinite scroll would ask for a second page before the first.
+    const looked = nearness.looks();
+    expect(looked).toBe(0);
+    nearness.report(false);
+    nearness.report(true);
+    // Polls written meanwhile pushed the shown ones onto the next page.
+    expect(await answerPage(http, pageOf(3, 7))).toMatchObject({ offset: 10 });
+    expect(nearness.looks()).toBe(looked + 1);
+    page.loadMore(gesture());
+    for (let frame = 0; frame < 3; frame++) {
+      vi.advanceTimersToNextFrame();
+      await settle();
+    }
+    expect([page.list().length, page.hasMore(), nearness.looks()]).toEqual([10, true, looked + 2]);
   });
 
   it('forgets a page asked for ahead when a new first page comes', async () => {
@@ -620,7 +603,7 @@ describe('HomePage paging ahead', () => {
     await answerPage(http, pageOf(10, 100));
     page.loadMore(gesture());
     expect(await answerPage(http, pageOf(10, 110))).toMatchObject({ offset: 10 });
-    expect(page.list.map((p) => p.urlCode)).toEqual(pageOf(20, 100).map((p) => p.urlCode));
+    expect(page.list().map((p) => p.urlCode)).toEqual(pageOf(20, 100).map((p) => p.urlCode));
   });
 });
 
@@ -633,15 +616,15 @@ describe('HomePage pulling to refresh', () => {
   it('is built in the first quiet moment, not between the frames of a scroll', async () => {
     const { page } = await openList('/tabs/home');
     idle.moment(9);
-    expect(page.refresherDue).toBe(false);
+    expect(page.refresherDue()).toBe(false);
     idle.moment();
-    expect(page.refresherDue).toBe(true);
+    expect(page.refresherDue()).toBe(true);
   });
 
   it('is no longer waited for once the screen is gone', async () => {
     const { page } = await openList('/tabs/home');
     page.ngOnDestroy();
-    expect([idle.cancelled.length, page.refresherDue]).toEqual([1, false]);
+    expect([idle.cancelled.length, page.refresherDue()]).toEqual([1, false]);
   });
 });
 
@@ -651,77 +634,31 @@ describe('HomePage drawing', () => {
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
     await answerPage(http, pageOf(10));
-    expect([page.drawn, page.shown, page.drawing]).toEqual([10, 10, false]);
+    expect([page.drip.drawn(), page.drip.shown(), page.drip.drawing()]).toEqual([10, 10, false]);
 
     page.loadMore(gesture());
     await answerPage(http, pageOf(12, 10));
-    expect([page.list.length, page.drawn, page.shown]).toEqual([22, 10, 10]);
+    expect([page.list().length, page.drip.drawn(), page.drip.shown()]).toEqual([22, 10, 10]);
     const turns: string[] = [];
-    while (page.shown < page.list.length) {
+    while (page.drip.shown() < page.list().length) {
       // The pager rests while the cards come in.
-      expect(page.drawing).toBe(true);
+      expect(page.drip.drawing()).toBe(true);
       // A turn waits for a frame, then runs in a task of its own.
       vi.advanceTimersToNextFrame();
       await settle();
-      turns.push(`${page.drawn}/${page.shown}`);
+      turns.push(`${page.drip.drawn()}/${page.drip.shown()}`);
     }
     // Built, then shown: never more than one card waits unseen.
     expect(turns).toEqual(Array.from({ length: 12 }, (_, k) => [`${11 + k}/${10 + k}`, `${11 + k}/${11 + k}`]).flat());
     vi.advanceTimersToNextFrame();
     await settle();
-    expect([turns.length, page.drawing]).toEqual([24, false]);
+    expect([turns.length, page.drip.drawing()]).toEqual([24, false]);
 
     // A new first page is drawn whole at once, even in the middle of drawing.
     page.loadMore(gesture());
     await answerPage(http, pageOf(4, 20));
     page.doRefresh(gesture());
     await answerPage(http, pageOf(3, 40));
-    expect([page.list.length, page.drawn, page.shown]).toEqual([3, 3, 3]);
-  });
-  it('times its turns outside the zone, where a frame or a timer heard would check the whole screen', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
-    const { page, http } = await openList('/tabs/home');
-    page.getPolls();
-    await answerPage(http, pageOf(10));
-    const askedWithinZone: boolean[] = [];
-    const frame = window.requestAnimationFrame.bind(window);
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((then) => {
-      askedWithinZone.push(NgZone.isInAngularZone());
-      return frame(then);
-    });
-    page.loadMore(gesture());
-    await answerPage(http, pageOf(3, 10));
-    while (page.drawing) {
-      vi.advanceTimersToNextFrame();
-      await settle();
-    }
-    // Six turns, and the frame after the last one for the pager.
-    expect([page.shown, askedWithinZone]).toEqual([13, Array(7).fill(false)]);
-  });
-
-  it('lets a frame that is already busy go by, four at most, before the next card', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] });
-    const { page, http } = await openList('/tabs/home');
-    page.getPolls();
-    await answerPage(http, pageOf(10));
-    page.loadMore(gesture());
-    await answerPage(http, pageOf(3, 10));
-    const framesPerTurn = async (frameTakes: number) => {
-      // Each frame has taken this long by the time its turn comes.
-      const now = performance.now.bind(performance);
-      const spy = vi.spyOn(performance, 'now').mockImplementation(() => now() + frameTakes);
-      const before = `${page.drawn}/${page.shown}`;
-      let frames = 0;
-      while (`${page.drawn}/${page.shown}` === before) {
-        vi.advanceTimersToNextFrame();
-        await settle();
-        frames++;
-      }
-      spy.mockRestore();
-      return frames;
-    };
-    expect(await framesPerTurn(BUSY_FRAME_MS)).toBe(1);
-    expect(await framesPerTurn(BUSY_FRAME_MS + 1)).toBe(MOST_FRAMES_WAITED + 1);
-    expect(await framesPerTurn(0)).toBe(1);
+    expect([page.list().length, page.drip.drawn(), page.drip.shown()]).toEqual([3, 3, 3]);
   });
 });

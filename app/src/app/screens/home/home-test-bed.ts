@@ -1,13 +1,19 @@
 import { ActivatedRoute } from '@angular/router';
 import { setUpPolls } from '../../polls/polls-test-bed';
+import { PollListMode } from './poll-list-mode';
 
-/** The route a screen was opened at, as the router hands it over. */
+/** The list each address of the poll lists opens, as the routes name it. */
+const MODES: Record<string, PollListMode> = {
+  '/tabs/home': 'feed',
+  '/tabs/mypoll': 'mypoll',
+  '/tabs/answered': 'answered',
+  '/tabs/favorite': 'favorite',
+  '/archived': 'archived',
+};
+
+/** The route a poll list was opened at, as the router hands it over. */
 export function routeAt(address: string) {
-  const url = address
-    .split('/')
-    .filter(Boolean)
-    .map((path) => ({ path }));
-  return { snapshot: { data: {}, pathFromRoot: [{ url: [] }, { url }] } };
+  return { snapshot: { data: { mode: MODES[address] } } };
 }
 
 /** A poll list screen's world: the poll card's world opened at `address`. */

@@ -1,9 +1,12 @@
+import { ActivatedRoute } from '@angular/router';
+
 /** Which of the five lists a poll list screen shows. */
 export type PollListMode = 'favorite' | 'mypoll' | 'archived' | 'answered' | 'feed';
 
-const LIST_MODES: Exclude<PollListMode, 'feed'>[] = ['favorite', 'mypoll', 'archived', 'answered'];
+const LIST_MODES: readonly PollListMode[] = ['favorite', 'mypoll', 'archived', 'answered', 'feed'];
 
-/** The list of a screen opened at `address`: the first of these names it contains, else the feed. */
-export function modeOf(address: string): PollListMode {
-  return LIST_MODES.find((mode) => address.includes(mode)) ?? 'feed';
+/** The list a screen's route names in its `mode`; the feed when it names none of them. */
+export function modeOf(route: ActivatedRoute): PollListMode {
+  const mode = route.snapshot.data['mode'];
+  return LIST_MODES.find((known) => known === mode) ?? 'feed';
 }

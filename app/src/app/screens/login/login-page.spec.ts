@@ -1,5 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { apiInterceptor } from '../../shell/api-interceptor';
@@ -38,13 +39,13 @@ async function setUp(stored: Record<string, string> = {}, query: Record<string, 
       provideHttpClientTesting(),
       { provide: GoogleSignInPort, useValue: google },
       { provide: CommonProvider, useValue: common },
-      { provide: GOOGLE_WEB_CLIENT_ID, useValue: CLIENT_ID },
+      { provide: GOOGLE_WEB_CLIENT_ID, useValue: signal(CLIENT_ID) },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
     ],
   });
   const store = await loadedStore();
   const page = create(() => new LoginPage());
-  page.policyAccepted = true;
+  page.policyAccepted.set(true);
   const http = TestBed.inject(HttpTestingController);
   return { ...fakes, google, common, store, page, http };
 }
@@ -98,8 +99,9 @@ describe('LoginPage', () => {
     [true, false, true],
   ])('with loading %s and consent %s the buttons are disabled: %s', async (loading, accepted, disabled) => {
     const { page } = await setUp();
-    Object.assign(page, { loading, policyAccepted: accepted });
-    expect(page.signInDisabled).toBe(disabled);
+    page.loading.set(loading);
+    page.policyAccepted.set(accepted);
+    expect(page.signInDisabled()).toBe(disabled);
   });
 
   describe('googleLogin', () => {
@@ -110,12 +112,12 @@ describe('LoginPage', () => {
       TestBed.inject(AppEvents).subscribe('menu', () => atMenu.push(snapshotOf(store)));
       const atNavigation: unknown[] = [];
       vi.spyOn(navCtrl, 'navigateRoot').mockImplementation((url) => {
-        atNavigation.push({ url, loading: page.loading, ...snapshotOf(store) });
+        atNavigation.push({ url, loading: page.loading(), ...snapshotOf(store) });
         return Promise.resolve(true);
       });
 
       page.googleLogin();
-      expect(page.loading).toBe(true);
+      expect(page.loading()).toBe(true);
       expect(google.clientIds).toEqual([CLIENT_ID]);
       google.answer(ID_TOKEN);
       await settle();
@@ -162,7 +164,7 @@ describe('LoginPage', () => {
       TestBed.inject(AppEvents).subscribe('menu', () => atMenu.push(snapshotOf(store)));
 
       page.guestLogin();
-      expect(page.loading).toBe(true);
+      expect(page.loading()).toBe(true);
       http.expectOne(apiUrl('/guest-token')).flush({ token: 'guest-tok', personName: 'Guest 4821' });
 
       const [first, second] = http.match(REGISTER);
@@ -174,7 +176,7 @@ describe('LoginPage', () => {
       expect(atMenu).toEqual([{ ...signedIn, refresh: undefined }]);
       expect(snapshotOf(store)).toEqual({ ...signedIn, refresh: 'true' });
       expect(navCtrl.navigations).toEqual(['root /tabs/home']);
-      expect(page.loading).toBe(true);
+      expect(page.loading()).toBe(true);
     });
 
     it('sends no registration when no push token is stored', async () => {
@@ -231,8 +233,8 @@ describe('LoginPage', () => {
       const menuEvents = vi.fn();
       TestBed.inject(AppEvents).subscribe('menu', menuEvents);
       await run(setup);
-      expect(setup.page.loading).toBe(false);
-      expect(setup.page.signInDisabled).toBe(false);
+      expect(setup.page.loading()).toBe(false);
+      expect(setup.page.signInDisabled()).toBe(false);
       expect(setup.common.toasts).toEqual([toast]);
       expect(setup.navCtrl.navigations).toEqual([]);
       expect(menuEvents).not.toHaveBeenCalled();
@@ -248,8 +250,8 @@ describe('LoginPage', () => {
   it('unticking the consent box while a sign-in runs does not stop it', async () => {
     const { page, http, navCtrl } = await setUp();
     page.guestLogin();
-    page.policyAccepted = false;
-    expect(page.signInDisabled).toBe(true);
+    page.policyAccepted.set(false);
+    expect(page.signInDisabled()).toBe(true);
     http.expectOne(apiUrl('/guest-token')).flush({ token: 'guest-tok', personName: 'Guest 3' });
     expect(navCtrl.navigations).toEqual(['root /tabs/home']);
   });

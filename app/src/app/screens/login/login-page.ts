@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,11 +22,14 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
 /** Sign-in with Google or as a guest, once the consent box is ticked. */
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCheckbox, IonButton],
   styles: `
     .logo {
       display: block;
       width: 160px;
+      /* Its place is kept from the attributes' shape while the picture loads: nothing below it moves. */
+      height: auto;
       max-width: 60%;
       margin: 32px auto 24px;
     }
@@ -55,11 +58,11 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <img class="logo" src="/assets/logopoll.png" alt="Quorvia" />
+      <img class="logo" src="/assets/logopoll.png" alt="Quorvia" width="160" height="160" />
       <div class="consent">
         <ion-checkbox
-          [checked]="policyAccepted"
-          (ionChange)="policyAccepted = $event.detail.checked"
+          [checked]="policyAccepted()"
+          (ionChange)="policyAccepted.set($event.detail.checked)"
           aria-label="I accept the terms &amp; privacy policy of Quorvia."
         ></ion-checkbox>
         <span class="consent-text"
@@ -67,10 +70,12 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
           }}<a href="/privacy" (click)="push('/privacy', $event)">{{ 'privacy policy ' }}</a>{{ ' of Quorvia.' }}</span
         >
       </div>
-      <ion-button class="google" expand="block" [disabled]="signInDisabled" (click)="googleLogin()"
-        ><img class="google-icon" src="/assets/icon/google.png" alt="" />{{ ' Login with Google' }}</ion-button
-      >
-      <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled" (click)="guestLogin()"
+      @if (googleWebClientId()) {
+        <ion-button class="google" expand="block" [disabled]="signInDisabled()" (click)="googleLogin()"
+          ><img class="google-icon" src="/assets/icon/google.png" alt="" />{{ ' Login with Google' }}</ion-button
+        >
+      }
+      <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled()" (click)="guestLogin()"
         >Continue as Guest</ion-button
       >
     </ion-content>
@@ -84,15 +89,14 @@ export class LoginPage {
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly googleSignIn = inject(GoogleSignInPort);
-  private readonly googleWebClientId = inject(GOOGLE_WEB_CLIENT_ID);
+  /** Empty where the deployment offers no Google sign-in: the button is left out. */
+  readonly googleWebClientId = inject(GOOGLE_WEB_CLIENT_ID);
 
-  loading = false;
-  policyAccepted = false;
+  readonly loading = signal(false);
+  readonly policyAccepted = signal(false);
 
   /** Both buttons: only one sign-in at a time, and none before consent. */
-  get signInDisabled(): boolean {
-    return this.loading || !this.policyAccepted;
-  }
+  readonly signInDisabled = computed(() => this.loading() || !this.policyAccepted());
 
   /** A person signed in with Google goes on to the feed, unless the menu sent them here on purpose. */
   ionViewWillEnter(): void {
@@ -110,15 +114,15 @@ export class LoginPage {
   }
 
   googleLogin(): void {
-    this.loading = true;
-    this.googleSignIn.signIn(this.googleWebClientId).then(
+    this.loading.set(true);
+    this.googleSignIn.signIn(this.googleWebClientId()).then(
       (result) => this.exchangeGoogleToken(result.idToken),
       () => this.failed(GOOGLE_UNAVAILABLE),
     );
   }
 
   guestLogin(): void {
-    this.loading = true;
+    this.loading.set(true);
     this.loginService.guestLogin().subscribe({
       next: (answer) => (answer?.token ? this.signedInAsGuest(answer) : this.failed(SIGN_IN_FAILED)),
       error: () => this.failed(SIGN_IN_FAILED),
@@ -152,7 +156,7 @@ export class LoginPage {
     this.events.publish('menu');
     this.saveToken();
     this.localStore.set('refresh', 'true');
-    this.loading = false;
+    this.loading.set(false);
     this.navCtrl.navigateRoot('/tabs/home');
   }
 
@@ -169,7 +173,7 @@ export class LoginPage {
   }
 
   private failed(message: string): void {
-    this.loading = false;
+    this.loading.set(false);
     this.commonProvider.presentToast(message);
   }
 }

@@ -2,8 +2,8 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Poll, PollComment } from '../../api/records';
-import { LOGIN_NEEDED } from '../../polls/guest-gate';
-import { nextRequest, pollFixture, setUpPolls } from '../../polls/polls-test-bed';
+import { DETAIL_CARD } from '../../polls/card/poll-card-rules';
+import { pollFixture, setUpPolls } from '../../polls/polls-test-bed';
 import { apiUrl } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { FakePushPort } from '../../shell/platform/push/fake-push-port';
@@ -52,7 +52,7 @@ describe('PollCommentsPage opened from a list', () => {
     page.ionViewWillEnter();
     const list = answerLoad(http, 'p1', pollFixture('p1'), [{ urlCode: 'c1', comment: 'hi' }]);
     expect(list.request.body).toEqual({ limit: 100, offset: 0, pollUrlCode: 'p1' });
-    expect([page.code, page.menu, page.item.urlCode, page.comments.length]).toEqual(['p1', false, 'p1', 1]);
+    expect([page.code, page.menu(), page.item().urlCode, page.comments().length]).toEqual(['p1', false, 'p1', 1]);
   });
 
   it('fetches again at each activation; a failed fetch keeps what was shown', async () => {
@@ -63,14 +63,14 @@ describe('PollCommentsPage opened from a list', () => {
     page.ionViewWillEnter();
     findPoll(http, 'p1').flush('no', { status: 500, statusText: 'Error' });
     listComments(http).flush('no', { status: 500, statusText: 'Error' });
-    expect([page.item.urlCode, page.comments.length]).toEqual(['p1', 1]);
+    expect([page.item().urlCode, page.comments().length]).toEqual(['p1', 1]);
   });
 
   it('prepares the pictures of the poll it receives', async () => {
     const { page, http } = await open('p1');
     page.ionViewWillEnter();
     answerLoad(http, 'p1', pollFixture('p1', { imageUrlCodes: ['img1'] }));
-    expect(page.item.localPaths).toEqual([{ base64: apiUrl('/image/download/img1'), url: apiUrl('/image/download/img1') }]);
+    expect(page.item().localPaths).toEqual([{ base64: apiUrl('/image/download/img1'), url: apiUrl('/image/download/img1') }]);
   });
 
   it('claims the back button for the feed as the new root while active', async () => {
@@ -103,24 +103,24 @@ describe('PollCommentsPage opened from a web link', () => {
     expect(seen).toEqual(['tok-guest']);
     expect([store.get('token'), store.get('fullName'), store.get('guest')]).toEqual(['tok-guest', 'Guest 7', 'true']);
     answerLoad(http, 'p1');
-    expect([store.get('deeplink'), store.get('poll'), page.menu]).toEqual([undefined, undefined, true]);
+    expect([store.get('deeplink'), store.get('poll'), page.menu()]).toEqual([undefined, undefined, true]);
     expect(push.listeners).toBe(2);
     // Read before the sign-in, as the screen was entered.
-    expect(page.isGuest).toBeUndefined();
+    expect(page.isGuest()).toBeUndefined();
   });
 
   it.each([[{}], [{ token: '' }], [{ personName: 'x' }]])('a guest answer %j ends there: no poll is asked for', async (answer) => {
     const { page, http, store } = await open('p1', { deeplink: 'true', poll: 'true' });
     page.ionViewWillEnter();
     http.expectOne(apiUrl('/guest-token')).flush(answer);
-    expect([store.get('token'), store.get('guest'), page.item.urlCode]).toEqual([undefined, undefined, undefined]);
+    expect([store.get('token'), store.get('guest'), page.item().urlCode]).toEqual([undefined, undefined, undefined]);
   });
 
   it('with a token only takes the flags and shows the poll', async () => {
     const { page, http, store } = await open('p1', { ...SIGNED_IN, deeplink: 'true', poll: 'true' });
     page.ionViewWillEnter();
     answerLoad(http, 'p1');
-    expect([store.get('deeplink'), store.get('poll'), page.menu]).toEqual([undefined, undefined, true]);
+    expect([store.get('deeplink'), store.get('poll'), page.menu()]).toEqual([undefined, undefined, true]);
   });
 
   it("a vote link votes with the option's code, shows the answer's message and the poll it names, and never votes again", async () => {
@@ -197,60 +197,19 @@ describe('PollCommentsPage refresh', () => {
     expect(pull.completions).toBe(0);
     if (arrives) find.flush(pollFixture('p1', { question: 'new' }));
     else find.flush('no', { status: 502, statusText: 'Bad Gateway' });
-    expect([pull.completions, page.item.question]).toEqual([1, arrives ? 'new' : 'Question p1']);
+    expect([pull.completions, page.item().question]).toEqual([1, arrives ? 'new' : 'Question p1']);
   });
 });
 
 describe('PollCommentsPage card', () => {
-  async function shown(poll: Poll, stored: Record<string, string> = SIGNED_IN) {
-    const world = await open('p1', stored);
-    world.page.ionViewWillEnter();
-    answerLoad(world.http, 'p1', poll);
-    return world;
-  }
-
-  it('"Action" offers exactly "Delete" and "Edit"; a confirmed delete opens the feed as the new root', async () => {
-    const { page, http, fakes } = await shown(pollFixture('p1', { canDelete: true }));
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await page.presentActionSheet(page.item);
-    expect(fakes.actionSheets.last().header).toBe('Action');
-    expect(fakes.actionSheets.entries()).toEqual(['Delete', 'Edit']);
-    fakes.actionSheets.tap('Delete');
-    (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: false });
-    expect(fakes.navCtrl.navigations).toEqual([]);
-    await page.presentActionSheet(page.item);
-    fakes.actionSheets.tap('Delete');
-    (await nextRequest(http, 'GET', '/poll/delete/p1')).flush({ success: true });
+  it("gives its card the detail's rules and the guest value read as it became active; a deleted poll opens the feed", async () => {
+    const { page, http, fakes } = await open('p1', { token: 'tok-g', guest: 'true' });
+    page.ionViewWillEnter();
+    answerLoad(http, 'p1');
+    expect(page.cardRules).toBe(DETAIL_CARD);
+    expect(page.isGuest()).toBe('true');
+    page.pollDeleted();
     expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
-  });
-
-  it('share opens "Share Via"', async () => {
-    const { page, fakes } = await shown(pollFixture('p1'));
-    await page.share(page.item);
-    expect(fakes.actionSheets.last().header).toBe('Share Via');
-  });
-
-  it.each(['like', 'favorite'] as const)('%s turns away a guest, as stored when the screen became active', async (toggle) => {
-    const { page, fakes } = await shown(pollFixture('p1'), { token: 'tok-g', guest: 'true' });
-    page[toggle](page.item);
-    await settle();
-    expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
-    expect(fakes.navCtrl.navigations).toEqual(['push /login']);
-  });
-
-  it('like and favorite send the negated value for a signed-in person', async () => {
-    const { page, http } = await shown(pollFixture('p1', { liked: true }));
-    page.like(page.item);
-    const request = http.expectOne(apiUrl('/person-poll-preference/save'));
-    expect(request.request.body).toEqual({ pollUrlCode: 'p1', liked: false });
-    request.flush({ success: true });
-    expect(page.item.liked).toBe(false);
-  });
-
-  it('opens a picture in the photo viewer', async () => {
-    const { page, fakes } = await shown(pollFixture('p1'));
-    page.showImage('data:image/jpeg;base64,AAAA');
-    expect(fakes.photoViewer.shown).toEqual(['data:image/jpeg;base64,AAAA']);
   });
 });
 
@@ -265,18 +224,18 @@ describe('PollCommentsPage live counts', () => {
     closed,
   });
 
-  it('follow the shown poll while the screen is active: the same records take the counts, leaving stops, coming back follows afresh', async () => {
+  it('follow the shown poll while the screen is active: its options take the counts in place, leaving stops, coming back follows afresh', async () => {
     const { page, http, fakes } = await open('p1');
     page.ionViewWillEnter();
     answerLoad(http, 'p1', pollFixture('p1', { voted: true, totalVoteCount: 0 }));
     expect(fakes.liveResults.following).toEqual(['p1']);
-    const shownOptions = [...page.item.pollOptions!];
+    const shownOptions = page.item().pollOptions!.map((option) => option.urlCode);
 
     fakes.liveResults.last().send(counts('p1', 2, 1));
-    expect(page.item.pollOptions).toEqual(shownOptions);
-    expect([page.item.totalVoteCount, ...shownOptions.map((o) => o.voteCount)]).toEqual([3, 2, 1]);
+    expect(page.item().pollOptions!.map((option) => option.urlCode)).toEqual(shownOptions);
+    expect([page.item().totalVoteCount, ...page.item().pollOptions!.map((o) => o.voteCount)]).toEqual([3, 2, 1]);
     fakes.liveResults.last().send(counts('p1', 2, 2, true));
-    expect([page.item.totalVoteCount, page.item.closed]).toEqual([4, true]);
+    expect([page.item().totalVoteCount, page.item().closed]).toEqual([4, true]);
 
     page.ionViewWillLeave();
     expect(fakes.liveResults.following).toEqual([]);
@@ -292,7 +251,7 @@ describe('PollCommentsPage live counts', () => {
     page.ionViewWillEnter();
     fakes.liveResults.last().send(counts('p1', 5, 0));
     answerLoad(http, 'p1', pollFixture('p1', { totalVoteCount: 1 }));
-    expect([page.item.totalVoteCount, ...page.item.pollOptions!.map((o) => o.voteCount)]).toEqual([5, 5, 0]);
+    expect([page.item().totalVoteCount, ...page.item().pollOptions!.map((o) => o.voteCount)]).toEqual([5, 5, 0]);
   });
 
   it("from a vote link follow the poll the answer names, not the option's code", async () => {
@@ -324,17 +283,17 @@ describe('PollCommentsPage comment thread', () => {
 
   it('sending puts the stored comment first with its delete icon and empties the field; the spinner shows meanwhile', async () => {
     const { page, http } = await thread([{ urlCode: 'c0', comment: 'older' }]);
-    page.commentText = 'Nice one';
+    page.commentText.set('Nice one');
     page.comment();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
     const request = saveRequest(http);
     expect(request.request.body).toEqual({ pollUrlCode: 'p1', comment: 'Nice one' });
     request.flush({ success: true, entity: { urlCode: 'c1', comment: 'Nice one', personName: 'Me' } });
-    expect(page.comments.map((c) => [c.urlCode, c.canDelete])).toEqual([
+    expect(page.comments().map((c) => [c.urlCode, c.canDelete])).toEqual([
       ['c1', true],
       ['c0', undefined],
     ]);
-    expect([page.commentText, page.loading]).toEqual(['', false]);
+    expect([page.commentText(), page.loading()]).toEqual(['', false]);
   });
 
   it('before anything was typed the request carries no comment member', async () => {
@@ -351,34 +310,34 @@ describe('PollCommentsPage comment thread', () => {
     ['is empty', null, COMMENT_NOT_SAVED],
   ])('an answer that %s inserts nothing, says so and keeps the text', async (_case, answer, toast) => {
     const { page, http, fakes } = await thread();
-    page.commentText = 'keep me';
+    page.commentText.set('keep me');
     page.comment();
     saveRequest(http).flush(answer);
-    expect([page.comments, page.commentText, page.loading]).toEqual([[], 'keep me', false]);
+    expect([page.comments(), page.commentText(), page.loading()]).toEqual([[], 'keep me', false]);
     expect(fakes.commonProvider.toasts).toEqual([toast]);
   });
 
   it('a failed send keeps the text and brings the send icon back, silently', async () => {
     const { page, http, fakes } = await thread();
-    page.commentText = 'keep me';
+    page.commentText.set('keep me');
     page.comment();
     saveRequest(http).flush('no', { status: 500, statusText: 'Error' });
-    expect([page.comments, page.commentText, page.loading, fakes.commonProvider.toasts]).toEqual([[], 'keep me', false, []]);
+    expect([page.comments(), page.commentText(), page.loading(), fakes.commonProvider.toasts]).toEqual([[], 'keep me', false, []]);
   });
 
   it('deleting removes the tapped comment once confirmed, also after the list was fetched again', async () => {
     const comments = () => [{ urlCode: 'c1', canDelete: true }, { urlCode: 'c2', canDelete: true }, { urlCode: 'c3' }];
     const { page, http } = await thread(comments());
-    page.delete(1, page.comments[1]!);
+    page.delete(1, page.comments()[1]!);
     const first = http.expectOne(apiUrl('/poll-comment/delete/c2'));
-    page.delete(0, page.comments[0]!);
+    page.delete(0, page.comments()[0]!);
     const second = http.expectOne(apiUrl('/poll-comment/delete/c1'));
 
     first.flush({ success: false });
-    expect(page.comments.map((c) => c.urlCode)).toEqual(['c1', 'c2', 'c3']);
+    expect(page.comments().map((c) => c.urlCode)).toEqual(['c1', 'c2', 'c3']);
     page.fetchComments();
     listComments(http).flush(comments());
     second.flush({ success: true });
-    expect(page.comments.map((c) => c.urlCode)).toEqual(['c2', 'c3']);
+    expect(page.comments().map((c) => c.urlCode)).toEqual(['c2', 'c3']);
   });
 });

@@ -1,14 +1,10 @@
 import { DatePipe, Location } from '@angular/common';
-import { Component, Injector, OnDestroy, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, Injector, OnDestroy, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,20 +23,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { HomeService } from '../../api/home-service';
 import { LoginService } from '../../api/login-service';
 import { PollService } from '../../api/poll-service';
-import { CommentQuery, LiveTotals, LocalImage, Poll, PollComment } from '../../api/records';
+import { CommentQuery, LiveTotals, Poll, PollComment } from '../../api/records';
 import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
 import { BackButtonClaim, BackButtonPort } from '../../shell/platform/back-button/back-button-port';
-import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
 import { registerPollIcons } from '../../polls/poll-icons';
 import { PollPictures } from '../../polls/poll-pictures';
-import { PollPreferences } from '../../polls/poll-preferences';
-import { PollSharing } from '../../polls/poll-sharing';
-import { PollSheets } from '../../polls/poll-sheets';
 import { LiveFollowing, LiveResults } from '../../polls/live-results';
-import { takeAnswerOptions, takeLiveTotals } from '../../polls/poll-voting';
-import { VotePanel } from '../../polls/vote-panel';
+import { takeLiveTotals } from '../../polls/poll-voting';
+import { PollCard } from '../../polls/card/poll-card';
+import { DETAIL_CARD } from '../../polls/card/poll-card-rules';
 import { PushTokenHooks } from './push-token-hooks';
 
 registerPollIcons();
@@ -62,9 +55,9 @@ export interface RefreshGesture {
  */
 @Component({
   selector: 'app-poll-comments',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -74,9 +67,6 @@ export interface RefreshGesture {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonCard,
-    IonBadge,
-    IonChip,
     IonIcon,
     IonList,
     IonListHeader,
@@ -86,7 +76,7 @@ export interface RefreshGesture {
     IonFooter,
     IonTextarea,
     IonSpinner,
-    VotePanel,
+    PollCard,
   ],
   templateUrl: './poll-comments-page.html',
   styleUrl: './poll-comments-page.scss',
@@ -103,24 +93,20 @@ export class PollCommentsPage implements OnDestroy {
   private readonly loginService = inject(LoginService);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButtonPort);
-  private readonly photoViewer = inject(PhotoViewerPort);
   private readonly pictures = inject(PollPictures);
-  private readonly preferences = inject(PollPreferences);
-  private readonly sharing = inject(PollSharing);
-  private readonly sheets = inject(PollSheets);
   private readonly liveResults = inject(LiveResults);
 
-  /** The answer's options replace the shown ones, keeping their pictures. */
-  readonly landing = takeAnswerOptions;
+  readonly cardRules = DETAIL_CARD;
 
-  item: Poll = { pollConfig: {} };
-  comments: PollComment[] = [];
+  /** The poll shown; each fetch, vote, preference and live count replaces it. */
+  readonly item = signal<Poll>({ pollConfig: {} });
+  readonly comments = signal<PollComment[]>([]);
   req: CommentQuery | undefined = undefined;
   code: string | undefined = undefined;
-  menu = false;
-  loading = false;
-  commentText: string | undefined = undefined;
-  isGuest: string | undefined = undefined;
+  readonly menu = signal(false);
+  readonly loading = signal(false);
+  readonly commentText = signal<string | undefined>(undefined);
+  readonly isGuest = signal<string | undefined>(undefined);
   directory: string | undefined = undefined;
 
   /**
@@ -151,13 +137,13 @@ export class PollCommentsPage implements OnDestroy {
     this.active = true;
     this.releaseBackButton();
     this.backButtonClaim = this.backButton.claim(() => void this.navCtrl.navigateRoot('/tabs/home'));
-    this.isGuest = this.localStore.get('guest');
+    this.isGuest.set(this.localStore.get('guest'));
     if (this.localStore.get('deeplink') === undefined) {
       this.initialize();
       return;
     }
     this.localStore.remove('deeplink');
-    this.menu = true;
+    this.menu.set(true);
     if (this.localStore.get('token') !== undefined) {
       this.initialize();
       return;
@@ -220,9 +206,9 @@ export class PollCommentsPage implements OnDestroy {
   fetchPoll(gesture?: RefreshGesture): void {
     this.homeService.fetchPoll(this.code ?? '').subscribe({
       next: (poll) => {
-        this.item = poll;
-        if (this.liveTotals) takeLiveTotals(this.item, this.liveTotals);
-        this.processImages();
+        const shown = this.liveTotals ? takeLiveTotals(poll, this.liveTotals) : poll;
+        this.processImages(shown);
+        this.item.set(shown);
         gesture?.complete();
       },
       error: () => gesture?.complete(),
@@ -232,7 +218,7 @@ export class PollCommentsPage implements OnDestroy {
   fetchComments(): void {
     if (!this.req) return;
     this.homeService.fetchComments(this.req).subscribe({
-      next: (comments) => (this.comments = comments ?? []),
+      next: (comments) => this.comments.set(comments ?? []),
       error: () => undefined,
     });
   }
@@ -255,29 +241,16 @@ export class PollCommentsPage implements OnDestroy {
     this.injector.get(PushTokenHooks).registerOnce();
   }
 
-  /** Offered to the poll's author only; a confirmed deletion leaves for the feed. */
-  presentActionSheet(poll: Poll): Promise<void> {
-    return this.sheets.presentActionSheet(poll, { deleted: () => void this.navCtrl.navigateRoot('/tabs/home'), report: false });
+  /** The poll's author deleted it: the feed takes the screen's place. */
+  pollDeleted(): void {
+    void this.navCtrl.navigateRoot('/tabs/home');
   }
 
-  share(poll: Poll): Promise<void> {
-    return this.sharing.presentShareActionSheet(poll);
-  }
-
-  like(poll: Poll): void {
-    this.preferences.like(poll, this.isGuest);
-  }
-
-  favorite(poll: Poll): void {
-    this.preferences.favorite(poll, this.isGuest);
-  }
-
-  processImages(): void {
-    this.pictures.processImages([this.item], this.directory);
-  }
-
-  showImage(picture: string): void {
-    this.photoViewer.show(picture).catch((error: unknown) => console.error('could not show the picture', error));
+  /** Prepares the pictures of `poll`, before it is shown; those that come later go into the record shown by then. */
+  processImages(poll: Poll): void {
+    this.pictures.processImages([poll], this.directory, (pollUrlCode, change) =>
+      this.item.update((shown) => (shown.urlCode === pollUrlCode ? change(shown) : shown)),
+    );
   }
 
   // ---- the comment thread ----
@@ -287,20 +260,19 @@ export class PollCommentsPage implements OnDestroy {
    * refusal: its message is shown and the text stays for another try.
    */
   comment(): void {
-    this.loading = true;
-    this.homeService.saveComment(this.item.urlCode ?? '', this.commentText).subscribe({
+    this.loading.set(true);
+    this.homeService.saveComment(this.item().urlCode ?? '', this.commentText()).subscribe({
       next: (answer) => {
-        this.loading = false;
+        this.loading.set(false);
         const saved = answer?.success === false ? undefined : answer?.entity;
         if (!saved) {
           void this.commonProvider.presentToast(answer?.message || COMMENT_NOT_SAVED);
           return;
         }
-        this.commentText = '';
-        saved.canDelete = true;
-        this.comments.unshift(saved);
+        this.commentText.set('');
+        this.comments.update((comments) => [{ ...saved, canDelete: true }, ...comments]);
       },
-      error: () => (this.loading = false),
+      error: () => this.loading.set(false),
     });
   }
 
@@ -310,10 +282,12 @@ export class PollCommentsPage implements OnDestroy {
       next: (answer) => {
         if (answer?.success !== true) return;
         // A fetch may have replaced the records meanwhile; the code still names the comment.
-        const at = this.comments.includes(comment)
-          ? this.comments.indexOf(comment)
-          : this.comments.findIndex((shown) => shown.urlCode !== undefined && shown.urlCode === comment.urlCode);
-        if (at >= 0) this.comments.splice(at, 1);
+        this.comments.update((comments) => {
+          const at = comments.includes(comment)
+            ? comments.indexOf(comment)
+            : comments.findIndex((shown) => shown.urlCode !== undefined && shown.urlCode === comment.urlCode);
+          return at >= 0 ? comments.filter((_, index) => index !== at) : comments;
+        });
       },
       error: () => undefined,
     });
@@ -335,7 +309,7 @@ export class PollCommentsPage implements OnDestroy {
     if (!this.active) return;
     this.following = this.liveResults.follow(code, (totals) => {
       this.liveTotals = totals;
-      takeLiveTotals(this.item, totals);
+      this.item.update((shown) => takeLiveTotals(shown, totals));
     });
   }
 

@@ -19,7 +19,7 @@ async function openScreen() {
   return { ...world, page, picker };
 }
 
-const values = (page: PollCreatePage) => page.entity.pollOptions.map((option) => option.optionValue);
+const values = (page: PollCreatePage) => page.entity().pollOptions.map((option) => option.optionValue);
 
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
@@ -29,7 +29,7 @@ afterEach(() => {
 describe('PollCreatePage options', () => {
   it('starts with an empty question, four empty options, no settings, pictures or tags', async () => {
     const { page, picker } = await openScreen();
-    expect(page.entity).toEqual({ question: '', pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }], pollConfig: {} });
+    expect(page.entity()).toEqual({ question: '', pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }], pollConfig: {} });
     expect([page.tag, page.server, picker.getValue()]).toEqual([undefined, serverBaseUrl, []]);
   });
 
@@ -50,26 +50,26 @@ describe('PollCreatePage options', () => {
     ],
   ])('%s', async (_name, start, act, after, removable) => {
     const { page } = await openScreen();
-    page.entity.pollOptions = start.map((optionValue) => ({ optionValue }));
+    page.entity.update((draft) => ({ ...draft, pollOptions: start.map((optionValue) => ({ optionValue })) }));
     act(page);
-    expect([values(page), page.canRemove]).toEqual([after, removable]);
+    expect([values(page), page.canRemove()]).toEqual([after, removable]);
   });
 
   it('removing an option takes its picture with it', async () => {
     const { page } = await openScreen();
-    page.entity.pollOptions[1]!.imageUrlCodes = ['pic-1'];
+    page.entity().pollOptions[1]!.imageUrlCodes = ['pic-1'];
     page.remove(1);
-    expect(page.entity.pollOptions.some((option) => option.imageUrlCodes)).toBe(false);
+    expect(page.entity().pollOptions.some((option) => option.imageUrlCodes)).toBe(false);
   });
 });
 
 describe('PollCreatePage save', () => {
   it('sends the poll as written: empty texts unchanged, only the touched settings, the tags in the order chosen', async () => {
     const { page, picker, http } = await openScreen();
-    page.entity.question = '  Tea\nor coffee?  ';
-    page.entity.pollOptions[0]!.optionValue = 'Tea';
-    page.entity.pollOptions[1]!.imageUrlCodes = ['pic-2'];
-    page.entity.imageUrlCodes = ['pic-q'];
+    page.setQuestion('  Tea\nor coffee?  ');
+    page.setOption(0, 'Tea');
+    page.entity().pollOptions[1]!.imageUrlCodes = ['pic-2'];
+    page.entity().imageUrlCodes = ['pic-q'];
     page.setConfig('commentsAllowed', true);
     page.setConfig('privatePoll', true);
     page.setConfig('privatePoll', false);
@@ -113,18 +113,18 @@ describe('PollCreatePage save', () => {
     ['a failed request shows the fixed text', undefined, SAVE_FAILED],
   ])('%s and keeps every field, picture and tag', async (_name, answer, toast) => {
     const { page, picker, http, store, fakes } = await openScreen();
-    page.entity.pollOptions[2]!.optionValue = 'kept';
-    page.entity.pollOptions[2]!.imageUrlCodes = ['pic-3'];
+    page.setOption(2, 'kept');
+    page.entity().pollOptions[2]!.imageUrlCodes = ['pic-3'];
     page.setConfig('hideComments', true);
     picker.choose({ id: 1, name: 'kept' });
     page.save();
-    const before = structuredClone(page.entity);
+    const before = structuredClone(page.entity());
     const request = await nextRequest(http, 'POST', '/poll/save');
     if (answer) request.flush(answer);
     else request.flush('down', { status: 502, statusText: 'Bad Gateway' });
     expect(fakes.commonProvider.toasts).toEqual([toast]);
     expect(fakes.commonProvider.calls).toEqual(['present Saving Poll...', 'dismiss']);
-    expect(page.entity).toEqual(before);
+    expect(page.entity()).toEqual(before);
     expect(picker.getValue()).toEqual([{ id: 1, name: 'kept' }]);
     expect([store.get('refresh'), fakes.navCtrl.navigations]).toEqual([undefined, []]);
   });
@@ -150,7 +150,7 @@ describe('PollCreatePage closing time', () => {
   ] as const)('"%s" sends the instant it names in UTC, counted from the save', async (choice, picked, closesOn) => {
     const { page, http } = await openAt();
     page.setClosing(choice);
-    page.closingDate = picked;
+    page.closingDate.set(picked);
     page.save();
     const request = await nextRequest(http, 'POST', '/poll/save');
     expect((request.request.body as Record<string, unknown>)['closesOn']).toBe(closesOn);
@@ -172,7 +172,7 @@ describe('PollCreatePage closing time', () => {
   ])('a date and time choice with %s says so and sends nothing', async (_case, picked, toast) => {
     const { page, http, fakes } = await openAt();
     page.setClosing('date' as ClosingChoice);
-    page.closingDate = picked;
+    page.closingDate.set(picked);
     page.save();
     await settle();
     http.expectNone(apiUrl('/poll/save'));
@@ -183,7 +183,7 @@ describe('PollCreatePage closing time', () => {
     const { page } = await openAt();
     vi.setSystemTime(new Date(NOW.getTime() + 3 * 60_000));
     page.setClosing('date');
-    expect(new Date(page.closingMin).getTime()).toBe(new Date('2026-03-01T12:04:00Z').getTime());
+    expect(new Date(page.closingMin()).getTime()).toBe(new Date('2026-03-01T12:04:00Z').getTime());
   });
 });
 
@@ -191,7 +191,7 @@ describe('PollCreatePage addTag', () => {
   it('creates the tag the picker reported and adds what the server returned as the last chip', async () => {
     const { page, picker, http } = await openScreen();
     picker.choose({ id: 1, name: 'first' });
-    picker.text = 'half';
+    picker.text.set('half');
     page.tag = 'Brand new';
     page.addTag();
     const request = http.expectOne({ method: 'POST', url: apiUrl('/tag/save') });
@@ -201,7 +201,7 @@ describe('PollCreatePage addTag', () => {
       { id: 1, name: 'first' },
       { id: 42, name: 'brand new' },
     ]);
-    expect(picker.text).toBe('');
+    expect(picker.text()).toBe('');
   });
 
   it.each([
@@ -230,7 +230,7 @@ describe('PollCreatePage addTag', () => {
 describe('PollCreatePage pictures', () => {
   it('asks for the source in a sheet; "Cancel" only closes it', async () => {
     const { page, fakes } = await openScreen();
-    await page.selectImage(page.entity);
+    await page.selectImage('question');
     const sheet = fakes.actionSheets.last();
     expect(sheet.header).toBe('Select Image source');
     expect(fakes.actionSheets.entries()).toEqual(['Upload from Library', 'Use Camera', 'Cancel']);
@@ -243,8 +243,7 @@ describe('PollCreatePage pictures', () => {
   ])('"%s" asks the %s for a picture at quality 50, upright, as JPEG, and uploads it under the overlay', async (entry, source) => {
     const { page, http, fakes } = await openScreen();
     fakes.camera.answers.push('/9j/AAAA');
-    const option = page.entity.pollOptions[1]!;
-    await page.selectImage(option);
+    await page.selectImage(1);
     fakes.actionSheets.tap(entry);
     const request = await nextRequest(http, 'POST', '/image');
     expect(fakes.camera.requests).toEqual([{ source, settings: { quality: 50, correctOrientation: true, encoding: 'jpeg' } }]);
@@ -252,35 +251,34 @@ describe('PollCreatePage pictures', () => {
     expect(request.request.body).toEqual({ base64: '/9j/AAAA' });
     expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait']);
     request.flush({ success: true, entity: 'pic-9' });
-    expect(option.imageUrlCodes).toEqual(['pic-9']);
-    expect(page.entity.imageUrlCodes).toBeUndefined();
+    expect(page.entity().pollOptions.map((option) => option.imageUrlCodes)).toEqual([undefined, ['pic-9'], undefined, undefined]);
+    expect(page.entity().imageUrlCodes).toBeUndefined();
     expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'dismiss']);
   });
 
   it('a second picture for the same target replaces the first; the question keeps its own', async () => {
     const { page, http, fakes } = await openScreen();
-    const option = page.entity.pollOptions[0]!;
     for (const [target, code] of [
-      [page.entity, 'q-1'],
-      [option, 'o-1'],
-      [option, 'o-2'],
+      ['question', 'q-1'],
+      [0, 'o-1'],
+      [0, 'o-2'],
     ] as const) {
       fakes.camera.answers.push('/9j/' + code);
       void page.pickImage('library', target);
       (await nextRequest(http, 'POST', '/image')).flush({ success: true, entity: code });
     }
-    expect([page.entity.imageUrlCodes, option.imageUrlCodes]).toEqual([['q-1'], ['o-2']]);
+    expect([page.entity().imageUrlCodes, page.entity().pollOptions[0]!.imageUrlCodes]).toEqual([['q-1'], ['o-2']]);
     expect(page.thumbnail('o-2')).toBe(`${serverBaseUrl}/image/download/o-2`);
   });
 
   it('when no picture comes back shows "Error uploading image", with no overlay and no upload', async () => {
     const { page, fakes } = await openScreen();
     fakes.camera.answers.push(new Error('User cancelled photos app'));
-    await page.pickImage('camera', page.entity);
+    await page.pickImage('camera', 'question');
     await settle();
     expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);
     expect(fakes.commonProvider.calls).toEqual([]);
-    expect(page.entity.imageUrlCodes).toBeUndefined();
+    expect(page.entity().imageUrlCodes).toBeUndefined();
   });
 
   it.each([
@@ -289,13 +287,13 @@ describe('PollCreatePage pictures', () => {
     ['the answer carries an empty code', { success: true, entity: '' }],
   ])('when %s shows "Error uploading image" and the target keeps its picture', async (_name, answer) => {
     const { page, http, fakes } = await openScreen();
-    page.entity.imageUrlCodes = ['before'];
+    page.entity.update((draft) => ({ ...draft, imageUrlCodes: ['before'] }));
     fakes.camera.answers.push('/9j/BBBB');
-    void page.pickImage('library', page.entity);
+    void page.pickImage('library', 'question');
     const request = await nextRequest(http, 'POST', '/image');
     if (answer) request.flush(answer);
     else request.flush({ success: false, message: 'That file is not a picture' }, { status: 400, statusText: 'Bad Request' });
-    expect(page.entity.imageUrlCodes).toEqual(['before']);
+    expect(page.entity().imageUrlCodes).toEqual(['before']);
     expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);
     expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'dismiss']);
   });

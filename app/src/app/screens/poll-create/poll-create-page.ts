@@ -1,21 +1,17 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PollService } from '../../api/poll-service';
 import { Poll, PollConfig, PollOption } from '../../api/records';
 import { TagSearchService } from '../../api/tag-search-service';
+import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
 import { CameraPort, PICTURE_SETTINGS, PictureSource } from '../../shell/platform/camera/camera-port';
@@ -34,8 +30,8 @@ export const MIN_OPTIONS = 2;
 
 /** The poll being written: options and settings are always there to be filled. */
 export type DraftPoll = Poll & { question: string; pollOptions: PollOption[]; pollConfig: PollConfig };
-/** What a picture attaches to: the question (the poll) or one option. */
-export type PictureTarget = Poll | PollOption;
+/** What a picture attaches to: the question, or the option at a position. */
+export type PictureTarget = 'question' | number;
 type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments';
 
 function emptyOption(): PollOption {
@@ -45,12 +41,9 @@ function emptyOption(): PollOption {
 /** Writing a new poll: a question, two or more options, pictures, tags and three settings. */
 @Component({
   selector: 'app-poll-create',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    BackHeader,
     IonContent,
     IonButton,
     IonIcon,
@@ -75,63 +68,73 @@ export class PollCreatePage {
 
   @ViewChild(TagPicker) searchbar?: TagPicker;
 
-  entity: DraftPoll = {
+  /** The poll being written; each edit replaces it. */
+  readonly entity = signal<DraftPoll>({
     question: '',
     pollOptions: [emptyOption(), emptyOption(), emptyOption(), emptyOption()],
     pollConfig: {},
-  };
+  });
   /** The tag picker's typed text, as it last reported it. */
   tag: string | undefined = undefined;
   readonly closingChoices = CLOSING_CHOICES;
-  closing: ClosingChoice = 'never';
+  readonly closing = signal<ClosingChoice>('never');
   /** The picked closing date and time, in the device's time zone, as the field gives it. */
-  closingDate: string | undefined = undefined;
+  readonly closingDate = signal<string | undefined>(undefined);
   /** The earliest time the picker offers: nothing in the past can be picked. */
-  closingMin = nextLocalMinute(Date.now());
+  readonly closingMin = signal(nextLocalMinute(Date.now()));
   /** Where picture addresses start. Read when used, not copied at creation: the bundled tests can create a screen before the setting's module has run. */
   get server(): string {
     return serverBaseUrl;
   }
 
-  get canRemove(): boolean {
-    return this.entity.pollOptions.length > MIN_OPTIONS;
+  readonly canRemove = computed(() => this.entity().pollOptions.length > MIN_OPTIONS);
+
+  setQuestion(question: string | null | undefined): void {
+    this.entity.update((draft) => ({ ...draft, question: question ?? '' }));
+  }
+
+  setOption(index: number, optionValue: string | null | undefined): void {
+    this.changeOption(index, (option) => ({ ...option, optionValue: optionValue ?? '' }));
   }
 
   add(): void {
-    this.entity.pollOptions.push(emptyOption());
+    this.entity.update((draft) => ({ ...draft, pollOptions: [...draft.pollOptions, emptyOption()] }));
   }
 
   remove(index: number): void {
-    if (!this.canRemove) return;
-    this.entity.pollOptions.splice(index, 1);
+    if (!this.canRemove()) return;
+    this.entity.update((draft) => ({ ...draft, pollOptions: draft.pollOptions.filter((_, at) => at !== index) }));
   }
 
   setConfig(setting: Setting, value: boolean): void {
-    this.entity.pollConfig[setting] = value;
+    this.entity.update((draft) => ({ ...draft, pollConfig: { ...draft.pollConfig, [setting]: value } }));
   }
 
   setClosing(choice: ClosingChoice): void {
-    this.closing = choice;
+    this.closing.set(choice);
     this.refreshClosingMin();
   }
 
   /** Moved on whenever the picker is opened, as the screen may have been open a while. */
   refreshClosingMin(): void {
-    this.closingMin = nextLocalMinute(Date.now());
+    this.closingMin.set(nextLocalMinute(Date.now()));
   }
 
   save(): void {
-    const closing = closingInstant(this.closing, this.closingDate, Date.now());
+    const closing = closingInstant(this.closing(), this.closingDate(), Date.now());
     if ('problem' in closing) {
       void this.commonProvider.presentToast(closing.problem);
       return;
     }
-    // A poll that never closes is sent as before, without the member.
-    if (closing.closesOn === undefined) delete this.entity.closesOn;
-    else this.entity.closesOn = closing.closesOn;
-    this.entity.pollTags = this.searchbar?.getValue() ?? [];
+    this.entity.update(({ closesOn: _, ...draft }) => ({
+      ...draft,
+      // A poll that never closes is sent as before, without the member.
+      ...(closing.closesOn === undefined ? {} : { closesOn: closing.closesOn }),
+      pollTags: this.searchbar?.getValue() ?? [],
+    }));
+    const poll = this.entity();
     void this.commonProvider.loadingPresent('Saving Poll...').then(() => {
-      this.pollService.savePoll(this.entity).subscribe({
+      this.pollService.savePoll(poll).subscribe({
         next: (answer) => {
           if (answer?.success === true) {
             this.localStore.set('refresh', 'true');
@@ -190,7 +193,7 @@ export class PollCreatePage {
       next: (answer) => {
         const code = answer?.entity;
         // An answer without a code attached nothing, which the person must learn.
-        if (typeof code === 'string' && code !== '') target.imageUrlCodes = [code];
+        if (typeof code === 'string' && code !== '') this.attach(target, code);
         else void this.commonProvider.presentToast(UPLOAD_FAILED);
         this.commonProvider.loadingDismiss();
       },
@@ -207,5 +210,15 @@ export class PollCreatePage {
 
   thumbnail(code: string): string {
     return thumbnailAddress(this.server, code);
+  }
+
+  /** A picture replaces the one its target had. */
+  private attach(target: PictureTarget, code: string): void {
+    if (target === 'question') this.entity.update((draft) => ({ ...draft, imageUrlCodes: [code] }));
+    else this.changeOption(target, (option) => ({ ...option, imageUrlCodes: [code] }));
+  }
+
+  private changeOption(index: number, change: (option: PollOption) => PollOption): void {
+    this.entity.update((draft) => ({ ...draft, pollOptions: draft.pollOptions.map((option, at) => (at === index ? change(option) : option)) }));
   }
 }

@@ -66,9 +66,9 @@ describe('TagPicker suggestions', () => {
     p.onFocus();
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer(TEN);
-    expect(p.open).toBe(true);
-    expect(p.highlighted).toBe(0);
-    expect(p.visible.map((t) => t.name)).toEqual(['tag1', 'tag3', 'tag4', 'tag5', 'tag6', 'tag7', 'tag8', 'tag9']);
+    expect(p.open()).toBe(true);
+    expect(p.highlighted()).toBe(0);
+    expect(p.visible().map((t) => t.name)).toEqual(['tag1', 'tag3', 'tag4', 'tag5', 'tag6', 'tag7', 'tag8', 'tag9']);
   });
 
   it('a chosen suggestion becomes the last chip, empties the field, closes the list and is not suggested again', () => {
@@ -77,14 +77,14 @@ describe('TagPicker suggestions', () => {
     p.onInput('ta');
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer(TEN);
-    p.choose(p.visible[1]!);
+    p.choose(p.visible()[1]!);
     expect(p.getValue().map((t) => t.id)).toEqual([5, 2]);
-    expect([p.text, p.open]).toEqual(['', false]);
+    expect([p.text(), p.open()]).toEqual(['', false]);
     expect(reported.at(-1)).toBe('tag2');
     p.onFocus();
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer(TEN.slice(0, 3));
-    expect(p.visible.map((t) => t.name)).toEqual(['tag1', 'tag3']);
+    expect(p.visible().map((t) => t.name)).toEqual(['tag1', 'tag3']);
   });
 
   it('keeps its suggestions and notes it in the log when a query fails', () => {
@@ -96,7 +96,7 @@ describe('TagPicker suggestions', () => {
     p.onInput('x');
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.pending.at(-1)!.error(new Error('offline'));
-    expect(p.visible.map((t) => t.name)).toEqual(['tag1', 'tag2']);
+    expect(p.visible().map((t) => t.name)).toEqual(['tag1', 'tag2']);
     expect(log).toHaveBeenCalledOnce();
   });
 
@@ -108,7 +108,7 @@ describe('TagPicker suggestions', () => {
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer([tag(1, 'ab')], 1);
     provider.answer([tag(1, 'ab'), tag(2, 'ax')], 0);
-    expect([p.keyword, p.visible.length]).toEqual(['a', 2]);
+    expect([p.keyword(), p.visible().length]).toEqual(['a', 2]);
   });
 
   it('moves the highlight with the arrow keys and chooses the highlighted row with Enter', () => {
@@ -121,7 +121,7 @@ describe('TagPicker suggestions', () => {
     key('ArrowDown');
     key('ArrowDown');
     key('ArrowUp');
-    expect(p.highlighted).toBe(2);
+    expect(p.highlighted()).toBe(2);
     key('Enter');
     expect(p.getValue().map((t) => t.name)).toEqual(['tag3']);
   });
@@ -139,12 +139,12 @@ describe('TagPicker offer, chips and leaving the field', () => {
 
   it('offers to create the keyword when every match is chosen already, and reports that keyword before the offer', () => {
     const { p, reported, offers } = offerShown('gar', [tag(1, 'garden')]);
-    expect([p.open, p.visible.length, p.keyword]).toEqual([true, 0, 'gar']);
+    expect([p.open(), p.visible().length, p.keyword()]).toEqual([true, 0, 'gar']);
     p.onBlur();
     p.offerTapped();
     expect(reported).toEqual(['gar', 'gar']);
     expect(offers()).toBe(1);
-    expect(p.open).toBe(false);
+    expect(p.open()).toBe(false);
   });
 
   it.each(['', '   '])('creates nothing from the offer for the empty keyword %j', (keyword) => {
@@ -157,12 +157,12 @@ describe('TagPicker offer, chips and leaving the field', () => {
   it('a chip removes every chosen tag with its label, which can then be suggested again', () => {
     const { p, provider } = picker();
     p.setValue([tag(1, 'news'), tag(2, 'sport'), tag(3, 'news')]);
-    p.removeChip(p.chosen[2]!);
+    p.removeChip(p.chosen()[2]!);
     expect(p.getValue().map((t) => t.id)).toEqual([2]);
     p.onFocus();
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer([tag(1, 'news')]);
-    expect(p.visible.map((t) => t.id)).toEqual([1]);
+    expect(p.visible().map((t) => t.id)).toEqual([1]);
   });
 
   it('leaving the field empties it and chooses nothing; any tap closes the list', () => {
@@ -171,9 +171,9 @@ describe('TagPicker offer, chips and leaving the field', () => {
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer([tag(1, 'unfinished business')]);
     p.onBlur();
-    expect([p.text, p.getValue(), reported, offers()]).toEqual(['', [], ['unfinished'], 0]);
+    expect([p.text(), p.getValue(), reported, offers()]).toEqual(['', [], ['unfinished'], 0]);
     p.closeList();
-    expect(p.open).toBe(false);
+    expect(p.open()).toBe(false);
   });
 });
 

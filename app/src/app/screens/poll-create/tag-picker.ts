@@ -1,4 +1,4 @@
-import { Component, EventEmitter, HostListener, Input, OnDestroy, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, HostListener, Input, OnDestroy, Output, computed, signal } from '@angular/core';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { Observable } from 'rxjs';
@@ -24,10 +24,11 @@ let pickers = 0;
  */
 @Component({
   selector: 'app-tag-picker',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonChip, IonIcon],
   template: `
     <div class="field">
-      @for (tag of chosen; track $index) {
+      @for (tag of chosen(); track $index) {
         <button type="button" class="chip" [attr.aria-describedby]="id + '-chip-hint'" (click)="removeChip(tag)">
           <ion-chip [outline]="true" color="primary">
             {{ label(tag) }}
@@ -42,10 +43,10 @@ let pickers = 0;
         aria-autocomplete="list"
         [id]="id"
         [attr.aria-labelledby]="labelledBy"
-        [attr.aria-expanded]="open"
+        [attr.aria-expanded]="open()"
         [attr.aria-controls]="id + '-list'"
-        [attr.aria-activedescendant]="open && visible.length > 0 ? id + '-option-' + highlighted : null"
-        [value]="text"
+        [attr.aria-activedescendant]="open() && visible().length > 0 ? id + '-option-' + highlighted() : null"
+        [value]="text()"
         (focus)="onFocus()"
         (input)="onInput($any($event.target).value)"
         (blur)="onBlur()"
@@ -53,16 +54,18 @@ let pickers = 0;
       />
     </div>
     <span class="hint" [id]="id + '-chip-hint'" hidden>Removes this tag</span>
-    @if (open) {
+    @if (open()) {
       <!-- mousedown would take the focus from the field and empty it before the tap lands. -->
-      @if (visible.length > 0) {
+      @if (visible().length > 0) {
         <ul class="suggestions" role="listbox" [id]="id + '-list'" (mousedown)="$event.preventDefault()">
-          @for (tag of visible; track $index; let i = $index) {
+          @for (tag of visible(); track $index; let i = $index) {
+            <!-- The text field keeps the focus and takes the keys (aria-activedescendant); a suggestion takes taps only. -->
+            <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
             <li
               role="option"
               [id]="id + '-option-' + i"
-              [class.highlighted]="i === highlighted"
-              [attr.aria-selected]="i === highlighted"
+              [class.highlighted]="i === highlighted()"
+              [attr.aria-selected]="i === highlighted()"
               (click)="choose(tag)"
             >
               @for (part of parts(tag); track $index) {
@@ -78,7 +81,7 @@ let pickers = 0;
       } @else {
         <div class="suggestions" [id]="id + '-list'" (mousedown)="$event.preventDefault()">
           <button type="button" class="offer" (click)="offerTapped()">
-            <ion-icon name="add" aria-hidden="true"></ion-icon>Add {{ keyword }}
+            <ion-icon name="add" aria-hidden="true"></ion-icon>Add {{ keyword() }}
           </button>
         </div>
       }
@@ -114,32 +117,30 @@ export class TagPicker implements OnDestroy {
 
   readonly id = `tag-picker-${++pickers}`;
   /** The text in the field. */
-  text = '';
+  readonly text = signal('');
   /** The text the shown suggestions were asked for. */
-  keyword = '';
-  chosen: PollTag[] = [];
-  suggestions: PollTag[] = [];
-  open = false;
-  highlighted = 0;
+  readonly keyword = signal('');
+  readonly chosen = signal<PollTag[]>([]);
+  readonly suggestions = signal<PollTag[]>([]);
+  readonly open = signal(false);
+  readonly highlighted = signal(0);
 
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  get visible(): PollTag[] {
-    return this.suggestions.slice(0, VISIBLE_SUGGESTIONS);
-  }
+  readonly visible = computed(() => this.suggestions().slice(0, VISIBLE_SUGGESTIONS));
 
   ngOnDestroy(): void {
     clearTimeout(this.timer);
   }
 
   getValue(): PollTag[] {
-    return [...this.chosen];
+    return [...this.chosen()];
   }
 
   /** Replaces the chosen tags and empties the field. */
   setValue(tags: PollTag[]): void {
-    this.chosen = [...tags];
-    this.text = '';
+    this.chosen.set([...tags]);
+    this.text.set('');
   }
 
   label(tag: PollTag): string {
@@ -147,7 +148,7 @@ export class TagPicker implements OnDestroy {
   }
 
   parts(tag: PollTag) {
-    return boldParts(this.label(tag), this.keyword);
+    return boldParts(this.label(tag), this.keyword());
   }
 
   onFocus(): void {
@@ -155,32 +156,32 @@ export class TagPicker implements OnDestroy {
   }
 
   onInput(text: string): void {
-    this.text = text;
+    this.text.set(text);
     this.textChange.emit(text);
     this.askSoon();
   }
 
   /** Leaving the field drops unfinished text; nothing is chosen or created by it. */
   onBlur(): void {
-    this.text = '';
+    this.text.set('');
   }
 
   onKeydown(event: KeyboardEvent): void {
-    if (!this.open) return;
-    const rows = this.visible.length;
+    if (!this.open()) return;
+    const rows = this.visible().length;
     switch (event.key) {
       case 'ArrowDown':
-        if (rows > 0) this.highlighted = (this.highlighted + 1) % rows;
+        if (rows > 0) this.highlighted.update((row) => (row + 1) % rows);
         break;
       case 'ArrowUp':
-        if (rows > 0) this.highlighted = (this.highlighted - 1 + rows) % rows;
+        if (rows > 0) this.highlighted.update((row) => (row - 1 + rows) % rows);
         break;
       case 'Enter':
-        if (rows > 0) this.choose(this.visible[this.highlighted]!);
+        if (rows > 0) this.choose(this.visible()[this.highlighted()]!);
         else this.offerTapped();
         break;
       case 'Escape':
-        this.open = false;
+        this.open.set(false);
         break;
       default:
         return;
@@ -189,45 +190,46 @@ export class TagPicker implements OnDestroy {
   }
 
   choose(tag: PollTag): void {
-    this.chosen = [...this.chosen, tag];
-    this.text = '';
-    this.open = false;
+    this.chosen.update((chosen) => [...chosen, tag]);
+    this.text.set('');
+    this.open.set(false);
     this.textChange.emit(this.label(tag));
   }
 
   /** Removes every chosen tag with this label. */
   removeChip(tag: PollTag): void {
     const label = this.label(tag);
-    this.chosen = this.chosen.filter((kept) => this.label(kept) !== label);
+    this.chosen.update((chosen) => chosen.filter((kept) => this.label(kept) !== label));
   }
 
   /** An empty keyword names no tag, so its offer creates nothing. */
   offerTapped(): void {
-    this.open = false;
-    if (!this.keyword.trim()) return;
-    this.textChange.emit(this.keyword);
+    this.open.set(false);
+    const keyword = this.keyword();
+    if (!keyword.trim()) return;
+    this.textChange.emit(keyword);
     this.offer.emit();
   }
 
   /** Any tap closes the list; a tap on a row or the offer has done its work first. */
   @HostListener('document:click')
   closeList(): void {
-    this.open = false;
+    this.open.set(false);
   }
 
   private askSoon(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.ask(this.text), SUGGEST_DELAY_MS);
+    this.timer = setTimeout(() => this.ask(this.text()), SUGGEST_DELAY_MS);
   }
 
   private ask(keyword: string): void {
     this.provider.getResults(keyword).subscribe({
       next: (tags) => {
-        const taken = new Set(this.chosen.map((tag) => this.label(tag)));
-        this.keyword = keyword;
-        this.suggestions = tags.filter((tag) => !taken.has(this.label(tag)));
-        this.highlighted = 0;
-        this.open = true;
+        const taken = new Set(this.chosen().map((tag) => this.label(tag)));
+        this.keyword.set(keyword);
+        this.suggestions.set(tags.filter((tag) => !taken.has(this.label(tag))));
+        this.highlighted.set(0);
+        this.open.set(true);
       },
       error: () => console.error('tag suggestions could not be loaded'),
     });

@@ -52,20 +52,20 @@ afterEach(() => {
 describe('PollUpdatePage loading', () => {
   it('shows the placeholder, with "Save" off, until the poll has come', async () => {
     const { page } = await openScreen();
-    expect(page.entity).toEqual({
+    expect(page.entity()).toEqual({
       question: '',
       pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }],
       pollConfig: {},
     });
-    expect([page.loaded, page.server]).toEqual([false, serverBaseUrl]);
+    expect([page.loaded(), page.server]).toEqual([false, serverBaseUrl]);
     page.save();
   });
 
   it('on becoming active takes the code from the address and fetches the poll under the overlay', async () => {
     const { page, fakes } = await loaded();
     expect(page.code).toBe('P~1');
-    expect(page.entity).toEqual(POLL);
-    expect(page.loaded).toBe(true);
+    expect(page.entity()).toEqual(POLL);
+    expect(page.loaded()).toBe(true);
     expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
     expect(page.picture('q-pic')).toBe(`${serverBaseUrl}/image/download/q-pic`);
   });
@@ -74,7 +74,7 @@ describe('PollUpdatePage loading', () => {
     const { page, http, fakes } = await openScreen();
     page.ionViewWillEnter();
     (await nextRequest(http, 'GET', '/poll/find/P~1')).flush('gone', { status: 404, statusText: 'Not Found' });
-    expect(page.loaded).toBe(false);
+    expect(page.loaded()).toBe(false);
     expect(fakes.commonProvider.calls).toEqual(['present']);
   });
 
@@ -88,7 +88,7 @@ describe('PollUpdatePage loading', () => {
     http.expectNone(apiUrl('/poll/find/P~1'));
     vi.advanceTimersByTime(1);
     http.expectOne(apiUrl('/poll/find/P~1')).flush(structuredClone(POLL));
-    expect(page.entity.pollConfig?.commentsAllowed).toBe(true);
+    expect(page.entity().pollConfig?.commentsAllowed).toBe(true);
     expect(pull.completions).toBe(1);
     expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
   });
@@ -98,19 +98,19 @@ describe('PollUpdatePage loading', () => {
     const pull = gesture();
     page.fetchPoll(pull);
     http.expectOne(apiUrl('/poll/find/P~1')).flush('down', { status: 503, statusText: 'Unavailable' });
-    expect([pull.completions, page.entity.urlCode]).toEqual([1, 'P~1']);
+    expect([pull.completions, page.entity().urlCode]).toEqual([1, 'P~1']);
   });
 });
 
 describe('PollUpdatePage closing time', () => {
   it('reads "Never" until a poll with an end has come, then that end; saving sends it back unchanged', async () => {
     const { page, http } = await openScreen();
-    expect(page.closingTime).toBe('Never');
+    expect(page.closingTime()).toBe('Never');
     page.ionViewWillEnter();
     const closing = { closesOn: '2030-01-31T18:00:00.000Z', closed: false };
     (await nextRequest(http, 'GET', '/poll/find/P~1')).flush({ ...structuredClone(POLL), ...closing });
-    expect(page.closingTime).toBe(closingTimeText(closing));
-    expect(page.closingTime).toContain('2030');
+    expect(page.closingTime()).toBe(closingTimeText(closing));
+    expect(page.closingTime()).toContain('2030');
     page.save();
     const request = http.expectOne(apiUrl('/poll/update-config'));
     expect(request.request.body).toMatchObject(closing);

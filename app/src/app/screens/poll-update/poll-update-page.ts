@@ -1,23 +1,19 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HomeService } from '../../api/home-service';
 import { thumbnailAddress } from '../../api/picture-address';
 import { PollService } from '../../api/poll-service';
 import { Poll } from '../../api/records';
 import { closingTimeText } from '../../polls/closing-text';
+import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
 import { serverBaseUrl } from '../../shell/server-base-url';
 
@@ -39,12 +35,9 @@ function placeholder(): Poll {
 /** The three settings of a published poll; its question, options and pictures are shown for reference. */
 @Component({
   selector: 'app-poll-update',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    BackHeader,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -63,7 +56,8 @@ export class PollUpdatePage {
   private readonly pollService = inject(PollService);
   private readonly commonProvider = inject(CommonProvider);
 
-  entity: Poll = placeholder();
+  /** The poll as shown; a toggled setting replaces it. */
+  readonly entity = signal<Poll>(placeholder());
   code: string | undefined = undefined;
   /** Where picture addresses start. Read when used, not copied at creation: the bundled tests can create a screen before the setting's module has run. */
   get server(): string {
@@ -71,14 +65,10 @@ export class PollUpdatePage {
   }
 
   /** Set when the poll was written; shown, never changed here. */
-  get closingTime(): string {
-    return closingTimeText(this.entity);
-  }
+  readonly closingTime = computed(() => closingTimeText(this.entity()));
 
   /** Only a loaded poll carries its code; the placeholder has nothing to save. */
-  get loaded(): boolean {
-    return typeof this.entity.urlCode === 'string';
-  }
+  readonly loaded = computed(() => typeof this.entity().urlCode === 'string');
 
   ionViewWillEnter(): void {
     this.code = this.route.snapshot.paramMap.get('id') ?? undefined;
@@ -98,13 +88,12 @@ export class PollUpdatePage {
   }
 
   setConfig(setting: Setting, value: boolean): void {
-    this.entity.pollConfig ??= {};
-    this.entity.pollConfig[setting] = value;
+    this.entity.update((poll) => ({ ...poll, pollConfig: { ...poll.pollConfig, [setting]: value } }));
   }
 
   save(): void {
-    if (!this.loaded) return;
-    this.pollService.updatePoll(this.entity).subscribe({
+    if (!this.loaded()) return;
+    this.pollService.updatePoll(this.entity()).subscribe({
       next: (answer) => void this.commonProvider.presentToast(answer?.success === true ? UPDATED : (answer?.message ?? undefined)),
       // The transport has logged it; the settings stay as they are on the screen, to be saved again.
       error: () => undefined,
@@ -118,7 +107,7 @@ export class PollUpdatePage {
   private requestPoll(gesture: RefreshGesture | undefined): void {
     this.homeService.fetchPoll(this.code ?? '').subscribe({
       next: (poll) => {
-        this.entity = poll;
+        this.entity.set(poll);
         if (gesture) gesture.complete();
         else this.commonProvider.loadingDismiss();
       },

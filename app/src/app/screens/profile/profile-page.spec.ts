@@ -34,33 +34,33 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 describe('ProfilePage', () => {
   it('fetches the record each time it becomes active, dropping edits that were not saved', async () => {
     const { page, http } = await openProfile();
-    expect(page.entity).toEqual({});
+    expect(page.entity()).toEqual({});
     page.ionViewWillEnter();
     answerFetch(http);
-    expect(page.entity).toEqual(SERVER_RECORD);
+    expect(page.entity()).toEqual(SERVER_RECORD);
 
-    page.entity.name = 'Ada King';
+    page.edit('name', 'Ada King');
     page.ionViewWillEnter();
     answerFetch(http);
-    expect(page.entity.name).toBe('Ada Lovelace');
+    expect(page.entity().name).toBe('Ada Lovelace');
   });
 
   it('keeps what it shows when the fetch fails', async () => {
     const { page, http } = await openProfile();
     page.ionViewWillEnter();
     answerFetch(http);
-    page.entity.contactNumber = '0123';
+    page.edit('contactNumber', '0123');
     page.ionViewWillEnter();
     http.expectOne(apiUrl('/person/find')).flush(null, { status: 500, statusText: 'Server Error' });
-    expect(page.entity).toEqual({ ...SERVER_RECORD, contactNumber: '0123' });
+    expect(page.entity()).toEqual({ ...SERVER_RECORD, contactNumber: '0123' });
   });
 
   it('sends the whole record back with the edits, e-mail address and followed topics included', async () => {
     const { page, http, commonProvider } = await openProfile();
     page.ionViewWillEnter();
     answerFetch(http);
-    page.entity.name = 'Ada King';
-    page.entity.contactNumber = '';
+    page.edit('name', 'Ada King');
+    page.edit('contactNumber', '');
     page.update();
     const request = updateRequest(http);
     expect(request.request.body).toEqual({ ...SERVER_RECORD, name: 'Ada King', contactNumber: '' });
@@ -71,7 +71,7 @@ describe('ProfilePage', () => {
   it('sends only the fields typed so far when tapped before the first answer', async () => {
     const { page, http } = await openProfile();
     page.ionViewWillEnter();
-    page.entity.name = 'Grace';
+    page.edit('name', 'Grace');
     page.update();
     expect(updateRequest(http).request.body).toEqual({ name: 'Grace' });
     answerFetch(http);
@@ -82,31 +82,31 @@ describe('ProfilePage', () => {
     ['a failed request', (r: ReturnType<typeof updateRequest>) => r.flush(null, { status: 500, statusText: 'Server Error' })],
   ])('shows nothing after %s and keeps the edits', async (_case, answer) => {
     const { page, http, commonProvider } = await openProfile();
-    page.entity.name = ' ';
+    page.edit('name', ' ');
     page.update();
     answer(updateRequest(http));
     expect(commonProvider.toasts).toEqual([]);
-    expect(page.entity).toEqual({ name: ' ' });
+    expect(page.entity()).toEqual({ name: ' ' });
   });
 
   it('the date picker reads the record\'s date and writes its own form only when turned', async () => {
     const { page, http } = await openProfile();
     page.ionViewWillEnter();
     answerFetch(http);
-    expect(page.picked).toEqual({ day: 17, month: 5, year: 1990 });
-    expect(page.formatBirthDate(page.birthDate!)).toBe('17-May-1990');
+    expect(page.picked()).toEqual({ day: 17, month: 5, year: 1990 });
+    expect(page.formatBirthDate(page.birthDate()!)).toBe('17-May-1990');
 
     page.pick('year', 1984);
-    expect(page.entity.dob).toBe('1984-05-17');
+    expect(page.entity().dob).toBe('1984-05-17');
     page.pick('month', 2);
     page.pick('day', 31);
-    expect(page.entity.dob).toBe('1984-02-29');
+    expect(page.entity().dob).toBe('1984-02-29');
   });
 
   it('"Done" on an empty date keeps the date the picker shows', async () => {
     const { page } = await openProfile();
-    page.pickerOpen = true;
+    page.pickerOpen.set(true);
     page.closePicker();
-    expect([page.entity.dob, page.pickerOpen]).toEqual(['2000-01-01', false]);
+    expect([page.entity().dob, page.pickerOpen()]).toEqual(['2000-01-01', false]);
   });
 });

@@ -1,19 +1,15 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ProfileService } from '../../api/profile-service';
 import { Person } from '../../api/records';
+import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
 import {
   BirthDate,
@@ -36,12 +32,9 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
 /** The signed-in person's own record: name, mobile number and date of birth can change, the e-mail address cannot. */
 @Component({
   selector: 'app-profile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    BackHeader,
     IonContent,
     IonList,
     IonItem,
@@ -89,14 +82,10 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Profile</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appBackHeader="Profile"></ion-header>
+    @let person = entity();
+    @let date = birthDate();
+    @let open = pickerOpen();
     <ion-content>
       <ion-list>
         <ion-item>
@@ -104,8 +93,8 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
             label="Name"
             labelPlacement="stacked"
             autocomplete="name"
-            [value]="entity.name ?? ''"
-            (ionInput)="entity.name = $event.detail.value ?? ''"
+            [value]="person.name ?? ''"
+            (ionInput)="edit('name', $event.detail.value)"
           ></ion-input>
         </ion-item>
         <ion-item>
@@ -114,14 +103,14 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
             labelPlacement="stacked"
             type="tel"
             autocomplete="tel"
-            [value]="entity.contactNumber ?? ''"
-            (ionInput)="entity.contactNumber = $event.detail.value ?? ''"
+            [value]="person.contactNumber ?? ''"
+            (ionInput)="edit('contactNumber', $event.detail.value)"
           ></ion-input>
         </ion-item>
         <ion-item>
-          <ion-input label="Email" labelPlacement="stacked" type="email" [disabled]="true" [value]="entity.emailId ?? ''"></ion-input>
+          <ion-input label="Email" labelPlacement="stacked" type="email" [disabled]="true" [value]="person.emailId ?? ''"></ion-input>
         </ion-item>
-        <ion-item [lines]="pickerOpen ? 'none' : undefined">
+        <ion-item [lines]="open ? 'none' : undefined">
           <div class="dob">
             <span class="dob-label" id="dob-label">Date of Birth</span>
             <button
@@ -130,29 +119,30 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
               id="dob-value"
               aria-labelledby="dob-label dob-value"
               aria-controls="dob-picker"
-              [class.unset]="!birthDate"
-              [attr.aria-expanded]="pickerOpen"
-              (click)="pickerOpen = !pickerOpen"
+              [class.unset]="!date"
+              [attr.aria-expanded]="open"
+              (click)="pickerOpen.set(!open)"
             >
-              {{ birthDate ? formatBirthDate(birthDate) : 'Choose a date' }}
+              {{ date ? formatBirthDate(date) : 'Choose a date' }}
             </button>
           </div>
         </ion-item>
       </ion-list>
-      @if (pickerOpen) {
+      @if (open) {
+        @let shown = picked();
         <div class="picker" id="dob-picker">
           <ion-picker>
-            <ion-picker-column aria-label="Day" [value]="picked.day" (ionChange)="pick('day', $event.detail.value)">
-              @for (day of days; track day) {
+            <ion-picker-column aria-label="Day" [value]="shown.day" (ionChange)="pick('day', $event.detail.value)">
+              @for (day of days(); track day) {
                 <ion-picker-column-option [value]="day">{{ day < 10 ? '0' + day : day }}</ion-picker-column-option>
               }
             </ion-picker-column>
-            <ion-picker-column aria-label="Month" [value]="picked.month" (ionChange)="pick('month', $event.detail.value)">
+            <ion-picker-column aria-label="Month" [value]="shown.month" (ionChange)="pick('month', $event.detail.value)">
               @for (month of months; track month.value) {
                 <ion-picker-column-option [value]="month.value">{{ month.name }}</ion-picker-column-option>
               }
             </ion-picker-column>
-            <ion-picker-column aria-label="Year" [value]="picked.year" (ionChange)="pick('year', $event.detail.value)">
+            <ion-picker-column aria-label="Year" [value]="shown.year" (ionChange)="pick('year', $event.detail.value)">
               @for (year of years; track year) {
                 <ion-picker-column-option [value]="year">{{ year }}</ion-picker-column-option>
               }
@@ -173,40 +163,40 @@ export class ProfilePage {
   private readonly profileService = inject(ProfileService);
   private readonly commonProvider = inject(CommonProvider);
 
-  entity: Person = {};
-  pickerOpen = false;
+  readonly entity = signal<Person>({});
+  readonly pickerOpen = signal(false);
 
   readonly months = MONTHS;
   readonly years = YEARS;
   readonly formatBirthDate = formatBirthDate;
 
   /** The date the record holds, when it holds one the picker can show. */
-  get birthDate(): BirthDate | undefined {
-    return parseBirthDate(this.entity.dob);
-  }
+  readonly birthDate = computed<BirthDate | undefined>(() => parseBirthDate(this.entity().dob));
 
   /** What the picker's columns show. */
-  get picked(): BirthDate {
-    return this.birthDate ?? DEFAULT_BIRTH_DATE;
-  }
+  readonly picked = computed<BirthDate>(() => this.birthDate() ?? DEFAULT_BIRTH_DATE);
 
-  get days(): number[] {
-    const { year, month } = this.picked;
+  readonly days = computed(() => {
+    const { year, month } = this.picked();
     return Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1);
-  }
+  });
 
   ionViewWillEnter(): void {
     this.profileService.fetchProfile().subscribe({
       next: (answer) => {
-        if (answer?.entity && typeof answer.entity === 'object') this.entity = answer.entity;
+        if (answer?.entity && typeof answer.entity === 'object') this.entity.set(answer.entity);
       },
       // The transport has logged it; the screen keeps what it shows.
       error: () => undefined,
     });
   }
 
+  edit(field: 'name' | 'contactNumber', value: string | null | undefined): void {
+    this.entity.update((person) => ({ ...person, [field]: value ?? '' }));
+  }
+
   update(): void {
-    this.profileService.update(this.entity).subscribe({
+    this.profileService.update(this.entity()).subscribe({
       next: (answer) => {
         if (answer?.success === true) void this.commonProvider.presentToast(PROFILE_UPDATED);
       },
@@ -218,12 +208,16 @@ export class ProfilePage {
   pick(column: keyof BirthDate, value: unknown): void {
     const number = Number(value);
     if (!Number.isInteger(number)) return;
-    this.entity.dob = birthDateText(withColumn(this.picked, column, number));
+    this.setBirthDate(withColumn(this.picked(), column, number));
   }
 
   /** "Done" keeps the date the picker shows, also when nothing was turned. */
   closePicker(): void {
-    if (!this.birthDate) this.entity.dob = birthDateText(this.picked);
-    this.pickerOpen = false;
+    if (!this.birthDate()) this.setBirthDate(this.picked());
+    this.pickerOpen.set(false);
+  }
+
+  private setBirthDate(date: BirthDate): void {
+    this.entity.update((person) => ({ ...person, dob: birthDateText(date) }));
   }
 }

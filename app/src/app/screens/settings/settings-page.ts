@@ -1,20 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonAlert } from '@ionic/angular/ion-alert';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertOptions } from '@ionic/core/components';
 import { LoginService } from '../../api/login-service';
 import { ProfileService } from '../../api/profile-service';
 import { AppEvents } from '../../shell/app-events';
+import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
 import { LocalStore } from '../../shell/local-store';
 import { FileSavePort } from '../../shell/platform/file-save/file-save-port';
@@ -44,21 +40,14 @@ export const ACCOUNT_KEYS = ['token', 'guest', 'fullName', 'refresh', 'tabRefres
 @Component({
   selector: 'app-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonToggle, IonButton, IonAlert],
+  imports: [BackHeader, IonContent, IonList, IonItem, IonToggle, IonButton, IonAlert],
   styles: `
     .account {
       margin: 24px 16px;
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Settings</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appBackHeader="Settings"></ion-header>
     <ion-content>
       <ion-list>
         <ion-item>

@@ -66,10 +66,10 @@ describe('SubscribePage lists', () => {
     page.ionViewWillEnter();
     expect(answerTopics(http, ALL)).toEqual({ limit: 100, offset: 0 });
     answerFollowed(http, [GO, TEA]);
-    expect(names(page.topicList)).toEqual(['Botany', 'Go', 'Tea', 'tennis']);
-    expect(names(page.subList)).toEqual(['Go', 'Tea']);
-    expect(page.subMap).toEqual({ '3': true, '1': true });
-    page.subList.pop();
+    expect(names(page.topicList())).toEqual(['Botany', 'Go', 'Tea', 'tennis']);
+    expect(names(page.subList())).toEqual(['Go', 'Tea']);
+    expect(page.subMap()).toEqual({ '3': true, '1': true });
+    page.subList().pop();
     expect(names(page.masterSubList)).toEqual(['Go', 'Tea']);
 
     page.loadMore(gesture());
@@ -77,7 +77,7 @@ describe('SubscribePage lists', () => {
     page.ionViewWillEnter();
     expect(answerTopics(http, ALL)).toEqual({ limit: 100, offset: 0 });
     answerFollowed(http, [GO, TEA]);
-    expect(names(page.topicList)).toEqual(['Botany', 'Go', 'Tea', 'tennis']);
+    expect(names(page.topicList())).toEqual(['Botany', 'Go', 'Tea', 'tennis']);
   });
 
   it('appends pages until an empty one, after which no paging is offered for the screen\'s life', async () => {
@@ -85,15 +85,15 @@ describe('SubscribePage lists', () => {
     const first = gesture();
     page.loadMore(first);
     answerTopics(http, [tag(5, 'Zoo')]);
-    expect([page.topicList.length, page.hasMore, first.completions]).toEqual([5, true, 1]);
+    expect([page.topicList().length, page.hasMore(), first.completions]).toEqual([5, true, 1]);
 
     page.req.textSearch = 'nothing';
     page.onInput();
     expect(answerTopics(http, [])).toEqual({ limit: 100, offset: 0, textSearch: 'nothing' });
-    expect([page.topicList, page.hasMore]).toEqual([[], false]);
+    expect([page.topicList(), page.hasMore()]).toEqual([[], false]);
     page.clear();
     expect(answerTopics(http, ALL)).toEqual({ limit: 100, offset: 0, textSearch: '' });
-    expect([page.topicList.length, page.hasMore]).toEqual([4, false]);
+    expect([page.topicList().length, page.hasMore()]).toEqual([4, false]);
   });
 
   it('a refresh waits 200 ms, asks for the first page with the search text, and ends its gesture once', async () => {
@@ -111,7 +111,7 @@ describe('SubscribePage lists', () => {
     expect(pull.completions).toBe(1);
     answerFollowed(http, [TEA, GO]);
     expect(pull.completions).toBe(1);
-    expect(names(page.subList)).toEqual(['Tea', 'Go']);
+    expect(names(page.subList())).toEqual(['Tea', 'Go']);
   });
 
   it('a failed fetch leaves the lists as they were and still ends its gesture', async () => {
@@ -119,7 +119,7 @@ describe('SubscribePage lists', () => {
     const scroll = gesture();
     page.loadMore(scroll);
     topicsRequest(http).flush(null, { status: 500, statusText: 'Server Error' });
-    expect([page.topicList.length, scroll.completions]).toEqual([4, 1]);
+    expect([page.topicList().length, scroll.completions]).toEqual([4, 1]);
 
     vi.useFakeTimers();
     const pull = gesture();
@@ -127,18 +127,18 @@ describe('SubscribePage lists', () => {
     vi.advanceTimersByTime(REFRESH_DELAY_MS);
     topicsRequest(http).flush(null, { status: 502, statusText: 'Bad Gateway' });
     followedRequest(http).flush(null, { status: 502, statusText: 'Bad Gateway' });
-    expect([names(page.subList), pull.completions]).toEqual([['Tea'], 1]);
+    expect([names(page.subList()), pull.completions]).toEqual([['Tea'], 1]);
   });
 
   it('switching to "followed" fetches the followed list anew; switching back fetches nothing', async () => {
     const { page, http } = await opened();
     page.segmentChanged(segment('followed'));
-    expect(page.segmentTab).toBe('followed');
+    expect(page.segmentTab()).toBe('followed');
     answerFollowed(http, [BOTANY]);
-    expect(names(page.subList)).toEqual(['Botany']);
+    expect(names(page.subList())).toEqual(['Botany']);
     page.segmentChanged(segment('topics'));
-    expect(page.segmentTab).toBe('topics');
-    expect(page.topicList.length).toBe(4);
+    expect(page.segmentTab()).toBe('topics');
+    expect(page.topicList().length).toBe(4);
   });
 });
 
@@ -155,7 +155,7 @@ describe('SubscribePage followed search', () => {
     answerFollowed(TestBed.inject(HttpTestingController), [GO, TEA, TENNIS]);
     page.req.textSearch = text;
     page.onInput();
-    expect(names(page.subList)).toEqual(found);
+    expect(names(page.subList())).toEqual(found);
   });
 
   it('clearing shows every followed topic again without a request', async () => {
@@ -165,7 +165,7 @@ describe('SubscribePage followed search', () => {
     page.req.textSearch = 'g';
     page.onInput();
     page.clear();
-    expect([names(page.subList), page.req.textSearch]).toEqual([['Go', 'Tea'], '']);
+    expect([names(page.subList()), page.req.textSearch]).toEqual([['Go', 'Tea'], '']);
   });
 });
 
@@ -209,8 +209,8 @@ describe('SubscribePage following', () => {
     const { page, http, commonProvider } = await opened([GO, TEA]);
     page.segmentChanged(segment('followed'));
     answerFollowed(http, [GO, TEA]);
-    page.remove(1, page.subList[1]!);
-    expect(names(page.subList)).toEqual(['Go']);
+    page.remove(1, page.subList()[1]!);
+    expect(names(page.subList())).toEqual(['Go']);
     expect(page.isFollowed(TEA)).toBe(false);
     const request = followRequest(http);
     expect(request.request.body).toEqual({ pollTagId: 1, removeTag: true });
@@ -218,7 +218,7 @@ describe('SubscribePage following', () => {
     expect(commonProvider.toasts).toEqual([SAVE_FAILED]);
 
     page.clear();
-    expect(names(page.subList)).toEqual(['Go']);
+    expect(names(page.subList())).toEqual(['Go']);
   });
 
   it('a topic followed from its toggle shows under "Followed by me"', async () => {
@@ -227,6 +227,6 @@ describe('SubscribePage following', () => {
     followRequest(http).flush({ success: true });
     page.segmentChanged(segment('followed'));
     answerFollowed(http, [TENNIS]);
-    expect(names(page.subList)).toEqual(['tennis']);
+    expect(names(page.subList())).toEqual(['tennis']);
   });
 });

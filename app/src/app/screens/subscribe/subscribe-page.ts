@@ -1,9 +1,6 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -15,13 +12,13 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { PollTag, TopicQuery } from '../../api/records';
 import { SubscribeService } from '../../api/subscribe-service';
+import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
 
 addIcons({ close });
@@ -40,12 +37,10 @@ type Segment = 'topics' | 'followed';
 /** Browse every topic, follow or unfollow one, and trim the list of topics followed. */
 @Component({
   selector: 'app-subscribe',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
+    BackHeader,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonSearchbar,
     IonContent,
     IonRefresher,
@@ -71,13 +66,7 @@ type Segment = 'topics' | 'followed';
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Follow Topics</ion-title>
-      </ion-toolbar>
+    <ion-header appBackHeader="Follow Topics">
       <ion-toolbar>
         <ion-searchbar
           aria-label="Search topics"
@@ -94,27 +83,27 @@ type Segment = 'topics' | 'followed';
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
 
-      <ion-segment [value]="segmentTab" (ionChange)="segmentChanged($event)">
+      <ion-segment [value]="segmentTab()" (ionChange)="segmentChanged($event)">
         <ion-segment-button value="topics"><ion-label>Topics</ion-label></ion-segment-button>
         <ion-segment-button value="followed"><ion-label>Followed by me</ion-label></ion-segment-button>
       </ion-segment>
 
-      @if (segmentTab === 'topics') {
+      @if (segmentTab() === 'topics') {
         <ion-list class="topics">
-          @for (topic of topicList; track topic.id) {
+          @for (topic of topicList(); track topic.id) {
             <ion-item>
               <ion-toggle [checked]="isFollowed(topic)" (ionChange)="toggled(topic, $any($event.target))">{{ topic.name }}</ion-toggle>
             </ion-item>
           }
         </ion-list>
-        @if (hasMore) {
+        @if (hasMore()) {
           <ion-infinite-scroll threshold="100px" (ionInfinite)="loadMore($any($event.target))">
             <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more data..."></ion-infinite-scroll-content>
           </ion-infinite-scroll>
         }
       } @else {
         <ion-list class="followed">
-          @for (topic of subList; track topic.id; let i = $index) {
+          @for (topic of subList(); track topic.id; let i = $index) {
             <ion-item>
               <ion-label>{{ topic.name }}</ion-label>
               <ion-button slot="end" fill="clear" [attr.aria-label]="'Stop following ' + topic.name" (click)="remove(i, topic)">
@@ -131,13 +120,13 @@ export class SubscribePage {
   private readonly subscribeService = inject(SubscribeService);
   private readonly commonProvider = inject(CommonProvider);
 
-  segmentTab: Segment = 'topics';
+  readonly segmentTab = signal<Segment>('topics');
   req: TopicQuery = { limit: TOPIC_PAGE_SIZE, offset: 0 };
-  topicList: PollTag[] = [];
-  hasMore = true;
-  subList: PollTag[] = [];
+  readonly topicList = signal<PollTag[]>([]);
+  readonly hasMore = signal(true);
+  readonly subList = signal<PollTag[]>([]);
   masterSubList: PollTag[] = [];
-  subMap: Record<string, boolean> = {};
+  readonly subMap = signal<Record<string, boolean>>({});
 
   /** Coming back starts from the first page, so the list never jumps to the page paged to before. */
   ionViewWillEnter(): void {
@@ -156,8 +145,8 @@ export class SubscribePage {
     this.subscribeService.fetchTopics({ ...this.req }).subscribe({
       next: (answer) => {
         const page = Array.isArray(answer?.entity) ? answer.entity : [];
-        this.topicList = append ? [...this.topicList, ...page] : page;
-        if (page.length === 0) this.hasMore = false;
+        this.topicList.update((shown) => (append ? [...shown, ...page] : page));
+        if (page.length === 0) this.hasMore.set(false);
         gesture?.complete();
       },
       // The transport has logged it; the lists stay as they were, and the spinner stops.
@@ -169,9 +158,9 @@ export class SubscribePage {
     this.subscribeService.myFollowed().subscribe({
       next: (answer) => {
         const followed = answer?.entity?.pollTags ?? [];
-        this.subList = [...followed];
+        this.subList.set([...followed]);
         this.masterSubList = [...followed];
-        for (const topic of followed) this.subMap[String(topic.id)] = true;
+        this.subMap.update((map) => ({ ...map, ...Object.fromEntries(followed.map((topic) => [String(topic.id), true])) }));
         gesture?.complete();
       },
       error: () => gesture?.complete(),
@@ -180,32 +169,32 @@ export class SubscribePage {
 
   onInput(): void {
     this.req.offset = 0;
-    if (this.segmentTab === 'topics') {
+    if (this.segmentTab() === 'topics') {
       this.getTopicList(undefined, false);
     } else {
       const start = (this.req.textSearch ?? '').toLowerCase();
-      this.subList = this.masterSubList.filter((topic) => (topic.name ?? '').toLowerCase().startsWith(start));
+      this.subList.set(this.masterSubList.filter((topic) => (topic.name ?? '').toLowerCase().startsWith(start)));
     }
   }
 
   clear(): void {
     this.req.offset = 0;
     this.req.textSearch = '';
-    if (this.segmentTab === 'topics') {
+    if (this.segmentTab() === 'topics') {
       this.getTopicList(undefined, false);
     } else {
-      this.subList = [...this.masterSubList];
+      this.subList.set([...this.masterSubList]);
     }
   }
 
   segmentChanged(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    this.segmentTab = value === 'followed' ? 'followed' : 'topics';
-    if (this.segmentTab !== 'topics') this.getSubList();
+    this.segmentTab.set(value === 'followed' ? 'followed' : 'topics');
+    if (this.segmentTab() !== 'topics') this.getSubList();
   }
 
   isFollowed(topic: PollTag): boolean {
-    return this.subMap[String(topic.id)] === true;
+    return this.subMap()[String(topic.id)] === true;
   }
 
   /**
@@ -225,11 +214,7 @@ export class SubscribePage {
           void this.commonProvider.presentToast(SAVE_FAILED);
           return;
         }
-        if (followed) {
-          delete this.subMap[String(topic.id)];
-        } else {
-          this.subMap[String(topic.id)] = true;
-        }
+        this.setFollowed(topic, !followed);
       },
       error: () => undefined,
     });
@@ -237,11 +222,13 @@ export class SubscribePage {
 
   /** Off the list at once, and not put back when the server refuses. */
   remove(index: number, topic: PollTag): void {
-    const at = this.subList[index] === topic ? index : this.subList.indexOf(topic);
-    if (at >= 0) this.subList.splice(at, 1);
+    this.subList.update((shown) => {
+      const at = shown[index] === topic ? index : shown.indexOf(topic);
+      return at >= 0 ? shown.filter((_, kept) => kept !== at) : shown;
+    });
     // Otherwise a search before the next fetch would bring the topic back.
     this.masterSubList = this.masterSubList.filter((entry) => entry.id !== topic.id);
-    delete this.subMap[String(topic.id)];
+    this.setFollowed(topic, false);
     this.subscribeService.followTopic(topic.id, true).subscribe({
       next: (answer) => {
         if (answer?.success !== true) void this.commonProvider.presentToast(SAVE_FAILED);
@@ -251,12 +238,19 @@ export class SubscribePage {
   }
 
   loadMore(gesture: LoadGesture): void {
-    if (this.segmentTab !== 'topics') {
+    if (this.segmentTab() !== 'topics') {
       gesture.complete();
       return;
     }
     this.req.offset += this.req.limit;
     this.getTopicList(gesture, true);
+  }
+
+  private setFollowed(topic: PollTag, followed: boolean): void {
+    this.subMap.update((map) => {
+      const { [String(topic.id)]: _, ...others } = map;
+      return followed ? { ...others, [String(topic.id)]: true } : others;
+    });
   }
 
   doRefresh(gesture: LoadGesture): void {

@@ -1,15 +1,12 @@
-import { Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackHeader } from '../../shell/back-header';
 import { TERMS_OPENING, TERMS_SECTIONS } from './terms-text';
 
 @Component({
   selector: 'app-tos',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [BackHeader, IonContent],
   styles: `
     blockquote {
       margin: 0;
@@ -19,14 +16,7 @@ import { TERMS_OPENING, TERMS_SECTIONS } from './terms-text';
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/home"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Terms of Service</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header appBackHeader="Terms of Service"></ion-header>
     <ion-content class="ion-padding">
       <!-- Focusable, so that a keyboard can scroll a text that has nothing else to focus. -->
       <blockquote class="legal-text" tabindex="0">

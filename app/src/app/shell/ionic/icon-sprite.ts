@@ -1,3 +1,6 @@
+// Depends on ionicons 8.1.1: its icon data (ionicons/icons, SVG text in data
+// addresses) and what ion-icon's style sheet (components/ion-icon.js) gives the
+// classes in that data. icon-sprite.spec.ts holds both against the package.
 import {
   chatbubbleOutline,
   checkmarkCircle,
@@ -12,7 +15,7 @@ import {
 } from 'ionicons/icons';
 
 /** The icons a poll card draws many times over, as ionicons' SVG data. */
-const CARD_ICONS: Record<string, string> = {
+export const CARD_ICONS: Record<string, string> = {
   'chatbubble-outline': chatbubbleOutline,
   'checkmark-circle': checkmarkCircle,
   'close-circle': closeCircle,
@@ -30,7 +33,7 @@ export type CardIcon = keyof typeof CARD_ICONS;
 const SPRITE_ID = 'card-icon-sprite';
 
 /** What ion-icon's own style sheet gives these classes, as attributes that a `<use>` copy keeps. */
-const CLASS_ATTRIBUTES: Record<string, string> = {
+export const CLASS_ATTRIBUTES: Record<string, string> = {
   'ionicon-fill-none': "fill='none'",
   'ionicon-stroke-width': "stroke-width='32'",
 };

@@ -1,7 +1,10 @@
+// Re-implements provideIonicAngular of @ionic/angular 9.0.5
+// (dist/standalone/providers/ionic-angular.js) without two of its providers.
+// ionic-setup.spec.ts compares the two sets of providers.
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding, raf } from '@ionic/angular/common';
-import { initialize, setPlatformOptions } from '@ionic/core/components';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
 
 type IonicConfig = NonNullable<Parameters<typeof initialize>[0]>;
 
@@ -16,10 +19,6 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     provideAppInitializer(() => {
       // Ionic hides elements until they are hydrated, unless told this is the custom-elements build.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      // As Ionic's own Angular set-up does for its other build: the components' internal frames
-      // run outside Angular's zone, so that each of them no longer checks every card on the
-      // screen. Events that Angular binds to still run in the zone.
-      setPlatformOptions({ raf });
       initialize(config);
     }),
     provideComponentInputBinding(),

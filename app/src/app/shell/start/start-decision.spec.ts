@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { PollQuery } from '../api/records';
-import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
-import { BlankPage } from './blank-page';
+import { PollQuery } from '../../api/records';
+import { FEED_FIRST_PAGE, FeedPrefetch } from './feed-prefetch';
+import { BlankPage } from '../blank-page';
 import { FEED_FILES_META, StartDecision } from './start-decision';
-import { create, loadedStore, setUpShell } from './shell-test-bed';
+import { create, loadedStore, setUpShell } from '../shell-test-bed';
 
 describe('start screen', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { releaseScreenAfterOverlays } from './overlay-release';
+import { installedFilesHolding, installedVersion } from './installed-files.testing';
+import { OVERLAYS, releaseScreenAfterOverlays } from './overlay-release';
 
 describe('releaseScreenAfterOverlays', () => {
   let outlet: HTMLElement;
@@ -41,4 +42,32 @@ describe('releaseScreenAfterOverlays', () => {
       expect([outlet.hasAttribute('aria-hidden'), document.body.classList.contains('backdrop-no-scroll')]).toEqual([!released, !released]);
     });
   }
+});
+
+describe("Ionic's overlay code, which the release depends on", () => {
+  const overlays = () => {
+    const found = installedFilesHolding('@ionic/core', 'components', '"ion-router-outlet, #ion-view-container-root"');
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  };
+
+  it('is of the version the release was written for', () => {
+    expect(installedVersion('@ionic/core')).toBe('9.0.5');
+  });
+
+  it('hides the router outlet with aria-hidden and marks a closed overlay "overlay-hidden"', () => {
+    const code = overlays();
+    expect(code).toContain('e.setAttribute("aria-hidden","true"):e.removeAttribute("aria-hidden")');
+    expect(code).toContain('.filter((n=>!n.classList.contains("overlay-hidden")))');
+  });
+
+  it('lists the overlays the release looks for, and the toast, which hides nothing', () => {
+    const listed = /e="(ion-alert,[a-z-,]+)"/.exec(overlays())?.[1]?.split(',');
+    expect(listed).toEqual([...OVERLAYS.split(', '), 'ion-toast']);
+  });
+
+  it('stops the page scrolling with a body class, "backdrop-no-scroll"', () => {
+    expect(overlays()).toMatch(/document\.body\.classList\.remove\(\w+\).*document\.body\.classList\.add\(\w+\)/);
+    expect(installedFilesHolding('@ionic/core', 'components', '="backdrop-no-scroll"')).toHaveLength(1);
+  });
 });

@@ -1,5 +1,10 @@
-/** The overlays that hide the screen behind them while they are up. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+// Depends on the overlay code of @ionic/core 9.0.5 (its utils/overlays, built into a
+// chunk of components/): the class "overlay-hidden" of a closed overlay, the body
+// class "backdrop-no-scroll", the `aria-hidden` it sets on the router outlet, and its
+// list of overlays. overlay-release.spec.ts holds these against that chunk.
+
+/** The overlays that hide the screen behind them while they are up: Ionic's, but for the toast. */
+export const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
 
 /**
  * While an overlay is up, Ionic hides the screen behind it from screen readers and

@@ -1,3 +1,8 @@
+// Extends IonicRouteStrategy of @ionic/angular 9.0.5 (dist/common/utils/routing.js) and
+// patches a private member of its router outlet: the view stack that
+// dist/common/directives/navigation/router-outlet.js keeps as `stackCtrl`, whose
+// `getExistingView` (dist/common/directives/navigation/stack-controller.js) finds a kept
+// screen by its path. app-route-strategy.spec.ts holds the patch against those files.
 import { Injectable } from '@angular/core';
 import { ActivatedRoute, ActivatedRouteSnapshot, Params } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';

@@ -1,6 +1,7 @@
 import { ActivatedRoute, ActivatedRouteSnapshot, Route } from '@angular/router';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppRouteStrategy, keepQueriesApart } from './app-route-strategy';
+import { installedFile, installedVersion } from './installed-files.testing';
 
 const login: Route = { path: 'login' };
 const poll: Route = { path: 'poll-comments/:id' };
@@ -33,5 +34,24 @@ describe('keepQueriesApart', () => {
     const at = (queryParams: Record<string, string>) => ({ snapshot: { queryParams } }) as unknown as ActivatedRoute;
     expect(stackCtrl.getExistingView(at({ noGuestBtn: 'true' }))).toBeUndefined();
     expect(stackCtrl.getExistingView(at({}))).toBe(kept);
+  });
+});
+
+describe("the router outlet's internals that keepQueriesApart patches", () => {
+  const outlet = installedFile('@ionic/angular', 'dist/common/directives/navigation/router-outlet.js');
+  const stack = installedFile('@ionic/angular', 'dist/common/directives/navigation/stack-controller.js');
+
+  it('are of the version the patch was written for', () => {
+    expect(installedVersion('@ionic/angular')).toBe('9.0.5');
+  });
+
+  it('still keep the view stack as `stackCtrl` and ask it for a kept screen on each activation', () => {
+    expect(outlet).toMatch(/this\.stackCtrl = new StackController\(/);
+    expect(outlet).toMatch(/let enteringView = this\.stackCtrl\.getExistingView\(activatedRoute\);/);
+  });
+
+  it('still find a kept screen by its path alone, and note the query it was left with as `savedExtras`', () => {
+    expect(stack).toMatch(/getExistingView\(activatedRoute\) \{\s*const activatedUrlKey = getUrl\(this\.router, activatedRoute\);\s*const view = this\.views\.find\(\(vw\) => vw\.url === activatedUrlKey\);/);
+    expect(outlet).toContain('this.activatedView.savedExtras.queryParams = contextSnapshot.queryParams;');
   });
 });

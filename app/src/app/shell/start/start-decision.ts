@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FEED_FIRST_PAGE, FeedPrefetch } from '../screens/home/feed-prefetch';
-import { LocalStore } from './local-store';
+import { FEED_FIRST_PAGE, FeedPrefetch } from './feed-prefetch';
+import { LocalStore } from '../local-store';
 
 /**
  * The start screen takes the place of its own address in the browser's history:
@@ -49,11 +49,11 @@ export class StartDecision {
    */
   prepareFirstScreen(openedAt: string): Promise<unknown> {
     const load = (code: Promise<unknown>) => code.catch((error: unknown) => console.error('could not load the first screen', error));
-    if (this.localStore.get('token') === undefined) return load(import('../screens/login/login-page'));
+    if (this.localStore.get('token') === undefined) return load(import('../../screens/login/login-page'));
     if (!FEED_STARTS.has(openedAt.replace(/\/+$/, '') || '/') || this.staysOnStart()) return Promise.resolve();
     this.feedPrefetch.start(FEED_FIRST_PAGE);
     this.preloadFeedFiles();
-    return Promise.all([load(import('./tabs-page')), load(import('../screens/home/home-page'))]);
+    return Promise.all([load(import('../tabs-page')), load(import('../../screens/home/home-page'))]);
   }
 
   /**

@@ -1,15 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Poll } from '../../api/records';
-import { apiUrl } from '../../shell/api-path';
-import { settle } from '../../shell/shell-test-bed';
-import { pollFixture } from '../../polls/polls-test-bed';
+import { apiUrl } from '../api-path';
+import { settle } from '../shell-test-bed';
+import { pollFixture, setUpPolls } from '../../polls/polls-test-bed';
 import { FEED_FIRST_PAGE, FeedPrefetch, PREFETCH_FRESH_MS } from './feed-prefetch';
-import { setUpPollList } from './home-test-bed';
 
 afterEach(() => vi.useRealTimers());
 
 async function started() {
-  const world = await setUpPollList('/tabs/home', { token: 'tok-p1' });
+  const world = await setUpPolls({ token: 'tok-p1' });
   const prefetch = TestBed.inject(FeedPrefetch);
   prefetch.start(FEED_FIRST_PAGE);
   return { ...world, prefetch };
