@@ -20,6 +20,16 @@ const cases: [string, (s: HomeService) => EndpointCase][] = [
     }),
   ],
   [
+    'saveResponse with several picks',
+    (s) => ({
+      call: () => s.saveResponse('P1', ['O-1', 'O-3']),
+      method: 'POST',
+      path: '/poll-response/save',
+      body: { pollUrlCode: 'P1', optionUrlCodes: ['O-1', 'O-3'] },
+    }),
+  ],
+  ['deleteResponse', (s) => ({ call: () => s.deleteResponse('P1'), method: 'POST', path: '/poll-response/delete', body: { pollUrlCode: 'P1' } })],
+  [
     'saveAction',
     (s) => ({
       call: () => s.saveAction({ pollUrlCode: 'P1', favourite: true }),

@@ -26,9 +26,18 @@ export class HomeService {
     return this.http.post<PollComment[]>(apiUrl('/poll-comment/get-all'), query);
   }
 
-  /** The answer is the poll after the vote, with its new counts. */
-  saveResponse(pollUrlCode: string, optionUrlCode: string): Observable<Poll> {
-    return this.http.post<Poll>(apiUrl('/poll-response/save'), { pollUrlCode, optionUrlCode });
+  /**
+   * The answer is the poll after the vote, with its new counts. One option goes as `optionUrlCode`;
+   * the picks on a poll that takes several answers go as `optionUrlCodes`.
+   */
+  saveResponse(pollUrlCode: string, picks: string | string[]): Observable<Poll> {
+    const body = typeof picks === 'string' ? { pollUrlCode, optionUrlCode: picks } : { pollUrlCode, optionUrlCodes: picks };
+    return this.http.post<Poll>(apiUrl('/poll-response/save'), body);
+  }
+
+  /** Takes the person's vote back; the answer is the poll without it. */
+  deleteResponse(pollUrlCode: string): Observable<Poll> {
+    return this.http.post<Poll>(apiUrl('/poll-response/delete'), { pollUrlCode });
   }
 
   /** A short-lived ticket for following this poll's live results. */

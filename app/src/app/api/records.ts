@@ -37,6 +37,12 @@ export interface PollConfig {
   privatePoll?: boolean | null;
   commentsAllowed?: boolean | null;
   hideComments?: boolean | null;
+  /** A voter may change or take back a vote while the poll is open. */
+  voteChangesAllowed?: boolean | null;
+  /** Options one person may pick; 1 (or absent) is one answer. */
+  maxAnswers?: number | null;
+  /** The counts come only once the poll has closed, to everyone, the author too. */
+  resultsAfterClose?: boolean | null;
   [field: string]: unknown;
 }
 
@@ -49,6 +55,9 @@ export interface Poll {
   imageUrlCodes?: string[] | null;
   voted?: boolean | null;
   votedOptionUrlCode?: string | null;
+  /** Every option the person voted for, on a poll that takes several answers. */
+  votedOptionUrlCodes?: string[] | null;
+  /** The number of people who voted; absent while the results wait for the close. */
   totalVoteCount?: number | null;
   /** The part of `totalVoteCount` cast by people signed in with Google. */
   accountTotalVoteCount?: number | null;
@@ -64,6 +73,8 @@ export interface Poll {
   localPaths?: LocalImage[];
   /** Device only: the option picked and not yet voted for. */
   optionUrlCode?: string;
+  /** Device only: the options picked and not yet voted for, on a poll that takes several answers. */
+  optionUrlCodes?: string[];
   [field: string]: unknown;
 }
 
@@ -118,12 +129,13 @@ export interface PollComment {
 }
 
 /** The counts of one poll as its live-results stream sends them; options in display order. */
+/** The counts are absent while the poll's results wait for its close. */
 export interface LiveTotals {
   urlCode: string;
-  totalVoteCount: number;
+  totalVoteCount?: number;
   /** Absent from a server that keeps no account counts. */
   accountTotalVoteCount?: number;
-  pollOptions: { urlCode: string; voteCount: number; accountVoteCount?: number }[];
+  pollOptions: { urlCode: string; voteCount?: number; accountVoteCount?: number }[];
   closed: boolean;
 }
 

@@ -8,6 +8,21 @@ import { voteCountText, votePercent } from './vote-text';
 export const PICK_AN_OPTION = 'Please select an option';
 /** The server's word when a vote comes after the poll's closing time. */
 export const POLL_CLOSED = 'This poll is closed';
+/** Where the results of a voted poll would be, while they wait for the close. */
+export const RESULTS_AT_CLOSE = 'Results show when the poll closes';
+/** More picks than the poll takes: the server's words, said before anything is sent. */
+export const tooManyPicks = (maxAnswers: number) => `Choose at most ${maxAnswers} answers`;
+export const chooseUpTo = (maxAnswers: number) => `Choose up to ${maxAnswers}`;
+/** The total of a poll that takes several answers, which counts people rather than picks. */
+export const peopleVoted = (totalVoteCount: number | null | undefined) => `${totalVoteCount ?? 0} people voted`;
+
+/** At the closing instant a card whose results wait asks for them, this much later, so the server's clock has passed it too. */
+export const CLOSE_MARGIN_MS = 500;
+/** A poll still open when asked (a clock behind) is asked again after this, a few times. */
+export const CLOSE_RETRY_MS = 2000;
+const CLOSE_TRIES = 5;
+/** setTimeout takes at most this many milliseconds. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** How the server's answer to a vote lands on the poll shown: the record to show next. */
 export type VoteLanding = (shown: Poll, answer: Poll) => Poll;
@@ -45,6 +60,8 @@ export const takeAnswerOptions: VoteLanding = (shown, answer) => {
  */
 export function takeLiveTotals(shown: Poll, totals: LiveTotals): Poll {
   if (shown.urlCode !== totals.urlCode) return shown;
+  // The results wait for the close: such an event only says whether the poll is open.
+  if (totals.totalVoteCount === undefined) return totals.closed && shown.closed !== true ? { ...shown, closed: true } : shown;
   const counts = new Map(totals.pollOptions.map((option) => [option.urlCode, option]));
   let changed = false;
   const pollOptions = shown.pollOptions?.map((option) => {
@@ -68,6 +85,35 @@ export function showsResults(poll: Poll): boolean {
   return poll.voted === true || poll.closed === true;
 }
 
+/** How many options one person may pick: 1 unless the poll takes several answers. */
+export function maxAnswersOf(poll: Poll): number {
+  const most = poll.pollConfig?.maxAnswers;
+  return typeof most === 'number' && most > 1 ? Math.floor(most) : 1;
+}
+
+/** The poll's counts wait for its close, and it is still open: no answer carries them yet. */
+export function resultsWait(poll: Poll): boolean {
+  return poll.pollConfig?.resultsAfterClose === true && poll.closed !== true;
+}
+
+/** The person's vote on this open poll may be changed or taken back. */
+export function voteMayChange(poll: Poll): boolean {
+  return poll.voted === true && poll.closed !== true && poll.pollConfig?.voteChangesAllowed === true;
+}
+
+/**
+ * The options the person holds: those last sent from this card, else those the server named.
+ * (After a first vote the server's answer is not read for them: the check mark waits for the next load.)
+ */
+function heldOptions(poll: Poll): string[] {
+  if (maxAnswersOf(poll) > 1) return poll.optionUrlCodes ?? poll.votedOptionUrlCodes ?? (poll.votedOptionUrlCode ? [poll.votedOptionUrlCode] : []);
+  const held = poll.optionUrlCode ?? poll.votedOptionUrlCode ?? undefined;
+  return held ? [held] : [];
+}
+
+/** What the card knows of a vote taken back, and of the picks that went with it. */
+const NO_VOTE = { voted: false, votedOptionUrlCode: undefined, votedOptionUrlCodes: undefined, optionUrlCode: undefined, optionUrlCodes: undefined };
+
 /**
  * Picking an option, sending the vote, and the texts of the results. Each works on
  * the poll a card shows, which it replaces with the record to show next.
@@ -82,34 +128,121 @@ export class PollVoting {
     console.log('option picked', poll());
   }
 
+  /** On a poll that takes several answers: adds or drops one pick, keeping the poll's order. */
+  markOne(poll: WritableSignal<Poll>, optionUrlCode: string, picked: boolean): void {
+    poll.update((shown) => {
+      const picks = new Set(shown.optionUrlCodes ?? []);
+      if (picked) picks.add(optionUrlCode);
+      else picks.delete(optionUrlCode);
+      const ordered = (shown.pollOptions ?? []).flatMap((option) => (option.urlCode !== undefined && picks.has(option.urlCode) ? [option.urlCode] : []));
+      return { ...shown, optionUrlCodes: ordered };
+    });
+  }
+
+  /** "Change Vote": the choices again, with what the person holds picked. */
+  beginChange(poll: WritableSignal<Poll>): void {
+    poll.update((shown) => {
+      const held = heldOptions(shown);
+      return maxAnswersOf(shown) > 1 ? { ...shown, optionUrlCodes: held } : { ...shown, optionUrlCode: held[0] };
+    });
+  }
+
+  /**
+   * "Remove Vote" under the overlay: the answer is the poll without the vote, whose choices the
+   * card shows again. A poll that closed, or whose author turned changes off, meanwhile says so
+   * and keeps the vote.
+   */
+  removeVote(poll: WritableSignal<Poll>, landing: VoteLanding, removed: () => void = () => undefined): void {
+    const sent = poll();
+    void this.commonProvider.loadingPresent().then(() => {
+      this.homeService.deleteResponse(sent.urlCode ?? '').subscribe({
+        next: (answer) => {
+          poll.update((shown) => ({ ...landing(shown, answer), ...NO_VOTE }));
+          this.commonProvider.loadingDismiss();
+          removed();
+        },
+        error: (failure: unknown) => this.refused(poll, failure),
+      });
+    });
+  }
+
+  /**
+   * A card whose results wait for the close asks for the poll at the closing instant and shows
+   * what comes, so that the results appear where it is, live. Answers the function that stops it.
+   */
+  showResultsAtClose(poll: WritableSignal<Poll>, landing: VoteLanding, closesAt: number): () => void {
+    const wait = closesAt + CLOSE_MARGIN_MS - Date.now();
+    // Nobody keeps a screen open that long; the next load shows them.
+    if (wait > LONGEST_TIMER_MS) return () => undefined;
+    let stopped = false;
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      timer = undefined;
+      this.homeService.fetchPoll(poll().urlCode ?? '').subscribe({
+        next: (answer) => {
+          if (stopped) return;
+          if (answer?.closed === true) poll.update((shown) => ({ ...landing(shown, answer), closed: true }));
+          else if (++tries < CLOSE_TRIES) timer = setTimeout(ask, CLOSE_RETRY_MS);
+        },
+        error: () => undefined,
+      });
+    };
+    timer = setTimeout(ask, Math.max(0, wait));
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }
+
   /**
    * Sends the pick under the overlay. A vote the server refuses because the poll has
    * closed meanwhile says so and turns the card to its results. Any other failed vote is
    * left to the transport's log: the overlay goes after its limit and the pick stays for another try.
    * The answer lands on the record shown when it comes, whatever has changed on it meanwhile.
    */
-  action(poll: WritableSignal<Poll>, landing: VoteLanding): void {
+  action(poll: WritableSignal<Poll>, landing: VoteLanding, voted: () => void = () => undefined): void {
     const sent = poll();
-    const optionUrlCode = sent.optionUrlCode;
-    if (!optionUrlCode) {
+    const most = maxAnswersOf(sent);
+    const picks = most > 1 ? (sent.optionUrlCodes ?? []) : sent.optionUrlCode ? [sent.optionUrlCode] : [];
+    if (picks.length === 0) {
       void this.commonProvider.presentToast(PICK_AN_OPTION, 2000);
       return;
     }
+    if (picks.length > most) {
+      void this.commonProvider.presentToast(tooManyPicks(most), 2000);
+      return;
+    }
     void this.commonProvider.loadingPresent().then(() => {
-      this.homeService.saveResponse(sent.urlCode ?? '', optionUrlCode).subscribe({
+      this.homeService.saveResponse(sent.urlCode ?? '', most > 1 ? picks : picks[0]!).subscribe({
         next: (answer) => {
-          poll.update((shown) => ({ ...landing(shown, answer), voted: true }));
+          poll.update((shown) => {
+            const landed = { ...landing(shown, answer), voted: true };
+            // A vote that moved: the old check mark would name the wrong option, so the answer's is taken.
+            if (shown.voted !== true) return landed;
+            return { ...landed, votedOptionUrlCode: answer.votedOptionUrlCode, votedOptionUrlCodes: answer.votedOptionUrlCodes };
+          });
           this.commonProvider.loadingDismiss();
+          voted();
         },
-        error: (failure: unknown) => {
-          if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return;
-          poll.update((shown) => ({ ...shown, closed: true }));
-          this.commonProvider.loadingDismiss();
-          const message = (failure.error as { message?: unknown } | null)?.message;
-          void this.commonProvider.presentToast(typeof message === 'string' && message ? message : POLL_CLOSED);
-        },
+        error: (failure: unknown) => this.refused(poll, failure),
       });
     });
+  }
+
+  /**
+   * A 409 says why the poll took nothing: it closed meanwhile (the card turns to its results) or
+   * its votes may no longer change (the card stops offering it). Other failures are the transport's to log.
+   */
+  private refused(poll: WritableSignal<Poll>, failure: unknown): void {
+    if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return;
+    const said = (failure.error as { message?: unknown } | null)?.message;
+    const message = typeof said === 'string' && said ? said : POLL_CLOSED;
+    poll.update((shown) =>
+      message === POLL_CLOSED ? { ...shown, closed: true } : { ...shown, pollConfig: { ...shown.pollConfig, voteChangesAllowed: false } },
+    );
+    this.commonProvider.loadingDismiss();
+    void this.commonProvider.presentToast(message);
   }
 
   getCount(_poll: Poll, option: PollOption): string {
@@ -121,6 +254,7 @@ export class PollVoting {
   }
 
   isVotedOption(poll: Poll, option: PollOption): boolean {
-    return !!option.urlCode && option.urlCode === poll.votedOptionUrlCode;
+    if (!option.urlCode) return false;
+    return poll.votedOptionUrlCodes ? poll.votedOptionUrlCodes.includes(option.urlCode) : option.urlCode === poll.votedOptionUrlCode;
   }
 }
