@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
+import { searchGrams } from './search-grams.js';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -65,6 +66,8 @@ export function openSqlite(file: string, walSizeLimit = WAL_SIZE_LIMIT): Databas
   sqlite.pragma(`journal_size_limit = ${walSizeLimit}`);
   // SQLite's own lower() folds ASCII only; searches must ignore the case of every letter, as on PostgreSQL.
   sqlite.function('lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  // The short-text index's tokens of a poll's search text, for the triggers that keep it (migration 0013).
+  sqlite.function('search_grams', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchGrams(text) : null));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   natives.set(db, { kind: 'sqlite', sqlite });
   const checkpointer = file === ':memory:' ? undefined : backgroundCheckpoints(sqlite, file, walSizeLimit);

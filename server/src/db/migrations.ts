@@ -264,6 +264,15 @@ const personMergedAt: Migration = {
   },
 };
 
+/** SQLite: what poll_search holds for the poll `p` (whose id is `poll`): the lowered question and tag names, a newline before each name. */
+const sqliteSearchBody = (poll: string) =>
+  `lower(p.question) || coalesce((select group_concat(char(10) || lower(t.name), '')
+         from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = ${poll}), '')`;
+
+/** PostgreSQL: the same for the poll `p`. */
+const POSTGRES_SEARCH_BODY = `lower(p.question) || coalesce((select string_agg(E'\\n' || lower(t.name), '')
+              from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id), '')`;
+
 /**
  * What a poll is searched by, one row per live poll: its question and its tags' names, each lowered
  * by the database's own lower() (as the search always was), joined by newlines. Triggers keep it
@@ -273,9 +282,7 @@ const personMergedAt: Migration = {
  */
 function pollSearch(kind: DbKind): Migration {
   if (kind === 'sqlite') {
-    const body = (poll: string) =>
-      `lower(p.question) || coalesce((select group_concat(char(10) || lower(t.name), '')
-         from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = ${poll}), '')`;
+    const body = sqliteSearchBody;
     const refresh = (poll: string) => `
       delete from poll_search where rowid = ${poll};
       insert into poll_search (rowid, body) select p.id, ${body('p.id')} from poll p where p.id = ${poll} and p.deleted = 0;`;
@@ -304,13 +311,16 @@ function pollSearch(kind: DbKind): Migration {
       // Trusted since PostgreSQL 13: the database's owner may create it.
       await sql`create extension if not exists pg_trgm`.execute(db);
       await sql`create table poll_search (poll_id integer primary key references poll (id) on delete cascade, body text not null)`.execute(db);
-      await sql`create function poll_search_refresh(poll integer) returns void language sql as $$
+      await sql
+        .raw(
+          `create function poll_search_refresh(poll integer) returns void language sql as $$
           delete from poll_search where poll_id = poll;
           insert into poll_search (poll_id, body)
-            select p.id, lower(p.question) || coalesce((select string_agg(E'\n' || lower(t.name), '')
-              from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id), '')
+            select p.id, ${POSTGRES_SEARCH_BODY}
             from poll p where p.id = poll and p.deleted = 0;
-        $$`.execute(db);
+        $$`,
+        )
+        .execute(db);
       await sql`select poll_search_refresh(id) from poll where deleted = 0`.execute(db);
       await sql`create index poll_search_body_trgm_idx on poll_search using gin (body gin_trgm_ops)`.execute(db);
       await sql`create function poll_search_poll_changed() returns trigger language plpgsql as $$
@@ -351,6 +361,107 @@ const liveStreams: Migration = {
 };
 
 /**
+ * Search pages that read only as many matches as the page needs.
+ *
+ * SQLite walks the trigram index from the newest poll down, which is the feed's newest-first order
+ * wherever each poll's `created_at` is at least that of every poll before it. FTS5 reads a term's
+ * matches backwards only after loading them all, so both indexes are rebuilt keyed by the poll's id
+ * negated: the newest poll comes first in the index's own order. `poll_order_break` lists the polls
+ * for which the order may not hold (an instant older than an earlier poll's: a clock set back, an
+ * import), so that a walk can tell whether the polls it has not reached might still come first.
+ * Triggers keep it; listing a poll that is in order costs only a little more walking.
+ *
+ * Both databases gain an index of every character and pair of neighbouring characters of the search
+ * text (src/db/search-grams.ts), for texts too short for a trigram: on SQLite a contentless FTS5 table
+ * of tokens, on PostgreSQL an array column with a GIN index.
+ */
+function pollSearchWalk(kind: DbKind): Migration {
+  if (kind === 'sqlite') {
+    const body = sqliteSearchBody;
+    const latestBefore = (id: string) => `select max(b.created_at) from poll b where b.id < ${id} and b.id >= coalesce(
+        (select q.id from poll q where q.id < ${id} and q.id not in (select poll_id from poll_order_break) order by q.id desc limit 1), 0)`;
+    const laterButOlder = 'insert or ignore into poll_order_break (poll_id) select id from poll where id > new.id and created_at < new.created_at;';
+    const insertBoth = (where: string) => [
+      `insert into poll_search (rowid, body) select -p.id, ${body('p.id')} from poll p where ${where} and p.deleted = 0`,
+      `insert into poll_search_grams (rowid, grams) select rowid, search_grams(body) from poll_search where rowid in (select -p.id from poll p where ${where})`,
+    ];
+    const refresh = (poll: string) => `
+      delete from poll_search where rowid = -${poll};
+      delete from poll_search_grams where rowid = -${poll};
+      ${insertBoth(`p.id = ${poll}`).join(';\n')};`;
+    const taggedBy = (tag: string) => `p.id in (select poll_id from poll_tag where tag_id = ${tag})`;
+    return {
+      async up(db: AnyDb) {
+        for (const trigger of ['poll_insert', 'poll_update', 'poll_delete', 'tag_insert', 'tag_delete', 'tag_rename']) {
+          await sql.raw(`drop trigger poll_search_${trigger}`).execute(db);
+        }
+        await sql`drop table poll_search`.execute(db);
+        await sql`create virtual table poll_search using fts5(body, tokenize = 'trigram case_sensitive 1')`.execute(db);
+        await sql`create virtual table poll_search_grams using fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`.execute(db);
+        for (const statement of insertBoth('1 = 1')) await sql.raw(statement).execute(db);
+        // Written at once, the index would stay in the pieces its writing left.
+        await sql`insert into poll_search (poll_search) values ('optimize')`.execute(db);
+        await sql`insert into poll_search_grams (poll_search_grams) values ('optimize')`.execute(db);
+        await sql`create table poll_order_break (poll_id integer primary key)`.execute(db);
+        await sql`insert into poll_order_break (poll_id)
+            select id from (select id, created_at, max(created_at) over (order by id rows between unbounded preceding and 1 preceding) as before from poll)
+            where created_at < before`.execute(db);
+        const triggers = [
+          `create trigger poll_search_poll_insert after insert on poll begin ${refresh('new.id')} end`,
+          `create trigger poll_search_poll_update after update of question, deleted on poll begin ${refresh('new.id')} end`,
+          `create trigger poll_search_poll_delete after delete on poll begin
+             delete from poll_search where rowid = -old.id;
+             delete from poll_search_grams where rowid = -old.id;
+           end`,
+          `create trigger poll_search_tag_insert after insert on poll_tag begin ${refresh('new.poll_id')} end`,
+          `create trigger poll_search_tag_delete after delete on poll_tag begin ${refresh('old.poll_id')} end`,
+          `create trigger poll_search_tag_rename after update of name on tag begin
+             delete from poll_search where rowid in (select -poll_id from poll_tag where tag_id = new.id);
+             delete from poll_search_grams where rowid in (select -poll_id from poll_tag where tag_id = new.id);
+             ${insertBoth(taggedBy('new.id')).join(';\n')};
+           end`,
+          // A poll written with an instant older than an earlier one's; or, given an id below others, newer than a later one's.
+          `create trigger poll_order_insert after insert on poll begin
+             insert or ignore into poll_order_break (poll_id) select new.id where new.created_at < (${latestBefore('new.id')});
+             ${laterButOlder}
+           end`,
+          `create trigger poll_order_update after update of id, created_at on poll begin
+             insert or ignore into poll_order_break (poll_id) values (new.id);
+             ${laterButOlder}
+           end`,
+          'create trigger poll_order_delete after delete on poll begin delete from poll_order_break where poll_id = old.id; end',
+        ];
+        for (const trigger of triggers) await sql.raw(trigger).execute(db);
+      },
+    };
+  }
+  return {
+    async up(db: AnyDb) {
+      await sql`create function search_grams(body text) returns text[] language sql immutable parallel safe as $$
+          select coalesce(array_agg(distinct gram), '{}') from (
+            select c[i] as gram from regexp_split_to_array(body, '') c, generate_series(1, cardinality(c)) i
+            union all
+            select c[i] || c[i + 1] from regexp_split_to_array(body, '') c, generate_series(1, cardinality(c) - 1) i
+          ) grams where gram <> ''
+        $$`.execute(db);
+      await sql`alter table poll_search add column grams text[] not null default '{}'`.execute(db);
+      await sql
+        .raw(
+          `create or replace function poll_search_refresh(poll integer) returns void language sql as $$
+          delete from poll_search where poll_id = poll;
+          insert into poll_search (poll_id, body, grams)
+            select id, body, search_grams(body) from (select p.id, ${POSTGRES_SEARCH_BODY} as body
+            from poll p where p.id = poll and p.deleted = 0) searched;
+        $$`,
+        )
+        .execute(db);
+      await sql`update poll_search set grams = search_grams(body)`.execute(db);
+      await sql`create index poll_search_grams_idx on poll_search using gin (grams)`.execute(db);
+    },
+  };
+}
+
+/**
  * Moderation: a poll that operators or its reports have hidden leaves every read until an operator
  * restores it; reports up to `reports_reviewed_to` (a report id) have been decided on and no longer
  * count. A blocked person may read but not write. Every operator action is kept with its reason.
@@ -386,7 +497,7 @@ const accountDeletion: Migration = {
   },
 };
 
-/** Migrations in order; add new ones at the end with a later name, never edit a released one. */
+/** Migrations in order of their names; never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
@@ -398,6 +509,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0010_person_merged_at': personMergedAt,
     '0011_poll_search': pollSearch(kind),
     '0012_live_stream': liveStreams,
+    '0013_poll_search_walk': pollSearchWalk(kind),
     '0014_moderation': moderation(kind),
     '0015_account_deletion': accountDeletion,
   };
@@ -411,7 +523,8 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
+  // Branches number their migrations apart, so a database may have run later names than one it lacks: it runs that one too.
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
