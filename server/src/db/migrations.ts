@@ -462,6 +462,26 @@ function pollSearchWalk(kind: DbKind): Migration {
 }
 
 /**
+ * Pictures being decoded (or drawn into a share picture) in any process, by person and client
+ * address, so that the limits on decodes hold across processes. A row goes when its decode ends, or,
+ * if its process died, once it expires.
+ */
+const pictureDecodes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('picture_decode')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('person', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('picture_decode_person_idx').on('picture_decode').columns(['person', 'expires_at']).execute();
+    await db.schema.createIndex('picture_decode_address_idx').on('picture_decode').columns(['address', 'expires_at']).execute();
+    await db.schema.createIndex('picture_decode_expiry_idx').on('picture_decode').column('expires_at').execute();
+  },
+};
+
+/**
  * Moderation: a poll that operators or its reports have hidden leaves every read until an operator
  * restores it; reports up to `reports_reviewed_to` (a report id) have been decided on and no longer
  * count. A blocked person may read but not write. Every operator action is kept with its reason.
@@ -506,6 +526,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0004_live_ticket': liveTickets,
     '0005_account_vote_counts': accountVoteCounts,
     '0006_background_leases': backgroundLeases,
+    '0007_picture_decode': pictureDecodes,
     '0010_person_merged_at': personMergedAt,
     '0011_poll_search': pollSearch(kind),
     '0012_live_stream': liveStreams,

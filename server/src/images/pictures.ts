@@ -27,12 +27,16 @@ export interface PictureRules {
   decoding: DecodeQueue;
 }
 
-export function pictureRules(config: Config): PictureRules {
+export function pictureRules(config: Config, db: Db): PictureRules {
   return {
     maxPixels: config.pictureMaxPixels,
     maxSide: config.pictureMaxSide,
     storedSide: config.pictureStoredSide,
-    decoding: new DecodeQueue(config.pictureDecodeConcurrency, config.pictureDecodeQueue, config.pictureDecodesPerAddress),
+    decoding: new DecodeQueue(db, {
+      concurrency: config.pictureDecodeConcurrency,
+      waitingMax: config.pictureDecodeQueue,
+      perAddress: config.pictureDecodesPerAddress,
+    }),
   };
 }
 
