@@ -37,6 +37,9 @@ describe('settings', () => {
         reports: { perPerson: 30, perAddress: 150 },
         uploads: { perPerson: 20, perAddress: 100 },
         uploadKib: { perPerson: 40 * 1024, perAddress: 200 * 1024 },
+        pushTokens: { perPerson: 20, perAddress: 100 },
+        liveTickets: { perPerson: 600, perAddress: 3000 },
+        exports: { perPerson: 5, perAddress: 25 },
       },
       reportsToHide: 5,
     });
