@@ -12,6 +12,9 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; unset means the embedded SQLite database. */
   databaseUrl?: string;
+  /** PostgreSQL: the wait for a connection, and for one statement (and a transaction left idle), before the request answers 503. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
   logLevel: string;
   /** The app's production build (index.html and its assets). */
   webRoot: string;
@@ -172,6 +175,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(SERVER_DIR, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    databaseConnectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),
+    databaseStatementTimeoutMs: positiveInteger(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     webRoot: path.resolve(SERVER_DIR, text(env, 'WEB_ROOT') ?? path.join(REPO_DIR, 'app/dist/app/browser')),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID'),

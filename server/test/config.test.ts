@@ -18,6 +18,8 @@ describe('settings', () => {
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       serverNames: [],
       requestTimeoutMs: 60_000,
+      databaseConnectTimeoutMs: 5000,
+      databaseStatementTimeoutMs: 10_000,
       pollOptionsMax: 50,
       pollPicturesMax: 30,
       pollTagsMax: 20,

@@ -1,5 +1,5 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DbKind } from './database.js';
+import { withoutTimeouts, type DbKind } from './database.js';
 
 type AnyDb = Kysely<any>;
 
@@ -544,9 +544,11 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<void> {
-  // Branches number their migrations apart, so a database may have run later names than one it lacks: it runs that one too.
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind), allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  // A migration rewrites whole tables: the server's statement timeout is not for it.
+  const untimed = withoutTimeouts(db);
+  // Names are handed out apart, so a database may have run a later name than one it lacks: it runs that one too.
+  const migrator = new Migrator({ db: untimed?.db ?? db, provider: new InCodeMigrations(kind), allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest().finally(() => untimed?.close());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
