@@ -50,8 +50,8 @@ describeEachDb('decode queue', (ctx) => {
     const decodes = queue(2, 2, 3);
     const tasks = ['a', 'b', 'c', 'd'].map(() => gated());
     const runs = tasks.map((t, i) => decodes.run(who(`p${i}`), t.task));
-    await until(() => decodes.waiting === 2);
-    expect(tasks.map((t) => t.started())).toEqual([true, true, false, false]);
+    await until(() => tasks[0]!.started() && tasks[1]!.started());
+    expect([decodes.waiting, ...tasks.map((t) => t.started())]).toEqual([2, true, true, false, false]);
     const full = await Promise.allSettled([decodes.run(who('p9'), async () => 0)]);
     expect(full.map(statusOf)).toEqual([503]);
     expect((full[0] as PromiseRejectedResult).reason.retryAfterSeconds).toBeGreaterThan(0);

@@ -37,7 +37,7 @@ export const DECODE_ROW_LIFETIME_MS = 120_000;
  */
 export class DecodeQueue {
   private running = 0;
-  private readonly queue: Array<() => void> = [];
+  private readonly queue: Turn[] = [];
   private readonly people = new Set<string>();
   private readonly addresses = new Map<string, number>();
 
@@ -65,18 +65,19 @@ export class DecodeQueue {
     // Marked here before any wait, so that this process refuses the next one at once.
     this.people.add(who.person);
     this.addresses.set(who.address, (this.addresses.get(who.address) ?? 0) + 1);
+    // Its place in line is taken now too: decodes start in the order they came, however long each one's counting takes.
+    const turn = this.takeTurn();
     try {
-      const row = await this.count(who);
+      const row = await this.count(who).catch((error: unknown) => {
+        this.leave(turn);
+        throw error;
+      });
       try {
-        if (this.running < this.limits.concurrency) this.running++;
-        else await new Promise<void>((resolve) => this.queue.push(resolve));
+        await turn.granted;
         try {
           return await task();
         } finally {
-          // The slot passes straight to the next in line, so nobody can overtake it.
-          const next = this.queue.shift();
-          if (next) next();
-          else this.running--;
+          this.passSlot();
         }
       } finally {
         await this.db.deleteFrom('picture_decode').where('id', '=', row).execute();
@@ -87,6 +88,32 @@ export class DecodeQueue {
       if (left === 0) this.addresses.delete(who.address);
       else this.addresses.set(who.address, left);
     }
+  }
+
+  /** A slot now, when one is free, or a place at the end of the line. */
+  private takeTurn(): Turn {
+    let grant!: () => void;
+    const turn: Turn = { granted: new Promise<void>((resolve) => (grant = resolve)), grant: () => ((turn.holdsSlot = true), grant()), holdsSlot: false };
+    if (this.running < this.limits.concurrency) {
+      this.running++;
+      turn.grant();
+    } else {
+      this.queue.push(turn);
+    }
+    return turn;
+  }
+
+  /** A turn given up before its decode: out of the line, or its slot to the next. */
+  private leave(turn: Turn): void {
+    if (turn.holdsSlot) this.passSlot();
+    else this.queue.splice(this.queue.indexOf(turn), 1);
+  }
+
+  /** The slot passes straight to the next in line, so nobody can overtake it. */
+  private passSlot(): void {
+    const next = this.queue.shift();
+    if (next) next.grant();
+    else this.running--;
   }
 
   /** What this process alone knows: its own decodes for `who`, and its wait. */
@@ -124,6 +151,13 @@ export class DecodeQueue {
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
+}
+
+/** A decode's place in line; `granted` settles once it holds one of the slots. */
+interface Turn {
+  granted: Promise<void>;
+  grant(): void;
+  holdsSlot: boolean;
 }
 
 /** The calling person's decode, from their client address. */
