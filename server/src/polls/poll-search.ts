@@ -2,6 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { nativeConnection, type Db, type DbKind } from '../db/database.js';
 import { gramToken } from '../db/search-grams.js';
 import { containsInsensitive, escapeLike } from '../db/sql-helpers.js';
+import { livePoll } from './live-poll.js';
 import type { PollIdSource } from './poll-record.js';
 
 /*
@@ -88,7 +89,10 @@ async function walkIndex(db: Db, page: SearchedPage, needle: string, below: numb
   return rows;
 }
 
-/** The latest instant of the polls with ids below `id`: no later than that of the highest of them not listed as out of order. */
+/**
+ * The latest instant of the polls with ids below `id`. The highest of them that poll_order_break does not
+ * list is at least as late as every poll before it, so only it and the listed ones above it are read.
+ */
 async function latestInstantBelow(db: Db, id: number): Promise<string | null> {
   const { rows } = await sql<{ latest: string | null }>`select max(b.created_at) as latest from poll b
     where b.id < ${id} and b.id >= coalesce((select q.id from poll q where q.id < ${id}
@@ -103,7 +107,7 @@ function newestFirst(rows: Walked[]): Walked[] {
 
 /** The live polls with these ids, as a source for loadPolls (which puts them in the feed's order). */
 export function pollsWithIds(db: Db, ids: number[]): PollIdSource {
-  return db.selectFrom('poll').select('poll.id').where('poll.id', 'in', ids);
+  return db.selectFrom('poll').select('poll.id').where('poll.id', 'in', ids).where(livePoll);
 }
 
 /**
