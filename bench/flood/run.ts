@@ -234,35 +234,34 @@ async function prepare(kind: string, admin?: PostgresAdmin): Promise<Target> {
     fs.rmSync(dir, { recursive: true, force: true });
     const server = await startServer({ dataDir: dir, workers: 1, logLevel, label: 'flood-sqlite', env });
     const file = path.join(dir, 'quorvia.db');
+    /** Reads the server's file on a connection of its own. */
+    const reading = <T>(read: (db: SqliteDatabase.Database) => T): T => {
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    };
     return {
       server,
       async size() {
-        const db = new SqliteDatabase(file, { readonly: true });
-        try {
+        return reading((db) => {
           const pages = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
           return pages * (db.pragma('page_size', { simple: true }) as number);
-        } finally {
-          db.close();
-        }
+        });
       },
       async tableSizes() {
-        const db = new SqliteDatabase(file, { readonly: true });
-        try {
-          const rows = db
-            .prepare('select s.tbl_name as name, sum(d.pgsize) as bytes from dbstat d join sqlite_schema s on s.name = d.name group by s.tbl_name')
-            .all() as Array<{ name: string; bytes: number }>;
-          return Object.fromEntries(rows.map((row) => [row.name, row.bytes]));
-        } finally {
-          db.close();
-        }
+        const rows = reading(
+          (db) =>
+            db
+              .prepare('select s.tbl_name as name, sum(d.pgsize) as bytes from dbstat d join sqlite_schema s on s.name = d.name group by s.tbl_name')
+              .all() as Array<{ name: string; bytes: number }>,
+        );
+        return Object.fromEntries(rows.map((row) => [row.name, row.bytes]));
       },
       async streamRows() {
-        const db = new SqliteDatabase(file, { readonly: true });
-        try {
-          return (db.prepare('select count(*) as n from live_stream').get() as { n: number }).n;
-        } finally {
-          db.close();
-        }
+        return reading((db) => (db.prepare('select count(*) as n from live_stream').get() as { n: number }).n);
       },
       async cleanup() {
         await server.stop();
@@ -273,36 +272,27 @@ async function prepare(kind: string, admin?: PostgresAdmin): Promise<Target> {
   const name = await admin!.create();
   const databaseUrl = admin!.urlOf(name);
   const server = await startServer({ databaseUrl, workers: 1, logLevel, label: 'flood-postgres', env });
+  /** One query on a connection of its own. */
+  const rowsOf = async (text: string, values?: unknown[]): Promise<any[]> => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  };
   return {
     server,
     async size() {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        return Number((await client.query('select pg_database_size(current_database()) as bytes')).rows[0].bytes);
-      } finally {
-        await client.end();
-      }
+      return Number((await rowsOf('select pg_database_size(current_database()) as bytes'))[0].bytes);
     },
     async tableSizes() {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        const tables = Object.values(TABLES).flat();
-        const { rows } = await client.query('select t as name, pg_total_relation_size(t::regclass) as bytes from unnest($1::text[]) as t', [tables]);
-        return Object.fromEntries(rows.map((row: { name: string; bytes: string }) => [row.name, Number(row.bytes)]));
-      } finally {
-        await client.end();
-      }
+      const rows = await rowsOf('select t as name, pg_total_relation_size(t::regclass) as bytes from unnest($1::text[]) as t', [Object.values(TABLES).flat()]);
+      return Object.fromEntries(rows.map((row: { name: string; bytes: string }) => [row.name, Number(row.bytes)]));
     },
     async streamRows() {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        return Number((await client.query('select count(*) as n from live_stream')).rows[0].n);
-      } finally {
-        await client.end();
-      }
+      return Number((await rowsOf('select count(*) as n from live_stream'))[0].n);
     },
     async cleanup() {
       await server.stop();
@@ -311,11 +301,19 @@ async function prepare(kind: string, admin?: PostgresAdmin): Promise<Target> {
   };
 }
 
-interface PhaseResult {
+type Figures = { p50: number; p99: number };
+
+/** A phase, and how fast /health and the other person's feed page answered meanwhile. */
+interface ObservedPhase {
   database: string;
   phase: string;
-  health: { p50: number; p99: number };
-  feed: { p50: number; p99: number };
+  health: Figures;
+  feed: Figures;
+}
+
+const figuresOf = (sorted: Float64Array): Figures => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+
+interface PhaseResult extends ObservedPhase {
   sent: number;
   counts: FloodCounts;
   grewBytes: number;
@@ -325,13 +323,9 @@ interface PhaseResult {
   grewByKind: Record<string, number>;
 }
 
-interface StreamPhaseResult {
-  database: string;
-  phase: string;
+interface StreamPhaseResult extends ObservedPhase {
   callers: number;
   addresses: number;
-  health: { p50: number; p99: number };
-  feed: { p50: number; p99: number };
   outcome: StreamFloodOutcome;
   /** Streams the server counted open a second before the end. */
   serverHeld: number;
@@ -380,12 +374,11 @@ async function measure(kind: string, admin?: PostgresAdmin): Promise<{ phases: P
         await sleep(seconds * 1000);
       }
       const latencies = await watching.stop();
-      const figures = (sorted: Float64Array) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
       const result: PhaseResult = {
         database: kind,
         phase,
-        health: figures(latencies.health),
-        feed: figures(latencies.feed),
+        health: figuresOf(latencies.health),
+        feed: figuresOf(latencies.feed),
         sent: outcome.sent,
         counts: outcome.counts,
         grewBytes: (await target.size()) - before,
@@ -420,14 +413,13 @@ async function measure(kind: string, admin?: PostgresAdmin): Promise<{ phases: P
       const latencies = await watching.stop();
       // The next phase starts once the server has let these go.
       for (let i = 0; i < 100 && (await target.streamRows()) > 0; i++) await sleep(100);
-      const figures = (sorted: Float64Array) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
       const result = {
         database: kind,
         phase,
         callers: callers.length,
         addresses: new Set(callers.map((caller) => caller.address)).size,
-        health: figures(latencies.health),
-        feed: figures(latencies.feed),
+        health: figuresOf(latencies.health),
+        feed: figuresOf(latencies.feed),
         outcome,
         serverHeld,
         processCap: cap,
