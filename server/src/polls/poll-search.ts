@@ -29,7 +29,7 @@ import type { PollIdSource } from './poll-record.js';
 export const CANDIDATES_MAX = 500;
 
 /** The deepest page end that a walk of the index reaches; past it a page is found as on PostgreSQL. */
-export const WALK_DEPTH_MAX = 1000;
+const WALK_DEPTH_MAX = 1000;
 /** Batches a walk reads past the page before it gives way to the other way (polls far out of order). */
 const WALK_BATCHES_MAX = 4;
 
