@@ -373,7 +373,7 @@ const liveStreams: Migration = {
  *
  * Both databases gain an index of every character and pair of neighbouring characters of the search
  * text (src/db/search-grams.ts), for texts too short for a trigram: on SQLite a contentless FTS5 table
- * of tokens, on PostgreSQL an array column with a GIN index.
+ * of tokens, on PostgreSQL a table of arrays with a GIN index.
  */
 function pollSearchWalk(kind: DbKind): Migration {
   if (kind === 'sqlite') {
@@ -438,25 +438,25 @@ function pollSearchWalk(kind: DbKind): Migration {
   return {
     async up(db: AnyDb) {
       await sql`create function search_grams(body text) returns text[] language sql immutable parallel safe as $$
-          select coalesce(array_agg(distinct gram), '{}') from (
-            select c[i] as gram from regexp_split_to_array(body, '') c, generate_series(1, cardinality(c)) i
-            union all
-            select c[i] || c[i + 1] from regexp_split_to_array(body, '') c, generate_series(1, cardinality(c) - 1) i
-          ) grams where gram <> ''
+          select array(select distinct unnest(c || array(select c[i] || c[i + 1] from generate_series(1, cardinality(c) - 1) i)))
+          from string_to_array(body, null) c
         $$`.execute(db);
-      await sql`alter table poll_search add column grams text[] not null default '{}'`.execute(db);
+      // A table of its own: in poll_search's rows the arrays would make every read of a text many times longer.
+      await sql`create table poll_search_gram (poll_id integer primary key references poll (id) on delete cascade, grams text[] not null)`.execute(db);
       await sql
         .raw(
           `create or replace function poll_search_refresh(poll integer) returns void language sql as $$
           delete from poll_search where poll_id = poll;
-          insert into poll_search (poll_id, body, grams)
-            select id, body, search_grams(body) from (select p.id, ${POSTGRES_SEARCH_BODY} as body
-            from poll p where p.id = poll and p.deleted = 0) searched;
+          delete from poll_search_gram where poll_id = poll;
+          insert into poll_search (poll_id, body)
+            select p.id, ${POSTGRES_SEARCH_BODY}
+            from poll p where p.id = poll and p.deleted = 0;
+          insert into poll_search_gram (poll_id, grams) select poll_id, search_grams(body) from poll_search where poll_id = poll;
         $$`,
         )
         .execute(db);
-      await sql`update poll_search set grams = search_grams(body)`.execute(db);
-      await sql`create index poll_search_grams_idx on poll_search using gin (grams)`.execute(db);
+      await sql`insert into poll_search_gram (poll_id, grams) select poll_id, search_grams(body) from poll_search`.execute(db);
+      await sql`create index poll_search_gram_grams_idx on poll_search_gram using gin (grams)`.execute(db);
     },
   };
 }

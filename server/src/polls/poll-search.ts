@@ -119,10 +119,10 @@ export async function searchCondition(db: Db, kind: DbKind, text: string): Promi
   const ids = await candidateIds(db, kind, needle);
   if (ids.length === 0) return null;
   const exact = needle.includes(SEPARATOR) ? plainMatch(text) : sql<boolean>`1 = 1`;
-  const contains = bodyContains(kind, needle);
-  if (ids.length >= CANDIDATES_MAX) return sql<boolean>`${contains} and ${exact}`;
+  if (ids.length >= CANDIDATES_MAX) return sql<boolean>`${bodyContains(kind, needle)} and ${exact}`;
+  // The indexes hand out only polls that hold the text, so a listed poll needs no second look.
   const listed = kind === 'sqlite' ? sql`poll.id in (select value from json_each(${JSON.stringify(ids)}))` : sql`poll.id = any(${ids})`;
-  return sql<boolean>`${listed} and ${contains} and ${exact}`;
+  return sql<boolean>`${listed} and ${exact}`;
 }
 
 /** Today's match straight on the tables, without the index; what the index must answer alike. */
@@ -149,7 +149,7 @@ async function candidateIds(db: Db, kind: DbKind, needle: string): Promise<numbe
   }
   const text = trigrams
     ? `select poll_id as id from poll_search where body like $1 escape '\\' limit ${CANDIDATES_MAX}`
-    : `select poll_id as id from poll_search where grams @> array[$1::text] limit ${CANDIDATES_MAX}`;
+    : `select poll_id as id from poll_search_gram where grams @> array[$1::text] limit ${CANDIDATES_MAX}`;
   const value = trigrams ? `%${escapeLike(needle)}%` : needle;
   // Unnamed, so that PostgreSQL plans it for this very text: a common one is read straight, not through the index.
   const { pool } = nativeConnection(db) as Extract<ReturnType<typeof nativeConnection>, { kind: 'postgres' }>;
