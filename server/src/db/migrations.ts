@@ -379,7 +379,7 @@ function pollSearchWalk(kind: DbKind): Migration {
   if (kind === 'sqlite') {
     const body = sqliteSearchBody;
     const latestBefore = (id: string) => `select max(b.created_at) from poll b where b.id < ${id} and b.id >= coalesce(
-        (select q.id from poll q where q.id < ${id} and q.id not in (select poll_id from poll_order_break) order by q.id desc limit 1), 0)`;
+        (select q.id from poll q where q.id < ${id} and not exists (select 1 from poll_order_break o where o.poll_id = q.id) order by q.id desc limit 1), 0)`;
     const laterButOlder = 'insert or ignore into poll_order_break (poll_id) select id from poll where id > new.id and created_at < new.created_at;';
     const insertBoth = (where: string) => [
       `insert into poll_search (rowid, body) select -p.id, ${body('p.id')} from poll p where ${where} and p.deleted = 0`,
