@@ -186,3 +186,52 @@ describeEachDb('poll search through the index', (ctx) => {
     expect(await search('ŧ t')).toEqual(['Ŧ two?', 'Ŧ three?']);
   });
 });
+
+const flag = (value: boolean) => (value ? 1 : 0) as 0 | 1;
+
+describeEachDb('poll search of a text that thousands of polls hold', (ctx) => {
+  it('answers its pages as the plain substring match does, however many polls hold the text', async () => {
+    const author = await createGoogleUser(ctx.db, { name: 'Prolific' });
+    const reader = await createGoogleUser(ctx.db, { name: 'Reader' });
+    // Enough that PostgreSQL walks poll_search for some texts and sorts what its index found for others; written in bulk.
+    const count = 3100;
+    const start = Date.UTC(2025, 6, 1);
+    for (let from = 0; from < count; from += 500) {
+      const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+        const i = from + k;
+        return {
+          url_code: newCode(),
+          question: `Dense ${i}?`,
+          author_id: i % 3 === 0 ? reader.id : author.id,
+          private_poll: flag(i % 7 === 0),
+          comments_allowed: 1 as const,
+          hide_comments: 0 as const,
+          created_at: new Date(start + (i + (i % 41 === 3 ? -90 : 0)) * 60_000).toISOString(),
+          deleted: flag(i % 23 === 0),
+        };
+      });
+      await ctx.db.insertInto('poll').values(rows).execute();
+    }
+    const pages: PollQuery[] = [
+      { limit: 10, offset: 0 },
+      { limit: 10, offset: 90 },
+      { limit: 100, offset: 900 },
+      { limit: 100, offset: count - 150 },
+      { limit: 10, offset: 0, myPolls: true },
+      { limit: 10, offset: 40, myPolls: true },
+    ];
+    let found = 0;
+    for (const person of [author, reader]) {
+      // Every poll; about a third of them; a few hundred.
+      for (const textSearch of ['DENSE', 'dense 1', 'se 12']) {
+        for (const page of pages) {
+          const query = { ...page, textSearch };
+          const expected = (await loadPolls(ctx.db, person.id, pollPage(ctx.db, person.id, query))).map((poll) => poll.urlCode);
+          expect((await listPolls(ctx.db, person.id, query)).map((poll) => poll.urlCode), `${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
+          found += expected.length;
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(500);
+  });
+});

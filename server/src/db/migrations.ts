@@ -371,6 +371,10 @@ const liveStreams: Migration = {
  * import), so that a walk can tell whether the polls it has not reached might still come first.
  * Triggers keep it; listing a poll that is in order costs only a little more walking.
  *
+ * PostgreSQL's GIN indexes hand out matches in no order; poll_search keeps each poll's instant beside
+ * its text, with an index in the feed's order, so that the newest matches of a text come from that
+ * table alone: walking it newest first for a common text, sorting what the GIN index found for a rare one.
+ *
  * Both databases gain an index of every character and pair of neighbouring characters of the search
  * text (src/db/search-grams.ts), for texts too short for a trigram: on SQLite a contentless FTS5 table
  * of tokens, on PostgreSQL a table of arrays with a GIN index.
@@ -443,20 +447,33 @@ function pollSearchWalk(kind: DbKind): Migration {
         $$`.execute(db);
       // A table of its own: in poll_search's rows the arrays would make every read of a text many times longer.
       await sql`create table poll_search_gram (poll_id integer primary key references poll (id) on delete cascade, grams text[] not null)`.execute(db);
+      // The poll's instant beside its text: the matches of a text come in the feed's order without reading the polls.
+      await sql`alter table poll_search add column created_at text`.execute(db);
+      await sql`update poll_search s set created_at = p.created_at from poll p where p.id = s.poll_id`.execute(db);
+      await sql`alter table poll_search alter column created_at set not null`.execute(db);
+      await sql`create index poll_search_created_idx on poll_search (created_at desc, poll_id desc)`.execute(db);
       await sql
         .raw(
           `create or replace function poll_search_refresh(poll integer) returns void language sql as $$
           delete from poll_search where poll_id = poll;
           delete from poll_search_gram where poll_id = poll;
-          insert into poll_search (poll_id, body)
-            select p.id, ${POSTGRES_SEARCH_BODY}
+          insert into poll_search (poll_id, body, created_at)
+            select p.id, ${POSTGRES_SEARCH_BODY}, p.created_at
             from poll p where p.id = poll and p.deleted = 0;
           insert into poll_search_gram (poll_id, grams) select poll_id, search_grams(body) from poll_search where poll_id = poll;
         $$`,
         )
         .execute(db);
+      await sql`drop trigger poll_search_poll on poll`.execute(db);
+      await sql`create trigger poll_search_poll after insert or update of question, deleted, created_at on poll
+          for each row execute function poll_search_poll_changed()`.execute(db);
       await sql`insert into poll_search_gram (poll_id, grams) select poll_id, search_grams(body) from poll_search`.execute(db);
       await sql`create index poll_search_gram_grams_idx on poll_search_gram using gin (grams)`.execute(db);
+      // Whether to walk or to sort is the planner's guess of how many polls hold a text; with the default
+      // sample a text that a few dozen polls hold can look like one that a thousand do.
+      await sql`alter table poll_search alter column body set statistics 1000`.execute(db);
+      await sql`alter table poll_search_gram alter column grams set statistics 1000`.execute(db);
+      await sql`analyze poll_search, poll_search_gram`.execute(db);
     },
   };
 }

@@ -96,13 +96,7 @@ export async function listPolls(db: Db, personId: number, query: PollQuery): Pro
   if (!isPlainFeed(query)) {
     const text = searchText(query);
     if (!text) return loadPolls(db, personId, pollPage(db, personId, query));
-    const kind = fixedStatements(db).kind;
-    const walked = await walkedSearchPage(db, kind, { text, filter: pollFilter(personId, query), limit: pageLimit(query), offset: pageOffset(query.offset) });
-    if (walked) return walked.length === 0 ? [] : loadPolls(db, personId, pollsWithIds(db, walked));
-    const match = await searchCondition(db, kind, text);
-    // No poll holds the text.
-    if (match === null) return [];
-    return loadPolls(db, personId, pollPage(db, personId, query, match));
+    return searchedPolls(db, personId, query, text);
   }
   const rows = await fixedStatements(db).rows<PollRow>(FEED_PAGE, {
     person: personId,
@@ -111,4 +105,22 @@ export async function listPolls(db: Db, personId: number, query: PollQuery): Pro
   });
   const now = nowIso();
   return rows.map((row) => pollFromRow(row, personId, now));
+}
+
+/** Matches beyond a page's end asked for at first, for polls the list leaves out (private, archived, hidden). */
+const DEPTH_SPARE = 20;
+
+/** One page of the polls holding `text`, as pollPage with the plain match would answer it. */
+async function searchedPolls(db: Db, personId: number, query: PollQuery, text: string): Promise<Poll[]> {
+  const kind = fixedStatements(db).kind;
+  const [limit, offset] = [pageLimit(query), pageOffset(query.offset)];
+  const walked = await walkedSearchPage(db, kind, { text, filter: pollFilter(personId, query), limit, offset });
+  if (walked) return walked.length === 0 ? [] : loadPolls(db, personId, pollsWithIds(db, walked));
+  for (let depth = Math.min(Number.MAX_SAFE_INTEGER, offset + limit + DEPTH_SPARE); ; depth *= 4) {
+    const match = await searchCondition(db, kind, text, depth);
+    // No poll holds the text.
+    if (match === null) return [];
+    const polls = await loadPolls(db, personId, pollPage(db, personId, query, match.condition));
+    if (polls.length === limit || match.complete) return polls;
+  }
 }

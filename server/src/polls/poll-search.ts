@@ -18,14 +18,17 @@ import type { PollIdSource } from './poll-record.js';
  * poll was written with an older instant than an earlier one, which poll_order_break lists, so the
  * walk knows when the polls it has not reached cannot come first.
  *
- * Otherwise (PostgreSQL, whose GIN index hands out matches in no order, and pages deep in a list),
- * after a first look at the index (searchCondition):
+ * On PostgreSQL, whose GIN index hands out matches in no order, poll_search keeps each poll's instant
+ * beside its text: the newest matches the page needs come from it in the feed's order (searchCondition),
+ * then the page among them, asking deeper should the list leave too many of them out.
+ *
+ * SQLite's pages deep in a list, after a first look at the index (searchCondition):
  * - few polls match (fewer than CANDIDATES_MAX): their ids, then the page among them;
  * - many do: the feed's own order, keeping the polls that match, which stops at the page's end
  *   after a short walk, since matches are common.
  */
 
-/** Few enough to take as a list of ids; a walk in feed order meets a page of them soon when there are more. */
+/** SQLite: few enough to take as a list of ids; a walk in feed order meets a page of them soon when there are more. */
 export const CANDIDATES_MAX = 500;
 
 /** The deepest page end that a walk of the index reaches; past it a page is found as on PostgreSQL. */
@@ -110,19 +113,31 @@ export function pollsWithIds(db: Db, ids: number[]): PollIdSource {
   return db.selectFrom('poll').select('poll.id').where('poll.id', 'in', ids).where(livePoll);
 }
 
+/** What keeps the polls matching a text, and whether it keeps all of them or only the newest few. */
+export interface SearchMatch {
+  condition: RawBuilder<boolean>;
+  /** False when only the newest `depth` matches are kept: a page that comes out short must ask deeper. */
+  complete: boolean;
+}
+
 /**
  * The condition on `poll.id` that keeps the polls matching `text` (already trimmed, not empty), or
- * null when no poll matches.
+ * null when no poll matches. `depth`: how many of the newest matches a page needs at the least (its
+ * end, and some for polls the list leaves out).
  */
-export async function searchCondition(db: Db, kind: DbKind, text: string): Promise<RawBuilder<boolean> | null> {
+export async function searchCondition(db: Db, kind: DbKind, text: string, depth: number): Promise<SearchMatch | null> {
   const needle = text.toLowerCase();
-  const ids = await candidateIds(db, kind, needle);
-  if (ids.length === 0) return null;
   const exact = needle.includes(SEPARATOR) ? plainMatch(text) : sql<boolean>`1 = 1`;
-  if (ids.length >= CANDIDATES_MAX) return sql<boolean>`${bodyContains(kind, needle)} and ${exact}`;
-  // The indexes hand out only polls that hold the text, so a listed poll needs no second look.
-  const listed = kind === 'sqlite' ? sql`poll.id in (select value from json_each(${JSON.stringify(ids)}))` : sql`poll.id = any(${ids})`;
-  return sql<boolean>`${listed} and ${exact}`;
+  if (kind === 'postgres') {
+    const newest = await newestMatches(db, needle, depth);
+    if (newest.length === 0) return null;
+    // The indexes hand out only polls that hold the text, so a listed poll needs no second look.
+    return { condition: sql<boolean>`poll.id = any(${newest}) and ${exact}`, complete: newest.length < depth };
+  }
+  const ids = await candidateIds(db, needle);
+  if (ids.length === 0) return null;
+  if (ids.length >= CANDIDATES_MAX) return { condition: sql<boolean>`${bodyContains(kind, needle)} and ${exact}`, complete: true };
+  return { condition: sql<boolean>`poll.id in (select value from json_each(${JSON.stringify(ids)})) and ${exact}`, complete: true };
 }
 
 /** Today's match straight on the tables, without the index; what the index must answer alike. */
@@ -138,23 +153,29 @@ function bodyContains(kind: DbKind, needle: string): RawBuilder<boolean> {
     : sql<boolean>`strpos((select s.body from poll_search s where s.poll_id = poll.id), ${needle}) > 0`;
 }
 
-/** Up to CANDIDATES_MAX ids of live polls whose lowered texts may contain the needle; all of them when fewer. */
-async function candidateIds(db: Db, kind: DbKind, needle: string): Promise<number[]> {
-  const trigrams = hasTrigram(needle);
-  if (kind === 'sqlite') {
-    const query = trigrams
-      ? sql<{ id: number }>`select -rowid as id from poll_search where poll_search match ${phrase(needle)} limit ${CANDIDATES_MAX}`
-      : sql<{ id: number }>`select -rowid as id from poll_search_grams where poll_search_grams match ${phrase(gramToken(needle))} limit ${CANDIDATES_MAX}`;
-    return (await query.execute(db)).rows.map((row) => row.id);
-  }
-  const text = trigrams
-    ? `select poll_id as id from poll_search where body like $1 escape '\\' limit ${CANDIDATES_MAX}`
-    : `select poll_id as id from poll_search_gram where grams @> array[$1::text] limit ${CANDIDATES_MAX}`;
-  const value = trigrams ? `%${escapeLike(needle)}%` : needle;
-  // Unnamed, so that PostgreSQL plans it for this very text: a common one is read straight, not through the index.
+/** SQLite: up to CANDIDATES_MAX ids of live polls whose lowered texts contain the needle; all of them when fewer. */
+async function candidateIds(db: Db, needle: string): Promise<number[]> {
+  const query = hasTrigram(needle)
+    ? sql<{ id: number }>`select -rowid as id from poll_search where poll_search match ${phrase(needle)} limit ${CANDIDATES_MAX}`
+    : sql<{ id: number }>`select -rowid as id from poll_search_grams where poll_search_grams match ${phrase(gramToken(needle))} limit ${CANDIDATES_MAX}`;
+  return (await query.execute(db)).rows.map((row) => row.id);
+}
+
+/**
+ * PostgreSQL: the ids of the newest `depth` live polls that hold the needle, in the feed's order, read
+ * from poll_search alone. PostgreSQL plans it for the text: a common one is met walking poll_search
+ * newest first, a rare one is taken from the index and put in order.
+ */
+async function newestMatches(db: Db, needle: string, depth: number): Promise<number[]> {
+  const text = hasTrigram(needle)
+    ? `select poll_id from poll_search where body like $1 escape '\\' order by created_at desc, poll_id desc limit $2`
+    : `select s.poll_id from poll_search_gram g join poll_search s on s.poll_id = g.poll_id
+        where g.grams @> array[$1::text] order by s.created_at desc, s.poll_id desc limit $2`;
+  const value = hasTrigram(needle) ? `%${escapeLike(needle)}%` : needle;
+  // Unnamed, so that it is planned for this very text.
   const { pool } = nativeConnection(db) as Extract<ReturnType<typeof nativeConnection>, { kind: 'postgres' }>;
-  const { rows } = await pool.query<{ id: number }>(text, [value]);
-  return rows.map((row) => Number(row.id));
+  const { rows } = await pool.query<{ poll_id: number }>(text, [value, depth]);
+  return rows.map((row) => row.poll_id);
 }
 
 /** An FTS5 phrase of the text as it stands: in double quotes, a double quote doubled. */
