@@ -26,7 +26,7 @@ const RETRY_AFTER_SECONDS = 2;
  * A decode's row counts until it ends, or until this long after it began should its process die
  * first. Far longer than a decode and its wait take, and short enough that nobody is held back long.
  */
-export const DECODE_ROW_LIFETIME_MS = 120_000;
+const DECODE_ROW_LIFETIME_MS = 120_000;
 
 /**
  * Runs at most `concurrency` picture decodes at once in this process, the others waiting their turn
@@ -44,7 +44,6 @@ export class DecodeQueue {
   constructor(
     private readonly db: Db,
     readonly limits: DecodeLimits,
-    private readonly rowLifetimeMs = DECODE_ROW_LIFETIME_MS,
   ) {}
 
   /** Decodes waiting for a slot in this process. */
@@ -129,7 +128,7 @@ export class DecodeQueue {
     const id = randomBytes(16).toString('base64url');
     const now = nowIso();
     await this.db.deleteFrom('picture_decode').where('expires_at', '<=', now).execute();
-    const expires = nowIso(new Date(Date.now() + this.rowLifetimeMs));
+    const expires = nowIso(new Date(Date.now() + DECODE_ROW_LIFETIME_MS));
     await this.db.insertInto('picture_decode').values({ id, person: who.person, address: who.address, expires_at: expires }).execute();
     let refused = true;
     try {
