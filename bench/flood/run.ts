@@ -14,13 +14,17 @@ import { BENCH_DIR } from '../server/bench-paths.ts';
 import { percentile } from '../server/latency.ts';
 import { PostgresAdmin } from '../server/postgres-admin.ts';
 import { startServer, type RunningServer } from '../server/server-process.ts';
+import { descriptorLimit, processCap } from '../../server/src/live/live-streams.js';
 import type { FloodCounts, FloodWorkerInput, FloodWrite } from './flood-worker.ts';
+import type { StreamFloodInput, StreamFloodOutcome } from './stream-flood-worker.ts';
 
 /*
  * Floods the server with writes as one guest, then as many guests of one address, at the default
  * budgets, and measures meanwhile how fast /health and another person's feed page answer, beside the
  * same figures with no flood. Also the bytes the database grew by: what one guest, and one address,
- * can add in an hour, since the flood spends the hour's budgets within seconds.
+ * can add in an hour, since the flood spends the hour's budgets within seconds. Then it floods the
+ * live-results streams the same way, as one token, one address and many addresses, and counts the
+ * streams the server held and refused.
  */
 
 const { values: flags } = parseArgs({
@@ -28,6 +32,7 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string', default: '20' },
     concurrency: { type: 'string', default: '32' },
     guests: { type: 'string', default: '40' },
+    'stream-addresses': { type: 'string', default: '60' },
     databases: { type: 'string', default: 'sqlite' },
     'log-level': { type: 'string', default: 'warn' },
   },
@@ -42,6 +47,7 @@ const seconds = bounded('seconds', 1, 60);
 const concurrency = bounded('concurrency', 1, 128);
 // Within the default of 60 guest tokens per address and hour.
 const addressGuests = bounded('guests', 1, 59);
+const streamAddresses = bounded('stream-addresses', 1, 250);
 const databases = String(flags.databases).split(',').map((d) => d.trim());
 for (const d of databases) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`--databases takes sqlite and postgres, not "${d}"`);
 const logLevel = String(flags['log-level']);
@@ -50,7 +56,11 @@ const OUT = path.join(BENCH_DIR, '.out', 'flood');
 const MAX_FLOOD_REQUESTS = 500_000;
 const OBSERVER_PAUSE_MS = 10;
 /** Addresses as the trusted proxy (127.0.0.1) names them. */
-const ADDRESS = { observer: '198.51.100.2', seeder: '198.51.100.3', guest: '203.0.113.1', crowd: '203.0.113.2' };
+const ADDRESS = { observer: '198.51.100.2', seeder: '198.51.100.3', guest: '203.0.113.1', crowd: '203.0.113.2', streamer: '203.0.113.3', streamCrowd: '203.0.113.4' };
+/** The many addresses of the last stream flood, in the range kept for benchmarks. */
+const benchAddress = (i: number) => `198.18.${i >> 8}.${i & 255}`;
+/** Guest tokens one address may get in an hour, at the default. */
+const GUESTS_PER_ADDRESS = 59;
 /** Characters of four bytes in UTF-8 and one as people count: the most bytes a length limit lets in. */
 const WIDE_FIRST = 0x1f300;
 const WIDE_COUNT = 0x300;
@@ -187,6 +197,15 @@ async function flood(input: Omit<FloodWorkerInput, 'maxRequests'>): Promise<{ co
   }
 }
 
+function floodStreams(input: StreamFloodInput, deadline: number): Promise<StreamFloodOutcome> {
+  const worker = new Worker(new URL('./stream-flood-worker-entry.mjs', import.meta.url), { workerData: input });
+  return new Promise<StreamFloodOutcome>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.postMessage({ deadline });
+  }).finally(() => worker.terminate());
+}
+
 /** The tables each kind of write stores its rows in. */
 const TABLES: Record<string, string[]> = {
   comments: ['comment'],
@@ -203,6 +222,8 @@ interface Target {
   size(): Promise<number>;
   /** Bytes each table holds now, its indexes included. */
   tableSizes(): Promise<Record<string, number>>;
+  /** Live-results streams the server counts as open, in every process. */
+  streamRows(): Promise<number>;
   cleanup(): Promise<void>;
 }
 
@@ -213,27 +234,34 @@ async function prepare(kind: string, admin?: PostgresAdmin): Promise<Target> {
     fs.rmSync(dir, { recursive: true, force: true });
     const server = await startServer({ dataDir: dir, workers: 1, logLevel, label: 'flood-sqlite', env });
     const file = path.join(dir, 'quorvia.db');
+    /** Reads the server's file on a connection of its own. */
+    const reading = <T>(read: (db: SqliteDatabase.Database) => T): T => {
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    };
     return {
       server,
       async size() {
-        const db = new SqliteDatabase(file, { readonly: true });
-        try {
+        return reading((db) => {
           const pages = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
           return pages * (db.pragma('page_size', { simple: true }) as number);
-        } finally {
-          db.close();
-        }
+        });
       },
       async tableSizes() {
-        const db = new SqliteDatabase(file, { readonly: true });
-        try {
-          const rows = db
-            .prepare('select s.tbl_name as name, sum(d.pgsize) as bytes from dbstat d join sqlite_schema s on s.name = d.name group by s.tbl_name')
-            .all() as Array<{ name: string; bytes: number }>;
-          return Object.fromEntries(rows.map((row) => [row.name, row.bytes]));
-        } finally {
-          db.close();
-        }
+        const rows = reading(
+          (db) =>
+            db
+              .prepare('select s.tbl_name as name, sum(d.pgsize) as bytes from dbstat d join sqlite_schema s on s.name = d.name group by s.tbl_name')
+              .all() as Array<{ name: string; bytes: number }>,
+        );
+        return Object.fromEntries(rows.map((row) => [row.name, row.bytes]));
+      },
+      async streamRows() {
+        return reading((db) => (db.prepare('select count(*) as n from live_stream').get() as { n: number }).n);
       },
       async cleanup() {
         await server.stop();
@@ -244,27 +272,27 @@ async function prepare(kind: string, admin?: PostgresAdmin): Promise<Target> {
   const name = await admin!.create();
   const databaseUrl = admin!.urlOf(name);
   const server = await startServer({ databaseUrl, workers: 1, logLevel, label: 'flood-postgres', env });
+  /** One query on a connection of its own. */
+  const rowsOf = async (text: string, values?: unknown[]): Promise<any[]> => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  };
   return {
     server,
     async size() {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        return Number((await client.query('select pg_database_size(current_database()) as bytes')).rows[0].bytes);
-      } finally {
-        await client.end();
-      }
+      return Number((await rowsOf('select pg_database_size(current_database()) as bytes'))[0].bytes);
     },
     async tableSizes() {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        const tables = Object.values(TABLES).flat();
-        const { rows } = await client.query('select t as name, pg_total_relation_size(t::regclass) as bytes from unnest($1::text[]) as t', [tables]);
-        return Object.fromEntries(rows.map((row: { name: string; bytes: string }) => [row.name, Number(row.bytes)]));
-      } finally {
-        await client.end();
-      }
+      const rows = await rowsOf('select t as name, pg_total_relation_size(t::regclass) as bytes from unnest($1::text[]) as t', [Object.values(TABLES).flat()]);
+      return Object.fromEntries(rows.map((row: { name: string; bytes: string }) => [row.name, Number(row.bytes)]));
+    },
+    async streamRows() {
+      return Number((await rowsOf('select count(*) as n from live_stream'))[0].n);
     },
     async cleanup() {
       await server.stop();
@@ -273,11 +301,19 @@ async function prepare(kind: string, admin?: PostgresAdmin): Promise<Target> {
   };
 }
 
-interface PhaseResult {
+type Figures = { p50: number; p99: number };
+
+/** A phase, and how fast /health and the other person's feed page answered meanwhile. */
+interface ObservedPhase {
   database: string;
   phase: string;
-  health: { p50: number; p99: number };
-  feed: { p50: number; p99: number };
+  health: Figures;
+  feed: Figures;
+}
+
+const figuresOf = (sorted: Float64Array): Figures => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+
+interface PhaseResult extends ObservedPhase {
   sent: number;
   counts: FloodCounts;
   grewBytes: number;
@@ -287,7 +323,17 @@ interface PhaseResult {
   grewByKind: Record<string, number>;
 }
 
-async function measure(kind: string, admin?: PostgresAdmin): Promise<PhaseResult[]> {
+interface StreamPhaseResult extends ObservedPhase {
+  callers: number;
+  addresses: number;
+  outcome: StreamFloodOutcome;
+  /** Streams the server counted open a second before the end. */
+  serverHeld: number;
+  /** The most this process may hold: the setting, below three quarters of its open-file limit. */
+  processCap: number;
+}
+
+async function measure(kind: string, admin?: PostgresAdmin): Promise<{ phases: PhaseResult[]; streams: StreamPhaseResult[] }> {
   const target = await prepare(kind, admin);
   const { origin } = target.server;
   try {
@@ -328,12 +374,11 @@ async function measure(kind: string, admin?: PostgresAdmin): Promise<PhaseResult
         await sleep(seconds * 1000);
       }
       const latencies = await watching.stop();
-      const figures = (sorted: Float64Array) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
       const result: PhaseResult = {
         database: kind,
         phase,
-        health: figures(latencies.health),
-        feed: figures(latencies.feed),
+        health: figuresOf(latencies.health),
+        feed: figuresOf(latencies.feed),
         sent: outcome.sent,
         counts: outcome.counts,
         grewBytes: (await target.size()) - before,
@@ -350,7 +395,54 @@ async function measure(kind: string, admin?: PostgresAdmin): Promise<PhaseResult
     const crowd: string[] = [];
     for (let i = 0; i < addressGuests; i++) crowd.push(await guestToken(origin, ADDRESS.crowd));
     await run(`${addressGuests} guests, one address`, crowd, ADDRESS.crowd);
-    return results;
+
+    const defaults = loadConfig({});
+    const cap = processCap(defaults.liveStreamsPerProcess, descriptorLimit());
+    // This side's own connections must stay within its open files too.
+    const heldMax = Math.max(1, Math.floor((descriptorLimit() ?? 1024) * 0.8) - 200);
+    const streams: StreamPhaseResult[] = [];
+    const streamPhase = async (phase: string, callers: Array<{ token: string; address: string }>) => {
+      const { hostname, port } = new URL(origin);
+      const deadline = Date.now() + seconds * 1000;
+      const watching = observe(origin, observer);
+      const input = { host: hostname, port: Number(port), pollCode: seeded[0]!, callers, concurrency, heldMax, maxAttempts: MAX_FLOOD_REQUESTS };
+      const flooding = floodStreams(input, deadline);
+      await sleep(deadline - 1000 - Date.now());
+      const serverHeld = await target.streamRows();
+      const outcome = await flooding;
+      const latencies = await watching.stop();
+      // The next phase starts once the server has let these go.
+      for (let i = 0; i < 100 && (await target.streamRows()) > 0; i++) await sleep(100);
+      const result = {
+        database: kind,
+        phase,
+        callers: callers.length,
+        addresses: new Set(callers.map((caller) => caller.address)).size,
+        health: figuresOf(latencies.health),
+        feed: figuresOf(latencies.feed),
+        outcome,
+        serverHeld,
+        processCap: cap,
+      };
+      log(`  ${phase}: ${outcome.attempts} streams asked for, ${outcome.heldMost} held at most, /health p99 ${result.health.p99.toFixed(1)} ms, feed p99 ${result.feed.p99.toFixed(1)} ms`);
+      streams.push(result);
+    };
+    log(`${kind}: live-results streams flooded by one token, one address and ${streamAddresses} addresses, ${seconds} s each, ${concurrency} at once; process cap ${cap}`);
+    await streamPhase('streams: one token', [{ token: await guestToken(origin, ADDRESS.streamer), address: ADDRESS.streamer }]);
+    const neighbours: Array<{ token: string; address: string }> = [];
+    for (let i = 0; i < GUESTS_PER_ADDRESS; i++) neighbours.push({ token: await guestToken(origin, ADDRESS.streamCrowd), address: ADDRESS.streamCrowd });
+    await streamPhase(`streams: ${GUESTS_PER_ADDRESS} guests, one address`, neighbours);
+    // Enough tokens for a tenth more than the process holds, each address within its own cap.
+    const perAddress = Math.min(GUESTS_PER_ADDRESS, Math.floor(defaults.liveStreamsPerAddress / defaults.liveStreamsPerToken), Math.ceil((1.1 * cap) / defaults.liveStreamsPerToken / streamAddresses));
+    const many: Array<{ token: string; address: string }> = [];
+    for (let a = 0; a < streamAddresses; a++) {
+      const address = benchAddress(a);
+      const tokens = await Promise.all(Array.from({ length: perAddress }, () => guestToken(origin, address)));
+      many.push(...tokens.map((token) => ({ token, address })));
+    }
+    // Each address's tokens in turn, so that no token is asked for far more than its share.
+    await streamPhase(`streams: ${streamAddresses} addresses`, many);
+    return { phases: results, streams };
   } finally {
     await target.cleanup();
   }
@@ -388,6 +480,37 @@ function worstCase(results: PhaseResult[]): string[][] {
   return rows;
 }
 
+function reportStreams(streams: StreamPhaseResult[]) {
+  const ms = (value: number) => value.toFixed(1);
+  const rows = [
+    ['database', 'phase', 'tokens', 'addresses', 'asked', 'held most', 'held at end', 'server held', 'process cap', 'refused 429', '503', 'failed', '/health p99', 'feed p99', 'p99 <= 100 ms'],
+  ];
+  for (const result of streams) {
+    const { counts } = result.outcome;
+    const worst = Math.max(result.health.p99, result.feed.p99);
+    const others = Object.entries(counts).filter(([status]) => !['200 held', '429', '503', 'failed'].includes(status));
+    rows.push([
+      result.database,
+      result.phase + (others.length ? ` (also ${others.map(([status, n]) => `${status}: ${n}`).join(', ')})` : ''),
+      String(result.callers),
+      String(result.addresses),
+      String(result.outcome.attempts),
+      String(result.outcome.heldMost),
+      String(result.outcome.heldAtEnd),
+      String(result.serverHeld),
+      String(result.processCap),
+      String(counts['429'] ?? 0),
+      String(counts['503'] ?? 0),
+      String(counts.failed ?? 0),
+      ms(result.health.p99),
+      ms(result.feed.p99),
+      worst <= 100 ? 'ok' : 'MISS',
+    ]);
+  }
+  console.log('\nLive-results streams (held: answered 200 and kept open; server held: rows of live_stream a second before the end):');
+  console.log(table(rows));
+}
+
 function report(results: PhaseResult[]) {
   const ms = (value: number) => value.toFixed(1);
   const rows = [['database', 'phase', '/health p50', 'p99', 'x', 'feed p50', 'p99', 'x', 'p99 <= 100 ms', 'writes sent', 'stored', 'refused 429', '503', 'grew MB']];
@@ -422,13 +545,19 @@ function report(results: PhaseResult[]) {
   }
   console.log('\nThe most stored in an hour at the default budgets (bytes a stored write took here, times the budget):');
   console.log(table(worstCase(results)));
-  const [one, five, fifteen] = os.loadavg();
-  console.log(`\n${os.cpus().length} cores, load average ${one!.toFixed(2)} ${five!.toFixed(2)} ${fifteen!.toFixed(2)}`);
 }
 
 const admin = databases.includes('postgres') ? await PostgresAdmin.connect() : undefined;
 fs.mkdirSync(OUT, { recursive: true });
 const results: PhaseResult[] = [];
-for (const kind of databases) results.push(...(await measure(kind, admin)));
-fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify({ cores: os.cpus().length, loadavg: os.loadavg(), results }, null, 2));
+const streams: StreamPhaseResult[] = [];
+for (const kind of databases) {
+  const measured = await measure(kind, admin);
+  results.push(...measured.phases);
+  streams.push(...measured.streams);
+}
+fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify({ cores: os.cpus().length, loadavg: os.loadavg(), results, streams }, null, 2));
 report(results);
+reportStreams(streams);
+const [one, five, fifteen] = os.loadavg();
+console.log(`\n${os.cpus().length} cores, load average ${one!.toFixed(2)} ${five!.toFixed(2)} ${fifteen!.toFixed(2)}`);

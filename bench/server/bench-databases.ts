@@ -10,7 +10,7 @@ import { generateDataset } from './generate-dataset.ts';
 import type { PostgresAdmin } from './postgres-admin.ts';
 
 /** Bump when the generated rows change, so that an old cached file is not reused. */
-const DATASET_VERSION = 2;
+const DATASET_VERSION = 3;
 
 export interface BenchDatabase {
   kind: DbKind;

@@ -75,7 +75,7 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
     search: `select ${SQLITE_POLL_COLUMNS}
       from (select id from poll where deleted = 0 and (private_poll = 0 or author_id = @person)
               and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = @person and a.archived = 1)
-              and id in (select rowid from poll_search where poll_search match @phrase)
+              and id in (select -rowid from poll_search where poll_search match @phrase)
               order by created_at desc, id desc limit @limit offset @offset) page
       join poll p on p.id = page.id ${SQLITE_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,

@@ -106,7 +106,7 @@ async function launchOnce(workDir: string, options: ServerOptions): Promise<Runn
     GUEST_TOKENS_PER_HOUR: '100000',
     // The journeys all come from 127.0.0.1 and are not about budgets.
     ...Object.fromEntries(
-      ['POLLS', 'COMMENTS', 'TAGS', 'FEEDBACK', 'REPORTS', 'UPLOADS', 'UPLOAD_MB'].flatMap((kind) => [
+      ['POLLS', 'COMMENTS', 'TAGS', 'FEEDBACK', 'REPORTS', 'UPLOADS', 'UPLOAD_MB', 'PUSH_TOKENS', 'LIVE_TICKETS', 'EXPORTS'].flatMap((kind) => [
         [`${kind}_PER_HOUR`, '100000'],
         [`${kind}_PER_ADDRESS_PER_HOUR`, '100000'],
       ]),

@@ -101,7 +101,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('config', config);
   app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
   app.decorate('budgets', new BudgetCounter(database.db, config.writeBudgets));
-  const pictures = pictureRules(config);
+  const pictures = pictureRules(config, database.db);
   app.decorate('pictures', pictures);
   const sweeper = new PictureSweeper(database.db, pictures, app.log, {
     unusedHours: config.unusedPictureHours,

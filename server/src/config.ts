@@ -12,6 +12,9 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; unset means the embedded SQLite database. */
   databaseUrl?: string;
+  /** PostgreSQL: the wait for a connection, and for one statement (and a transaction left idle), before the request answers 503. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
   logLevel: string;
   /** The app's production build (index.html and its assets). */
   webRoot: string;
@@ -63,7 +66,8 @@ export interface Config {
   reportsToHide: number;
 }
 
-export type WriteKind = 'polls' | 'comments' | 'tags' | 'feedback' | 'reports' | 'uploads' | 'uploadKib';
+/** The export is a read, but it reads everything kept about a person, so it has a budget of its own as the writes do. */
+export type WriteKind = 'polls' | 'comments' | 'tags' | 'feedback' | 'reports' | 'uploads' | 'uploadKib' | 'pushTokens' | 'liveTickets' | 'exports';
 
 export interface Budget {
   perPerson: number;
@@ -82,6 +86,11 @@ const WRITE_BUDGET_SETTINGS: Record<WriteKind, { name: string; perPerson: number
   reports: { name: 'REPORTS', perPerson: 30, perAddress: 150 },
   uploads: { name: 'UPLOADS', perPerson: 20, perAddress: 100 },
   uploadKib: { name: 'UPLOAD_MB', perPerson: 40, perAddress: 200, scale: 1024 },
+  // The app registers its push token at each sign-in (twice) and when the token changes.
+  pushTokens: { name: 'PUSH_TOKENS', perPerson: 20, perAddress: 100 },
+  // A ticket for each poll screen opened, again after an hour or a refused stream: a fast reader opens a poll every few seconds.
+  liveTickets: { name: 'LIVE_TICKETS', perPerson: 600, perAddress: 3000 },
+  exports: { name: 'EXPORTS', perPerson: 5, perAddress: 25 },
 };
 
 /** POLLS_PER_HOUR and POLLS_PER_ADDRESS_PER_HOUR, and so on for every kind. */
@@ -166,6 +175,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(SERVER_DIR, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    databaseConnectTimeoutMs: positiveInteger(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),
+    databaseStatementTimeoutMs: positiveInteger(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     webRoot: path.resolve(SERVER_DIR, text(env, 'WEB_ROOT') ?? path.join(REPO_DIR, 'app/dist/app/browser')),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID'),

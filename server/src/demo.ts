@@ -188,14 +188,15 @@ export type DemoOutcome =
   | { filled: false; reason: string };
 
 /** The sample pictures are small drawings: the default bounds hold them. */
-const DEMO_PICTURE_RULES = pictureRules(loadConfig({}));
+const DEMO_CONFIG = loadConfig({});
 const DEMO_DECODER = { person: 'demo', address: 'demo' };
 
 async function drawPicture(db: Tx, uploaderId: number, name: string, cache: Map<string, string>): Promise<string> {
   const known = cache.get(name);
   if (known) return known;
   const png = await sharp(Buffer.from(PICTURES[name]!)).png().toBuffer();
-  const code = await storePicture(db, uploaderId, png, DEMO_PICTURE_RULES, DEMO_DECODER);
+  // Counted in the demo's own transaction, which holds the SQLite connection.
+  const code = await storePicture(db, uploaderId, png, pictureRules(DEMO_CONFIG, db), DEMO_DECODER);
   cache.set(name, code);
   return code;
 }
@@ -204,7 +205,8 @@ async function drawPicture(db: Tx, uploaderId: number, name: string, cache: Map<
 export async function fillDemo(db: Db, now: Date = new Date()): Promise<DemoOutcome> {
   const outcome = await fillTables(db, now);
   if (outcome.filled) {
-    for (let from: number | null = 0; from !== null; ) ({ next: from } = await drawMissingSharePictures(db, DEMO_PICTURE_RULES, DEMO_DECODER, from));
+    const rules = pictureRules(DEMO_CONFIG, db);
+    for (let from: number | null = 0; from !== null; ) ({ next: from } = await drawMissingSharePictures(db, rules, DEMO_DECODER, from));
   }
   return outcome;
 }

@@ -24,18 +24,27 @@ const NOISE_SIDE = 256;
 
 type Row = Record<string, unknown>;
 
-/** The search index's own tables are rewritten in place as it merges; they are compared through the index's table. */
-const FTS_SHADOW = /^poll_search_(data|idx|content|docsize|config)$/;
+/** Full-text indexes' own tables are rewritten in place as they merge; they are compared through each index's table. */
+function ftsShadowTables(db: SqliteDatabase.Database): Set<string> {
+  const indexes = db.prepare(`select name from sqlite_master where type = 'table' and sql like 'create virtual table%'`).all() as { name: string }[];
+  return new Set(indexes.flatMap(({ name }) => ['data', 'idx', 'content', 'docsize', 'config'].map((part) => `${name}_${part}`)));
+}
+
+/** Work under way (decodes, open streams, leases): its rows come and go, so the copy's need not match them row for row. */
+const TRANSIENT = new Set(['picture_decode', 'live_stream', 'background_lease']);
 
 function tables(db: SqliteDatabase.Database): string[] {
+  const shadow = ftsShadowTables(db);
   return (db.prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`).all() as { name: string }[])
     .map((t) => t.name)
-    .filter((name) => !FTS_SHADOW.test(name));
+    .filter((name) => !shadow.has(name) && !TRANSIENT.has(name));
 }
 
 function rowsOf(db: SqliteDatabase.Database, table: string): Map<number, Row> {
   const rows = db.prepare(`select rowid as "rowid!", * from "${table}" order by rowid`).all() as Row[];
-  return new Map(rows.map(({ 'rowid!': rowid, ...row }) => [rowid as number, row]));
+  // The search indexes are keyed by the negated poll id, newest first: compared in the order rows came in.
+  const sign = rows.length > 0 && rows.every((row) => (row['rowid!'] as number) < 0) ? -1 : 1;
+  return new Map(rows.map(({ 'rowid!': rowid, ...row }) => [sign * (rowid as number), row]));
 }
 
 /** A row as compared: counters left out, pictures by their digest (comparing 200 KB byte by byte is slow). */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import type { Budget, WriteKind } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
@@ -19,10 +20,11 @@ interface Row {
   stored(db: Db): Promise<number>;
 }
 
-type Send = (person: TestPerson, path: string, body: object) => Promise<Response>;
+/** A POST of `body`, or a GET without one. */
+type Send = (person: TestPerson, path: string, body?: object) => Promise<Response>;
 
-const rowsOf = (db: Db, table: 'poll' | 'comment' | 'tag' | 'feedback' | 'poll_report') =>
-  db.selectFrom(table).select('id').execute().then((rows) => rows.length);
+const rowsOf = (db: Db, table: 'poll' | 'comment' | 'tag' | 'feedback' | 'poll_report' | 'push_token' | 'live_ticket') =>
+  db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow().then((row) => Number(row.n));
 
 describeEachDb('write budgets over HTTP', (ctx) => {
   it('refuses a write past the budget of its person or of its address with 429 and Retry-After, storing nothing', async () => {
@@ -44,6 +46,10 @@ describeEachDb('write budgets over HTTP', (ctx) => {
       ['reports', { kind: 'reports', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, '/poll/report', { pollUrlCode: reported[n]!.urlCode, reason: 'spam' }), stored: (db) => rowsOf(db, 'poll_report') }],
       ['uploads', { kind: 'uploads', budget: { perPerson: 2, perAddress: 4 }, write: (send, p) => send(p, '/image', { base64: tinyPicture.toString('base64') }), stored: pictures }],
       ['upload bytes', { kind: 'uploadKib', budget: { perPerson: 4, perAddress: 8 }, write: (send, p) => send(p, '/image', { base64: kibPicture.toString('base64') }), stored: pictures }],
+      ['push tokens', { kind: 'pushTokens', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, `/person/save-fcm-token/device-${n}`), stored: (db) => rowsOf(db, 'push_token') }],
+      ['live tickets', { kind: 'liveTickets', budget: { perPerson: 2, perAddress: 4 }, write: (send, p) => send(p, '/poll/live-ticket', { pollUrlCode: target.urlCode }), stored: (db) => rowsOf(db, 'live_ticket') }],
+      // A read: what it must not do past the budget is stream the document.
+      ['exports', { kind: 'exports', budget: { perPerson: 2, perAddress: 4 }, write: (send, p) => send(p, '/person/export'), stored: async () => 0 }],
     ];
 
     for (const [index, [label, row]] of rows.entries()) {
@@ -61,16 +67,19 @@ describeEachDb('write budgets over HTTP', (ctx) => {
       const from =
         (address: string, to = origin): Send =>
         (person, path, body) =>
-          fetch(to + path, {
-            method: 'POST',
-            headers: { ...person.headers, 'content-type': 'application/json', 'x-forwarded-for': address },
-            body: JSON.stringify(body),
-          });
+          fetch(
+            to + path,
+            body === undefined
+              ? { headers: { ...person.headers, 'x-forwarded-for': address } }
+              : { method: 'POST', headers: { ...person.headers, 'content-type': 'application/json', 'x-forwarded-for': address }, body: JSON.stringify(body) },
+          );
       let n = 0;
       const allowed = async (send: Send, person: TestPerson) => {
         const res = await row.write(send, person, n++);
         expect(res.status, label).toBe(200);
-        expect(((await res.json()) as { success: boolean }).success, label).toBe(true);
+        const body = (await res.json()) as { success?: boolean; person?: object };
+        // The export is a document of its own, not an envelope.
+        expect(body.success ?? body.person !== undefined, label).toBe(true);
       };
       const refused = async (send: Send, person: TestPerson, why: string) => {
         const before = await row.stored(ctx.db);

@@ -18,6 +18,8 @@ describe('settings', () => {
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       serverNames: [],
       requestTimeoutMs: 60_000,
+      databaseConnectTimeoutMs: 5000,
+      databaseStatementTimeoutMs: 10_000,
       pollOptionsMax: 50,
       pollPicturesMax: 30,
       pollTagsMax: 20,
@@ -37,6 +39,9 @@ describe('settings', () => {
         reports: { perPerson: 30, perAddress: 150 },
         uploads: { perPerson: 20, perAddress: 100 },
         uploadKib: { perPerson: 40 * 1024, perAddress: 200 * 1024 },
+        pushTokens: { perPerson: 20, perAddress: 100 },
+        liveTickets: { perPerson: 600, perAddress: 3000 },
+        exports: { perPerson: 5, perAddress: 25 },
       },
       reportsToHide: 5,
     });

@@ -1,8 +1,9 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Server } from '../src/app.js';
 import { DecodeQueue, type Decoder } from '../src/images/decode-queue.js';
 import { HttpError } from '../src/http/envelope.js';
+import { nowIso } from '../src/db/schema.js';
 import { describeEachDb } from './support/each-db.js';
 import { createGuest, type TestPerson } from './support/people.js';
 
@@ -17,54 +18,88 @@ function gated() {
 const who = (person: string, address = `address of ${person}`): Decoder => ({ person, address });
 const statusOf = (outcome: PromiseSettledResult<unknown>) =>
   outcome.status === 'fulfilled' ? 200 : outcome.reason instanceof HttpError ? outcome.reason.statusCode : 500;
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 2));
+};
 
-describe('decode queue', () => {
+describeEachDb('decode queue', (ctx) => {
+  const queue = (concurrency: number, waitingMax: number, perAddress: number) => new DecodeQueue(ctx.db, { concurrency, waitingMax, perAddress });
+
   it("keeps one decode per person, so one person's pile never holds another's back", async () => {
-    const queue = new DecodeQueue(1, 10, 10);
+    const decodes = queue(1, 10, 10);
     const first = gated();
-    const running = queue.run(who('ann'), first.task);
+    const running = decodes.run(who('ann'), first.task);
+    await until(first.started);
     // Ann's others are refused at once rather than queued ahead of Bob.
-    const more = await Promise.allSettled(Array.from({ length: 5 }, () => queue.run(who('ann'), async () => 'late')));
+    const more = await Promise.allSettled(Array.from({ length: 5 }, () => decodes.run(who('ann'), async () => 'late')));
     expect(more.map(statusOf)).toEqual([429, 429, 429, 429, 429]);
     const bob = gated();
-    const bobs = queue.run(who('bob'), bob.task);
+    const bobs = decodes.run(who('bob'), bob.task);
+    await until(() => decodes.waiting === 1);
     expect(bob.started()).toBe(false);
     first.finish();
     await running;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(bob.started()).toBe(true);
+    await until(bob.started);
     bob.finish();
     await bobs;
     // Once hers is done, Ann may send the next.
-    expect(await queue.run(who('ann'), async () => 'next')).toBe('next');
+    expect(await decodes.run(who('ann'), async () => 'next')).toBe('next');
   });
 
   it('runs at most its concurrency in order, caps each address, answers 503 when the wait is full, and frees slots of failed tasks', async () => {
-    const queue = new DecodeQueue(2, 2, 3);
+    const decodes = queue(2, 2, 3);
     const tasks = ['a', 'b', 'c', 'd'].map(() => gated());
-    const runs = tasks.map((t, i) => queue.run(who(`p${i}`), t.task));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(tasks.map((t) => t.started())).toEqual([true, true, false, false]);
-    const full = await Promise.allSettled([queue.run(who('p9'), async () => 0)]);
+    const runs = tasks.map((t, i) => decodes.run(who(`p${i}`), t.task));
+    await until(() => tasks[0]!.started() && tasks[1]!.started());
+    expect([decodes.waiting, ...tasks.map((t) => t.started())]).toEqual([2, true, true, false, false]);
+    const full = await Promise.allSettled([decodes.run(who('p9'), async () => 0)]);
     expect(full.map(statusOf)).toEqual([503]);
     expect((full[0] as PromiseRejectedResult).reason.retryAfterSeconds).toBeGreaterThan(0);
     tasks[0]!.finish();
     await runs[0];
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(tasks[2]!.started);
     expect(tasks.map((t) => t.started())).toEqual([true, true, true, false]);
     for (const t of tasks) t.finish();
     await Promise.all(runs);
 
     // Three people behind one address have their decodes; a fourth waits for one of theirs to end.
     const shared = [gated(), gated(), gated()];
-    const sharedRuns = shared.map((t, i) => queue.run(who(`neighbour ${i}`, 'one address'), t.task));
-    const fourth = await Promise.allSettled([queue.run(who('neighbour 3', 'one address'), async () => 0)]);
+    const sharedRuns = shared.map((t, i) => decodes.run(who(`neighbour ${i}`, 'one address'), t.task));
+    const fourth = await Promise.allSettled([decodes.run(who('neighbour 3', 'one address'), async () => 0)]);
     expect(fourth.map(statusOf)).toEqual([429]);
     for (const t of shared) t.finish();
     await Promise.all(sharedRuns);
 
-    await expect(queue.run(who('broken'), async () => Promise.reject(new Error('damaged')))).rejects.toThrow('damaged');
-    expect(await queue.run(who('broken'), async () => 'after')).toBe('after');
+    await expect(decodes.run(who('broken'), async () => Promise.reject(new Error('damaged')))).rejects.toThrow('damaged');
+    expect(await decodes.run(who('broken'), async () => 'after')).toBe('after');
+    expect(await ctx.db.selectFrom('picture_decode').select('id').execute()).toEqual([]);
+  });
+
+  it('counts the decodes of every process: a person and an address get no more for going to another one, and a dead process holds nobody back', async () => {
+    // Two processes' queues over the one database, each with slots to spare.
+    const [here, there] = [queue(4, 4, 2), queue(4, 4, 2)];
+    const anns = gated();
+    const running = here.run(who('ann', 'shared address'), anns.task);
+    await until(anns.started);
+    const elsewhere = await Promise.allSettled([there.run(who('ann', 'another address'), async () => 0), there.admits(who('ann', 'another address'))]);
+    expect(elsewhere.map(statusOf)).toEqual([429, 429]);
+    // The address's second decode may go to the other process; its third is refused in either.
+    const bobs = gated();
+    const bobRuns = there.run(who('bob', 'shared address'), bobs.task);
+    await until(bobs.started);
+    const third = await Promise.allSettled([here.run(who('cat', 'shared address'), async () => 0), there.admits(who('cat', 'shared address'))]);
+    expect(third.map(statusOf)).toEqual([429, 429]);
+    anns.finish();
+    bobs.finish();
+    await Promise.all([running, bobRuns]);
+    expect(await there.run(who('ann', 'shared address'), async () => 'next')).toBe('next');
+
+    // A process that died mid-decode left its row; once that expires it no longer counts.
+    const stale = { id: 'left by a dead process', person: 'dan', address: 'dan address', expires_at: nowIso(new Date(Date.now() - 1000)) };
+    await ctx.db.insertInto('picture_decode').values(stale).execute();
+    expect(await here.run(who('dan', 'dan address'), async () => 'decoded')).toBe('decoded');
+    await ctx.db.insertInto('picture_decode').values({ ...stale, id: 'still running elsewhere', expires_at: nowIso(new Date(Date.now() + 60_000)) }).execute();
+    await expect(here.admits(who('dan', 'dan address'))).rejects.toMatchObject({ statusCode: 429 });
   });
 });
 
@@ -101,5 +136,19 @@ describeEachDb('picture uploads through the decode queue', (ctx) => {
     await running;
     expect((await bobs).body.success).toBe(true);
     expect(await pictureCount()).toBe(before + 1);
+  });
+
+  it("refuses a person's upload in one process while another decodes their picture", async () => {
+    const [one, other] = [await ctx.build(), await ctx.buildAnotherProcess()];
+    const ann = await createGuest(ctx.db);
+    const before = await pictureCount();
+    const anns = gated();
+    const running = one.pictures.decoding.run({ person: `person ${ann.id}`, address: 'address elsewhere' }, anns.task);
+    await until(anns.started);
+    expect((await upload(other, ann)).status).toBe(429);
+    expect(await pictureCount()).toBe(before);
+    anns.finish();
+    await running;
+    expect((await upload(other, ann)).body.success).toBe(true);
   });
 });

@@ -433,8 +433,10 @@ describeEachDb('pictures', (ctx) => {
     const guest = await createGuest(ctx.db);
     const code = await uploadPicture(guest, solid(20, 20, '#ff0000').png());
     const polls = async () => (await ctx.db.selectFrom('poll').select('id').where('author_id', '=', guest.id).execute()).length;
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const held = ctx.app.pictures.decoding.run({ person: `person ${guest.id}`, address: 'address elsewhere' }, () => new Promise<void>((resolve) => (release = resolve)));
+    // The decode starts once it is counted in the database.
+    while (!release) await new Promise((resolve) => setTimeout(resolve, 2));
     try {
       const refused = await savePoll(ctx.app, guest, [code], [null, null]);
       expect(refused).toEqual({ status: 429, body: { success: false, message: 'You are doing that too often. Please try again later.' } });

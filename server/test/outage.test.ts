@@ -37,6 +37,9 @@ describe('a database outage', () => {
     ['PostgreSQL connection failure', Object.assign(new Error('connection failure'), { code: '08006' }), true],
     ['PostgreSQL out of connections', Object.assign(new Error('too many clients already'), { code: '53300' }), true],
     ['pg connection lost mid-query', new Error('Connection terminated unexpectedly'), true],
+    ['pg connecting to a PostgreSQL that does not answer', new Error('Connection terminated due to connection timeout'), true],
+    ['pg waiting for an answer too long', new Error('Query read timeout'), true],
+    ['PostgreSQL ending a statement past the statement timeout', Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), true],
     ['pg pool unable to connect, the cause inside', new Error('could not connect', { cause: Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }) }), true],
     ['PostgreSQL unknown table', Object.assign(new Error('relation "x" does not exist'), { code: '42P01' }), false],
     ['PostgreSQL unique key', Object.assign(new Error('duplicate key'), { code: '23505' }), false],
@@ -115,6 +118,59 @@ if (databaseKinds().includes('postgres')) {
       expect((await app.inject('/health')).statusCode).toBe(503);
 
       await open();
+      expect((await sendFeedback(app, guest, 'After')).body.success).toBe(true);
+      const stored = await database.db.selectFrom('feedback').select('text').orderBy('id').execute();
+      expect(stored.map((row) => row.text)).toEqual(['Before', 'After']);
+    });
+
+    it('answers 503 within seconds, not never, while PostgreSQL takes connections but answers nothing', async () => {
+      const database = await freshDatabase('postgres');
+      cleanups.push(() => database.drop());
+      const target = new URL(database.url!);
+      // A door that passes everything on until it goes silent: then it takes connections and passes nothing either way.
+      let silent = false;
+      const pairs = new Set<[net.Socket, net.Socket]>();
+      const door = net.createServer((client) => {
+        client.on('error', () => {});
+        if (silent) return void pairs.add([client, client]);
+        const upstream = net.connect(Number(target.port || 5432), target.hostname);
+        upstream.on('error', () => {});
+        client.pipe(upstream).pipe(client);
+        pairs.add([client, upstream]);
+      });
+      await new Promise<void>((resolve) => door.listen(0, '127.0.0.1', resolve));
+      cleanups.push(
+        () =>
+          new Promise<void>((resolve) => {
+            for (const pair of pairs) for (const socket of pair) socket.destroy();
+            door.close(() => resolve());
+          }),
+      );
+      const viaDoor = new URL(database.url!);
+      viaDoor.host = `127.0.0.1:${(door.address() as net.AddressInfo).port}`;
+      const pool = openPostgres(viaDoor.toString(), 2, { connectMs: 500, statementMs: 1000 });
+      cleanups.push(() => pool.close());
+      const app = await buildServer(testConfig(), { database: { ...pool, close: async () => {} } });
+      cleanups.push(() => app.close());
+      const guest = await createGuest(database.db);
+      expect((await sendFeedback(app, guest, 'Before')).body.success).toBe(true);
+
+      silent = true;
+      for (const [client, upstream] of pairs) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+      }
+      // A request on a connection the pool holds, then ones that must open another.
+      for (const ask of [() => sendFeedback(app, guest, 'During'), () => sendFeedback(app, guest, 'During'), async () => app.inject('/health')]) {
+        const started = Date.now();
+        const answer = await ask();
+        expect('status' in answer ? answer.status : answer.statusCode).toBe(503);
+        // The statement's second, the margin for PostgreSQL's own cancel, and room for a loaded machine.
+        expect(Date.now() - started).toBeLessThan(6000);
+      }
+
+      silent = false;
+      for (const pair of pairs) for (const socket of pair) socket.destroy();
       expect((await sendFeedback(app, guest, 'After')).body.success).toBe(true);
       const stored = await database.db.selectFrom('feedback').select('text').orderBy('id').execute();
       expect(stored.map((row) => row.text)).toEqual(['Before', 'After']);

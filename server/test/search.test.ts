@@ -3,8 +3,8 @@ import { expect, it } from 'vitest';
 import { newCode } from '../src/codes.js';
 import type { Db } from '../src/db/database.js';
 import { nowIso, tagKey } from '../src/db/schema.js';
-import { listPolls, pollPage, type PollQuery } from '../src/polls/poll-list.js';
-import { CANDIDATES_MAX } from '../src/polls/poll-search.js';
+import { listPolls, pollFilter, pollPage, type PollQuery } from '../src/polls/poll-list.js';
+import { CANDIDATES_MAX, walkedSearchPage } from '../src/polls/poll-search.js';
 import { loadPolls } from '../src/polls/poll-record.js';
 import { describeEachDb } from './support/each-db.js';
 import { createGoogleUser, type TestPerson } from './support/people.js';
@@ -67,8 +67,8 @@ async function variedPolls(db: Db) {
         private_poll: i % 11 === 0 ? 1 : 0,
         comments_allowed: 1,
         hide_comments: 0,
-        // Ties on the instant too, which the id breaks.
-        created_at: new Date(start + Math.floor(i / 3) * 60_000).toISOString(),
+        // Ties on the instant too, which the id breaks; some polls written two hours late, some half an hour ahead, as clocks set back or forward write them.
+        created_at: new Date(start + (Math.floor(i / 3) + (i % 19 === 5 ? -120 : i % 29 === 7 ? 30 : 0)) * 60_000).toISOString(),
         deleted: i % 13 === 0 ? 1 : 0,
       })
       .returning('id')
@@ -90,6 +90,11 @@ describeEachDb('poll search through the index', (ctx) => {
     const plain = async (personId: number, query: PollQuery) =>
       (await loadPolls(ctx.db, personId, pollPage(ctx.db, personId, query))).map((poll) => poll.urlCode);
     const indexed = async (personId: number, query: PollQuery) => (await listPolls(ctx.db, personId, query)).map((poll) => poll.urlCode);
+    const codesOf = async (ids: number[]) => {
+      const rows = ids.length === 0 ? [] : await ctx.db.selectFrom('poll').select(['id', 'url_code']).where('id', 'in', ids).execute();
+      return ids.map((id) => rows.find((row) => row.id === id)!.url_code);
+    };
+    let walks = 0;
 
     const pages: PollQuery[] = [
       { limit: 100, offset: 0 },
@@ -106,11 +111,20 @@ describeEachDb('poll search through the index', (ctx) => {
           const expected = await plain(person.id, query);
           expect(await indexed(person.id, query), `${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
           found += expected.length;
+          const text = needle.trim();
+          const walked = text && (await walkedSearchPage(ctx.db, ctx.kind, { text, filter: pollFilter(person.id, query), limit: query.limit!, offset: query.offset! }));
+          if (walked) {
+            expect(await codesOf(walked), `walked ${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
+            walks++;
+          }
         }
       }
     }
     // The cases find something, not just nothing alike.
     expect(found).toBeGreaterThan(10_000);
+    // On SQLite most pages come from walking the index, out-of-order polls and all; PostgreSQL's index has no order to walk.
+    if (ctx.kind === 'sqlite') expect(walks).toBeGreaterThan(400);
+    else expect(walks).toBe(0);
   });
 
   it('keeps the index current when polls are written, deleted and their tags change', async () => {
@@ -143,5 +157,82 @@ describeEachDb('poll search through the index', (ctx) => {
     await ctx.db.deleteFrom('share_image').where('poll_id', '=', goneId).execute();
     await ctx.db.deleteFrom('poll').where('id', '=', goneId).execute();
     expect(await rows()).toBe(before);
+  });
+
+  it('keeps texts too short for a trigram and moved instants current too', async () => {
+    const writer = await createGoogleUser(ctx.db, { name: 'Short writer' });
+    const search = async (textSearch: string) =>
+      (await post(ctx.app, '/poll/get-all', writer, { limit: 10, offset: 0, textSearch })).body.map((poll: { question: string }) => poll.question);
+    const tag = await ctx.db.insertInto('tag').values({ name: 'Ʊpsilon', name_key: 'ʊpsilon', created_at: nowIso() }).returning(['id', 'name']).executeTakeFirstOrThrow();
+    const marked = await createPoll(ctx.app, writer, 'Ŋ marks the spot?', ['Yes', 'No'], { pollTags: [tag] });
+    expect(await search('ŋ')).toEqual(['Ŋ marks the spot?']);
+    expect(await search('ʊp')).toEqual(['Ŋ marks the spot?']);
+    await ctx.db.updateTable('tag').set({ name: 'Ʃigma' }).where('id', '=', tag.id).execute();
+    expect(await search('ʊp')).toEqual([]);
+    expect(await search('ʃi')).toEqual(['Ŋ marks the spot?']);
+    const markedId = (await ctx.db.selectFrom('poll').select('id').where('url_code', '=', marked.urlCode).executeTakeFirstOrThrow()).id;
+    await ctx.db.updateTable('poll').set({ question: 'Ħ marks the spot?' }).where('id', '=', markedId).execute();
+    expect(await search('ŋ')).toEqual([]);
+    expect(await search('ħ')).toEqual(['Ħ marks the spot?']);
+    expect((await get(ctx.app, `/poll/delete/${marked.urlCode}`, writer)).status).toBe(200);
+    expect(await search('ħ')).toEqual([]);
+
+    // The newest first, by the instants as they are now.
+    for (const n of ['one', 'two', 'three']) await createPoll(ctx.app, writer, `Ŧ ${n}?`);
+    expect(await search('ŧ')).toEqual(['Ŧ three?', 'Ŧ two?', 'Ŧ one?']);
+    expect(await search('ŧ t')).toEqual(['Ŧ three?', 'Ŧ two?']);
+    await ctx.db.updateTable('poll').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('question', '=', 'Ŧ three?').execute();
+    await ctx.db.updateTable('poll').set({ created_at: '2100-01-01T00:00:00.000Z' }).where('question', '=', 'Ŧ one?').execute();
+    expect(await search('ŧ')).toEqual(['Ŧ one?', 'Ŧ two?', 'Ŧ three?']);
+    expect(await search('ŧ t')).toEqual(['Ŧ two?', 'Ŧ three?']);
+  });
+});
+
+const flag = (value: boolean) => (value ? 1 : 0) as 0 | 1;
+
+describeEachDb('poll search of a text that thousands of polls hold', (ctx) => {
+  it('answers its pages as the plain substring match does, however many polls hold the text', async () => {
+    const author = await createGoogleUser(ctx.db, { name: 'Prolific' });
+    const reader = await createGoogleUser(ctx.db, { name: 'Reader' });
+    // Enough that PostgreSQL walks poll_search for some texts and sorts what its index found for others; written in bulk.
+    const count = 3100;
+    const start = Date.UTC(2025, 6, 1);
+    for (let from = 0; from < count; from += 500) {
+      const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+        const i = from + k;
+        return {
+          url_code: newCode(),
+          question: `Dense ${i}?`,
+          author_id: i % 3 === 0 ? reader.id : author.id,
+          private_poll: flag(i % 7 === 0),
+          comments_allowed: 1 as const,
+          hide_comments: 0 as const,
+          created_at: new Date(start + (i + (i % 41 === 3 ? -90 : 0)) * 60_000).toISOString(),
+          deleted: flag(i % 23 === 0),
+        };
+      });
+      await ctx.db.insertInto('poll').values(rows).execute();
+    }
+    const pages: PollQuery[] = [
+      { limit: 10, offset: 0 },
+      { limit: 10, offset: 90 },
+      { limit: 100, offset: 900 },
+      { limit: 100, offset: count - 150 },
+      { limit: 10, offset: 0, myPolls: true },
+      { limit: 10, offset: 40, myPolls: true },
+    ];
+    let found = 0;
+    for (const person of [author, reader]) {
+      // Every poll; about a third of them; a few hundred.
+      for (const textSearch of ['DENSE', 'dense 1', 'se 12']) {
+        for (const page of pages) {
+          const query = { ...page, textSearch };
+          const expected = (await loadPolls(ctx.db, person.id, pollPage(ctx.db, person.id, query))).map((poll) => poll.urlCode);
+          expect((await listPolls(ctx.db, person.id, query)).map((poll) => poll.urlCode), `${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
+          found += expected.length;
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(500);
   });
 });

@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
+import { searchGrams } from './search-grams.js';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -65,6 +66,8 @@ export function openSqlite(file: string, walSizeLimit = WAL_SIZE_LIMIT): Databas
   sqlite.pragma(`journal_size_limit = ${walSizeLimit}`);
   // SQLite's own lower() folds ASCII only; searches must ignore the case of every letter, as on PostgreSQL.
   sqlite.function('lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  // The short-text index's tokens of a poll's search text, for the triggers that keep it (migration 0013).
+  sqlite.function('search_grams', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchGrams(text) : null));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   natives.set(db, { kind: 'sqlite', sqlite });
   const checkpointer = file === ':memory:' ? undefined : backgroundCheckpoints(sqlite, file, walSizeLimit);
@@ -117,14 +120,49 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqliteDatabas
   };
 }
 
-export function openPostgres(connectionString: string, max = 10): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString, max, types: pgTypes });
+/** How long the server waits for PostgreSQL, so that one that stops answering is an outage within seconds, not a wait. */
+export interface PostgresTimeouts {
+  /** To open a connection, or to get one from a full pool. */
+  connectMs: number;
+  /** For one statement; PostgreSQL also ends a transaction left idle this long, and its locks with it. */
+  statementMs: number;
+}
+
+/** After PostgreSQL's own statement timeout, the time its cancel may take to arrive before the server stops waiting. */
+const ANSWER_MARGIN_MS = 2000;
+/** What pg throws for a query that got no answer in time; its connection is left in an unknown state. */
+const QUERY_TIMED_OUT = /^Query read timeout/;
+
+/** A pool of at most `max` connections; without `timeouts` it waits as long as PostgreSQL takes (the migrations, the benchmarks' loaders). */
+export function openPostgres(connectionString: string, max = 10, timeouts?: PostgresTimeouts): DatabaseHandle {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    types: pgTypes,
+    ...(timeouts && {
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      idle_in_transaction_session_timeout: timeouts.statementMs,
+      // Also when PostgreSQL itself no longer answers, and so cannot end the statement.
+      query_timeout: timeouts.statementMs + ANSWER_MARGIN_MS,
+    }),
+  });
   // An idle connection that PostgreSQL ends (a restart, an administrator) is dropped by the pool and
   // the next query opens another; without a listener its error would end the process.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
   natives.set(db, { kind: 'postgres', pool });
+  if (timeouts) timedPools.set(db, connectionString);
   return { db, kind: 'postgres', connectionString, close: () => db.destroy() };
+}
+
+/** Where the pools opened with timeouts connect. */
+const timedPools = new WeakMap<Db, string>();
+
+/** For work that may rightly take long (the migrations): the same database on a connection without timeouts; undefined when `db` has none. */
+export function withoutTimeouts(db: Db): DatabaseHandle | undefined {
+  const connectionString = timedPools.get(db);
+  return connectionString === undefined ? undefined : openPostgres(connectionString, 1);
 }
 
 const NAMED_STATEMENTS_MAX = 500;
@@ -147,14 +185,22 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
   };
   // Kysely keeps its connection per client object, so each pg client keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    // No cursor is configured, so Kysely only ever sends SQL text and its values.
-    query: ((text: string, values: unknown[]) => {
-      const name = values.length > 0 ? nameOf(text) : undefined;
-      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy) => client.release(destroy),
-  });
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let timedOut = false;
+    const noteTimeout = (error: unknown) => {
+      if (error instanceof Error && QUERY_TIMED_OUT.test(error.message)) timedOut = true;
+      throw error;
+    };
+    return {
+      // No cursor is configured, so Kysely only ever sends SQL text and its values.
+      query: ((text: string, values: unknown[]) => {
+        const name = values.length > 0 ? nameOf(text) : undefined;
+        return (name === undefined ? client.query(text, values) : client.query({ name, text, values })).catch(noteTimeout);
+      }) as unknown as PostgresPoolClient['query'],
+      // A late answer would meet the next query on that connection: it goes, and the pool opens another.
+      release: (destroy) => client.release(destroy || timedOut),
+    };
+  };
   return {
     async connect() {
       const client = await pool.connect();
@@ -171,8 +217,10 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'quorvia.db');
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DatabaseHandle {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databaseConnectTimeoutMs' | 'databaseStatementTimeoutMs'>): DatabaseHandle {
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, 10, { connectMs: config.databaseConnectTimeoutMs, statementMs: config.databaseStatementTimeoutMs });
+  }
   return openSqlite(sqliteFile(config));
 }
 

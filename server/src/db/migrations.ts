@@ -1,5 +1,5 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DbKind } from './database.js';
+import { withoutTimeouts, type DbKind } from './database.js';
 
 type AnyDb = Kysely<any>;
 
@@ -264,6 +264,15 @@ const personMergedAt: Migration = {
   },
 };
 
+/** SQLite: what poll_search holds for the poll `p` (whose id is `poll`): the lowered question and tag names, a newline before each name. */
+const sqliteSearchBody = (poll: string) =>
+  `lower(p.question) || coalesce((select group_concat(char(10) || lower(t.name), '')
+         from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = ${poll}), '')`;
+
+/** PostgreSQL: the same for the poll `p`. */
+const POSTGRES_SEARCH_BODY = `lower(p.question) || coalesce((select string_agg(E'\\n' || lower(t.name), '')
+              from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id), '')`;
+
 /**
  * What a poll is searched by, one row per live poll: its question and its tags' names, each lowered
  * by the database's own lower() (as the search always was), joined by newlines. Triggers keep it
@@ -273,9 +282,7 @@ const personMergedAt: Migration = {
  */
 function pollSearch(kind: DbKind): Migration {
   if (kind === 'sqlite') {
-    const body = (poll: string) =>
-      `lower(p.question) || coalesce((select group_concat(char(10) || lower(t.name), '')
-         from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = ${poll}), '')`;
+    const body = sqliteSearchBody;
     const refresh = (poll: string) => `
       delete from poll_search where rowid = ${poll};
       insert into poll_search (rowid, body) select p.id, ${body('p.id')} from poll p where p.id = ${poll} and p.deleted = 0;`;
@@ -304,13 +311,16 @@ function pollSearch(kind: DbKind): Migration {
       // Trusted since PostgreSQL 13: the database's owner may create it.
       await sql`create extension if not exists pg_trgm`.execute(db);
       await sql`create table poll_search (poll_id integer primary key references poll (id) on delete cascade, body text not null)`.execute(db);
-      await sql`create function poll_search_refresh(poll integer) returns void language sql as $$
+      await sql
+        .raw(
+          `create function poll_search_refresh(poll integer) returns void language sql as $$
           delete from poll_search where poll_id = poll;
           insert into poll_search (poll_id, body)
-            select p.id, lower(p.question) || coalesce((select string_agg(E'\n' || lower(t.name), '')
-              from poll_tag pt join tag t on t.id = pt.tag_id where pt.poll_id = p.id), '')
+            select p.id, ${POSTGRES_SEARCH_BODY}
             from poll p where p.id = poll and p.deleted = 0;
-        $$`.execute(db);
+        $$`,
+        )
+        .execute(db);
       await sql`select poll_search_refresh(id) from poll where deleted = 0`.execute(db);
       await sql`create index poll_search_body_trgm_idx on poll_search using gin (body gin_trgm_ops)`.execute(db);
       await sql`create function poll_search_poll_changed() returns trigger language plpgsql as $$
@@ -347,6 +357,144 @@ const liveStreams: Migration = {
     await db.schema.createIndex('live_stream_token_idx').on('live_stream').columns(['token_hash', 'expires_at']).execute();
     await db.schema.createIndex('live_stream_address_idx').on('live_stream').columns(['address', 'expires_at']).execute();
     await db.schema.createIndex('live_stream_expiry_idx').on('live_stream').column('expires_at').execute();
+  },
+};
+
+/**
+ * Search pages that read only as many matches as the page needs.
+ *
+ * SQLite walks the trigram index from the newest poll down, which is the feed's newest-first order
+ * wherever each poll's `created_at` is at least that of every poll before it. FTS5 reads a term's
+ * matches backwards only after loading them all, so both indexes are rebuilt keyed by the poll's id
+ * negated: the newest poll comes first in the index's own order. `poll_order_break` lists the polls
+ * for which the order may not hold (an instant older than an earlier poll's: a clock set back, an
+ * import), so that a walk can tell whether the polls it has not reached might still come first.
+ * Triggers keep it; listing a poll that is in order costs only a little more walking.
+ *
+ * PostgreSQL's GIN indexes hand out matches in no order; poll_search keeps each poll's instant beside
+ * its text, with an index in the feed's order, so that the newest matches of a text come from that
+ * table alone: walking it newest first for a common text, sorting what the GIN index found for a rare one.
+ *
+ * Both databases gain an index of every character and pair of neighbouring characters of the search
+ * text (src/db/search-grams.ts), for texts too short for a trigram: on SQLite a contentless FTS5 table
+ * of tokens, on PostgreSQL a table of arrays with a GIN index.
+ */
+function pollSearchWalk(kind: DbKind): Migration {
+  if (kind === 'sqlite') {
+    const body = sqliteSearchBody;
+    const latestBefore = (id: string) => `select max(b.created_at) from poll b where b.id < ${id} and b.id >= coalesce(
+        (select q.id from poll q where q.id < ${id} and not exists (select 1 from poll_order_break o where o.poll_id = q.id) order by q.id desc limit 1), 0)`;
+    const laterButOlder = 'insert or ignore into poll_order_break (poll_id) select id from poll where id > new.id and created_at < new.created_at;';
+    const insertBoth = (where: string) => [
+      `insert into poll_search (rowid, body) select -p.id, ${body('p.id')} from poll p where ${where} and p.deleted = 0`,
+      `insert into poll_search_grams (rowid, grams) select rowid, search_grams(body) from poll_search where rowid in (select -p.id from poll p where ${where})`,
+    ];
+    const refresh = (poll: string) => `
+      delete from poll_search where rowid = -${poll};
+      delete from poll_search_grams where rowid = -${poll};
+      ${insertBoth(`p.id = ${poll}`).join(';\n')};`;
+    const taggedBy = (tag: string) => `p.id in (select poll_id from poll_tag where tag_id = ${tag})`;
+    return {
+      async up(db: AnyDb) {
+        for (const trigger of ['poll_insert', 'poll_update', 'poll_delete', 'tag_insert', 'tag_delete', 'tag_rename']) {
+          await sql.raw(`drop trigger poll_search_${trigger}`).execute(db);
+        }
+        await sql`drop table poll_search`.execute(db);
+        await sql`create virtual table poll_search using fts5(body, tokenize = 'trigram case_sensitive 1')`.execute(db);
+        await sql`create virtual table poll_search_grams using fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`.execute(db);
+        for (const statement of insertBoth('1 = 1')) await sql.raw(statement).execute(db);
+        // Written at once, the index would stay in the pieces its writing left.
+        await sql`insert into poll_search (poll_search) values ('optimize')`.execute(db);
+        await sql`insert into poll_search_grams (poll_search_grams) values ('optimize')`.execute(db);
+        await sql`create table poll_order_break (poll_id integer primary key)`.execute(db);
+        await sql`insert into poll_order_break (poll_id)
+            select id from (select id, created_at, max(created_at) over (order by id rows between unbounded preceding and 1 preceding) as before from poll)
+            where created_at < before`.execute(db);
+        const triggers = [
+          `create trigger poll_search_poll_insert after insert on poll begin ${refresh('new.id')} end`,
+          `create trigger poll_search_poll_update after update of question, deleted on poll begin ${refresh('new.id')} end`,
+          `create trigger poll_search_poll_delete after delete on poll begin
+             delete from poll_search where rowid = -old.id;
+             delete from poll_search_grams where rowid = -old.id;
+           end`,
+          `create trigger poll_search_tag_insert after insert on poll_tag begin ${refresh('new.poll_id')} end`,
+          `create trigger poll_search_tag_delete after delete on poll_tag begin ${refresh('old.poll_id')} end`,
+          `create trigger poll_search_tag_rename after update of name on tag begin
+             delete from poll_search where rowid in (select -poll_id from poll_tag where tag_id = new.id);
+             delete from poll_search_grams where rowid in (select -poll_id from poll_tag where tag_id = new.id);
+             ${insertBoth(taggedBy('new.id')).join(';\n')};
+           end`,
+          // A poll written with an instant older than an earlier one's; or, given an id below others, newer than a later one's.
+          `create trigger poll_order_insert after insert on poll begin
+             insert or ignore into poll_order_break (poll_id) select new.id where new.created_at < (${latestBefore('new.id')});
+             ${laterButOlder}
+           end`,
+          `create trigger poll_order_update after update of id, created_at on poll begin
+             insert or ignore into poll_order_break (poll_id) values (new.id);
+             ${laterButOlder}
+           end`,
+          'create trigger poll_order_delete after delete on poll begin delete from poll_order_break where poll_id = old.id; end',
+        ];
+        for (const trigger of triggers) await sql.raw(trigger).execute(db);
+      },
+    };
+  }
+  return {
+    async up(db: AnyDb) {
+      await sql`create function search_grams(body text) returns text[] language sql immutable parallel safe as $$
+          select array(select distinct unnest(c || array(select c[i] || c[i + 1] from generate_series(1, cardinality(c) - 1) i)))
+          from string_to_array(body, null) c
+        $$`.execute(db);
+      // A table of its own: in poll_search's rows the arrays would make every read of a text many times longer.
+      await sql`create table poll_search_gram (poll_id integer primary key references poll (id) on delete cascade, grams text[] not null)`.execute(db);
+      // The poll's instant beside its text: the matches of a text come in the feed's order without reading the polls.
+      await sql`alter table poll_search add column created_at text`.execute(db);
+      await sql`update poll_search s set created_at = p.created_at from poll p where p.id = s.poll_id`.execute(db);
+      await sql`alter table poll_search alter column created_at set not null`.execute(db);
+      await sql`create index poll_search_created_idx on poll_search (created_at desc, poll_id desc)`.execute(db);
+      await sql
+        .raw(
+          `create or replace function poll_search_refresh(poll integer) returns void language sql as $$
+          delete from poll_search where poll_id = poll;
+          delete from poll_search_gram where poll_id = poll;
+          insert into poll_search (poll_id, body, created_at)
+            select p.id, ${POSTGRES_SEARCH_BODY}, p.created_at
+            from poll p where p.id = poll and p.deleted = 0;
+          insert into poll_search_gram (poll_id, grams) select poll_id, search_grams(body) from poll_search where poll_id = poll;
+        $$`,
+        )
+        .execute(db);
+      await sql`drop trigger poll_search_poll on poll`.execute(db);
+      await sql`create trigger poll_search_poll after insert or update of question, deleted, created_at on poll
+          for each row execute function poll_search_poll_changed()`.execute(db);
+      await sql`insert into poll_search_gram (poll_id, grams) select poll_id, search_grams(body) from poll_search`.execute(db);
+      await sql`create index poll_search_gram_grams_idx on poll_search_gram using gin (grams)`.execute(db);
+      // Whether to walk or to sort is the planner's guess of how many polls hold a text; with the default
+      // sample a text that a few dozen polls hold can look like one that a thousand do.
+      await sql`alter table poll_search alter column body set statistics 1000`.execute(db);
+      await sql`alter table poll_search_gram alter column grams set statistics 1000`.execute(db);
+      await sql`analyze poll_search, poll_search_gram`.execute(db);
+    },
+  };
+}
+
+/**
+ * Pictures being decoded (or drawn into a share picture) in any process, by person and client
+ * address, so that the limits on decodes hold across processes. A row goes when its decode ends, or,
+ * if its process died, once it expires.
+ */
+const pictureDecodes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('picture_decode')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('person', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('picture_decode_person_idx').on('picture_decode').columns(['person', 'expires_at']).execute();
+    await db.schema.createIndex('picture_decode_address_idx').on('picture_decode').columns(['address', 'expires_at']).execute();
+    await db.schema.createIndex('picture_decode_expiry_idx').on('picture_decode').column('expires_at').execute();
   },
 };
 
@@ -424,7 +572,7 @@ const votePicks: Migration = {
   },
 };
 
-/** Migrations in order; add new ones at the end with a later name, never edit a released one. */
+/** Migrations in order of their names; never edit a released one. */
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
@@ -433,9 +581,11 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0004_live_ticket': liveTickets,
     '0005_account_vote_counts': accountVoteCounts,
     '0006_background_leases': backgroundLeases,
+    '0007_picture_decode': pictureDecodes,
     '0010_person_merged_at': personMergedAt,
     '0011_poll_search': pollSearch(kind),
     '0012_live_stream': liveStreams,
+    '0013_poll_search_walk': pollSearchWalk(kind),
     '0014_moderation': moderation(kind),
     '0015_account_deletion': accountDeletion,
     '0016_share_image_size': shareImageSize,
@@ -452,8 +602,11 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>, kind: DbKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
-  const { error, results } = await migrator.migrateToLatest();
+  // A migration rewrites whole tables: the server's statement timeout is not for it.
+  const untimed = withoutTimeouts(db);
+  // Names are handed out apart, so a database may have run a later name than one it lacks: it runs that one too.
+  const migrator = new Migrator({ db: untimed?.db ?? db, provider: new InCodeMigrations(kind), allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest().finally(() => untimed?.close());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));

@@ -4,11 +4,12 @@ const SQLITE_OUTAGE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN)(_|$)/;
 const NETWORK_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 /**
  * PostgreSQL's SQLSTATEs of an outage: class 08 (connection exceptions), 53 (out of disk, memory or
- * connections), and the server shutting down or starting up (57P01 to 57P03).
+ * connections), the server shutting down or starting up (57P01 to 57P03), and a statement it ended
+ * for taking longer than the statement timeout (57014).
  */
-const POSTGRES_OUTAGE = /^(08|53)|^57P0[123]$/;
-/** What the pg driver throws, without a code, when its connection is gone. */
-const PG_CONNECTION_LOST = /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect/;
+const POSTGRES_OUTAGE = /^(08|53)|^57P0[123]$|^57014$/;
+/** What the pg driver throws, without a code, when its connection is gone or PostgreSQL does not answer in time. */
+const PG_CONNECTION_LOST = /^Connection terminated|^Client has encountered a connection error|^timeout exceeded when trying to connect|^Query read timeout/;
 
 /** Whether the database could not be used at all, as against a statement that is wrong; the former is worth a retry. */
 export function isDatabaseOutage(error: unknown): boolean {

@@ -219,6 +219,15 @@ export interface LiveStreamTable {
   expires_at: IsoTime;
 }
 
+/** A picture being decoded in some process, for `person` (or a job) at `address`. */
+export interface PictureDecodeTable {
+  id: string;
+  person: string;
+  address: string;
+  /** Past this the decode has surely ended, whether or not its process lived to say so. */
+  expires_at: IsoTime;
+}
+
 /** Background work that one server process does for all, held by `holder` until `expires_at`. */
 export interface BackgroundLeaseTable {
   name: string;
@@ -248,6 +257,7 @@ export interface Database {
   rate_count: RateCountTable;
   live_ticket: LiveTicketTable;
   live_stream: LiveStreamTable;
+  picture_decode: PictureDecodeTable;
   background_lease: BackgroundLeaseTable;
 }
 

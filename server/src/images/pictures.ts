@@ -23,12 +23,16 @@ export interface PictureRules {
   textCards: DrawingTurns;
 }
 
-export function pictureRules(config: Config): PictureRules {
+export function pictureRules(config: Config, db: Db): PictureRules {
   return {
     maxPixels: config.pictureMaxPixels,
     maxSide: config.pictureMaxSide,
     storedSide: config.pictureStoredSide,
-    decoding: new DecodeQueue(config.pictureDecodeConcurrency, config.pictureDecodeQueue, config.pictureDecodesPerAddress),
+    decoding: new DecodeQueue(db, {
+      concurrency: config.pictureDecodeConcurrency,
+      waitingMax: config.pictureDecodeQueue,
+      perAddress: config.pictureDecodesPerAddress,
+    }),
     // One at a time leaves the other threads of the pool to the files, the hashing and the decodes.
     textCards: new DrawingTurns(1),
   };

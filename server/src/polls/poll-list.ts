@@ -1,11 +1,11 @@
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { expressionBuilder, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { nowIso, type Database } from '../db/schema.js';
 import { pageOffset } from '../db/sql-helpers.js';
 import { fixedStatements } from '../db/fixed-statements.js';
 import { FEED_PAGE, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
 import { livePoll } from './live-poll.js';
-import { plainMatch, searchCondition } from './poll-search.js';
+import { plainMatch, pollsWithIds, searchCondition, walkedSearchPage } from './poll-search.js';
 
 export const POLL_PAGE_MAX = 100;
 const POLL_PAGE_DEFAULT = 10;
@@ -31,16 +31,13 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /**
- * The ids of one page of polls, newest first. Personal lists combine (all flags given must hold);
- * without one it is the feed: public polls and the caller's own, less those the caller archived.
- * A search text keeps the polls `match` keeps (see searchCondition); without it, the polls the plain
- * substring match finds, which reads every question on the way.
+ * Which polls a list keeps, search aside: live ones, and then either the caller's personal lists
+ * (all flags given must hold) or the feed: public polls and the caller's own, less those the caller
+ * archived; with tags given, those carrying one of them.
  */
-export function pollPage(db: Db, personId: number, query: PollQuery, match?: RawBuilder<boolean>): PollIdSource {
-  // A literal, so that the planner may always take the partial indexes on live polls.
-  let page = db.selectFrom('poll').select('poll.id').where(livePoll);
-
-  const preferenceSet = (eb: ExpressionBuilder<Database, 'poll'>, column: 'favourite' | 'archived') =>
+export function pollFilter(personId: number, query: PollQuery): Expression<SqlBool> {
+  const eb = expressionBuilder<Database, 'poll'>();
+  const preferenceSet = (column: 'favourite' | 'archived') =>
     eb
       .selectFrom('poll_preference as pp')
       .select(sql.lit(1).as('one'))
@@ -48,41 +45,40 @@ export function pollPage(db: Db, personId: number, query: PollQuery, match?: Raw
       .where('pp.person_id', '=', personId)
       .where(`pp.${column}`, '=', 1);
 
+  // A literal, so that the planner may always take the partial indexes on live polls.
+  const conditions: Array<Expression<SqlBool>> = [livePoll];
   if (asksForPersonalList(query)) {
-    if (query.myPolls === true) page = page.where('poll.author_id', '=', personId);
-    if (query.favourites === true) page = page.where((eb) => eb.exists(preferenceSet(eb, 'favourite')));
-    if (query.archived === true) page = page.where((eb) => eb.exists(preferenceSet(eb, 'archived')));
+    if (query.myPolls === true) conditions.push(eb('poll.author_id', '=', personId));
+    if (query.favourites === true) conditions.push(eb.exists(preferenceSet('favourite')));
+    if (query.archived === true) conditions.push(eb.exists(preferenceSet('archived')));
     if (query.votedByMe === true) {
-      page = page.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('vote')
-            .select(sql.lit(1).as('one'))
-            .whereRef('vote.poll_id', '=', 'poll.id')
-            .where('vote.person_id', '=', personId),
-        ),
+      conditions.push(
+        eb.exists(eb.selectFrom('vote').select(sql.lit(1).as('one')).whereRef('vote.poll_id', '=', 'poll.id').where('vote.person_id', '=', personId)),
       );
     }
   } else {
-    page = page
-      .where(({ eb, or }) => or([eb('poll.private_poll', '=', 0), eb('poll.author_id', '=', personId)]))
-      .where((eb) => eb.not(eb.exists(preferenceSet(eb, 'archived'))));
+    conditions.push(eb.or([eb('poll.private_poll', '=', 0), eb('poll.author_id', '=', personId)]));
+    conditions.push(eb.not(eb.exists(preferenceSet('archived'))));
   }
-
-  const text = searchText(query);
-  if (text) page = page.where(match ?? plainMatch(text));
 
   const tagIds = [...new Set(query.pollTagIds ?? [])];
   if (tagIds.length > 0) {
-    page = page.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('poll_tag as ft')
-          .select(sql.lit(1).as('one'))
-          .whereRef('ft.poll_id', '=', 'poll.id')
-          .where('ft.tag_id', 'in', tagIds),
-      ),
+    conditions.push(
+      eb.exists(eb.selectFrom('poll_tag as ft').select(sql.lit(1).as('one')).whereRef('ft.poll_id', '=', 'poll.id').where('ft.tag_id', 'in', tagIds)),
     );
   }
+  return eb.and(conditions);
+}
 
+/**
+ * The ids of one page of polls, newest first, that `pollFilter` keeps. A search text keeps the polls
+ * `match` keeps (see searchCondition); without it, the polls the plain substring match finds, which
+ * reads every question on the way.
+ */
+export function pollPage(db: Db, personId: number, query: PollQuery, match?: RawBuilder<boolean>): PollIdSource {
+  let page = db.selectFrom('poll').select('poll.id').where(pollFilter(personId, query));
+  const text = searchText(query);
+  if (text) page = page.where(match ?? plainMatch(text));
   return page.orderBy('poll.created_at', 'desc').orderBy('poll.id', 'desc').limit(pageLimit(query)).offset(pageOffset(query.offset));
 }
 
@@ -99,10 +95,8 @@ function isPlainFeed(query: PollQuery): boolean {
 export async function listPolls(db: Db, personId: number, query: PollQuery): Promise<Poll[]> {
   if (!isPlainFeed(query)) {
     const text = searchText(query);
-    const match = text ? await searchCondition(db, fixedStatements(db).kind, text) : undefined;
-    // No poll holds the text.
-    if (match === null) return [];
-    return loadPolls(db, personId, pollPage(db, personId, query, match));
+    if (!text) return loadPolls(db, personId, pollPage(db, personId, query));
+    return searchedPolls(db, personId, query, text);
   }
   const rows = await fixedStatements(db).rows<PollRow>(FEED_PAGE, {
     person: personId,
@@ -111,4 +105,22 @@ export async function listPolls(db: Db, personId: number, query: PollQuery): Pro
   });
   const now = nowIso();
   return rows.map((row) => pollFromRow(row, personId, now));
+}
+
+/** Matches beyond a page's end asked for at first, for polls the list leaves out (private, archived, hidden). */
+const DEPTH_SPARE = 20;
+
+/** One page of the polls holding `text`, as pollPage with the plain match would answer it. */
+async function searchedPolls(db: Db, personId: number, query: PollQuery, text: string): Promise<Poll[]> {
+  const kind = fixedStatements(db).kind;
+  const [limit, offset] = [pageLimit(query), pageOffset(query.offset)];
+  const walked = await walkedSearchPage(db, kind, { text, filter: pollFilter(personId, query), limit, offset });
+  if (walked) return walked.length === 0 ? [] : loadPolls(db, personId, pollsWithIds(db, walked));
+  for (let depth = Math.min(Number.MAX_SAFE_INTEGER, offset + limit + DEPTH_SPARE); ; depth *= 4) {
+    const match = await searchCondition(db, kind, text, depth);
+    // No poll holds the text.
+    if (match === null) return [];
+    const polls = await loadPolls(db, personId, pollPage(db, personId, query, match.condition));
+    if (polls.length === limit || match.complete) return polls;
+  }
 }

@@ -108,11 +108,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/person/save-fcm-token/:token',
     {
+      config: { budget: 'pushTokens' },
       schema: {
         tags: ['accounts'],
         summary: "Keep the device's push token for the caller; the last person to register a token holds it",
+        description: 'Registrations count against hourly budgets per person and per client address (429 beyond).',
         params: Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) }),
-        response: { 200: EnvelopeSchema() },
+        response: { 200: EnvelopeSchema(), 429: FailureSchema },
       },
     },
     async (req) => {

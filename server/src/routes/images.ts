@@ -39,7 +39,7 @@ const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: IMAGE_BODY_LIMIT,
       // A person whose picture is being decoded is refused before the next one is even read.
       preParsing: async (req, _reply, payload) => {
-        rules.decoding.admits(decoderOf(req));
+        await rules.decoding.admits(decoderOf(req));
         return payload;
       },
       schema: {

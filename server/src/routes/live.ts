@@ -18,6 +18,7 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/live-ticket',
     {
+      config: { budget: 'liveTickets' },
       schema: {
         tags: ['live results'],
         summary: "A ticket to follow a poll's live results from a browser's EventSource",
@@ -25,12 +26,14 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'EventSource cannot send an Authorization header, and an access token in an address would reach logs. ' +
           `The ticket goes into the stream's address instead ("/poll/live/{code}?ticket=…"). It lets its holder follow ` +
           `this one poll for ${LIVE_TICKET_LIFETIME_MS / 60_000} minutes, reconnects included, and ends with the access token ` +
-          'it was issued to (sign-out). The same access as reading the poll by its code.',
+          'it was issued to (sign-out). The same access as reading the poll by its code. Tickets count against hourly ' +
+          'budgets per person and per client address (429 beyond).',
         body: Type.Object({ pollUrlCode: Code }),
         response: {
           200: EnvelopeSchema(Type.Object({ ticket: Type.String(), expiresOn: Type.String({ format: 'date-time' }) })),
           400: FailureSchema,
           404: FailureSchema,
+          429: FailureSchema,
         },
       },
     },

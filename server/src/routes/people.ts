@@ -48,6 +48,7 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/person/export',
     {
+      config: { budget: 'exports' },
       schema: {
         tags: ['people'],
         summary: 'Everything the server keeps about the caller, as one JSON document to download',
@@ -55,8 +56,11 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `Saved as "${EXPORT_FILE_NAME}". Holds exportedOn, person (the profile, with createdOn: when the account was made), then the arrays ` +
           `${EXPORT_SECTIONS.join(', ')}. Votes carry the poll's question and the chosen option, unless the poll was deleted or hidden ` +
           'since. Tokens are not included: access tokens are stored only as hashes, and sign-ins and push tokens are listed by date. ' +
-          'Streamed as it is read, a page of rows at a time.',
-        response: { 200: { description: 'application/json', content: { 'application/json': { schema: Type.Object({}, { additionalProperties: true }) } } } },
+          'Streamed as it is read, a page of rows at a time. Exports count against hourly budgets per person and per client address (429 beyond).',
+        response: {
+          200: { description: 'application/json', content: { 'application/json': { schema: Type.Object({}, { additionalProperties: true }) } } },
+          429: FailureSchema,
+        },
       },
     },
     async (req, reply) => {

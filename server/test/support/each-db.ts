@@ -21,6 +21,9 @@ export const GENEROUS_BUDGETS: WriteBudgets = {
   reports: GENEROUS,
   uploads: GENEROUS,
   uploadKib: GENEROUS,
+  pushTokens: GENEROUS,
+  liveTickets: GENEROUS,
+  exports: GENEROUS,
 };
 
 /** Settings for a test server; nothing reaches outside 127.0.0.1. */
