@@ -232,12 +232,20 @@ export class PollVoting {
 
   /**
    * A 409 says why the poll took nothing: it closed meanwhile (the card turns to its results) or
-   * its votes may no longer change (the card stops offering it). Other failures are the transport's to log.
+   * its votes may no longer change (the card stops offering it). A 400 with words (too many picks)
+   * is shown and the picks stay. Other failures are the transport's to log.
    */
   private refused(poll: WritableSignal<Poll>, failure: unknown): void {
-    if (!(failure instanceof HttpErrorResponse) || failure.status !== 409) return;
+    if (!(failure instanceof HttpErrorResponse) || (failure.status !== 409 && failure.status !== 400)) return;
     const said = (failure.error as { message?: unknown } | null)?.message;
-    const message = typeof said === 'string' && said ? said : POLL_CLOSED;
+    const words = typeof said === 'string' && said ? said : undefined;
+    if (failure.status === 400) {
+      if (!words) return;
+      this.commonProvider.loadingDismiss();
+      void this.commonProvider.presentToast(words);
+      return;
+    }
+    const message = words ?? POLL_CLOSED;
     poll.update((shown) =>
       message === POLL_CLOSED ? { ...shown, closed: true } : { ...shown, pollConfig: { ...shown.pollConfig, voteChangesAllowed: false } },
     );

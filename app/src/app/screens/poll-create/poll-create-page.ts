@@ -27,18 +27,20 @@ registerAuthoringIcons();
 export const SAVE_FAILED = 'Error saving poll';
 export const UPLOAD_FAILED = 'Error uploading image';
 export const MIN_OPTIONS = 2;
+/** The server's own words for a poll whose results would wait for a close that never comes. */
+export const RESULTS_NEED_CLOSING = 'Results after the close need a closing time';
 
 /** The poll being written: options and settings are always there to be filled. */
 export type DraftPoll = Poll & { question: string; pollOptions: PollOption[]; pollConfig: PollConfig };
 /** What a picture attaches to: the question, or the option at a position. */
 export type PictureTarget = 'question' | number;
-type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments';
+type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments' | 'voteChangesAllowed' | 'resultsAfterClose';
 
 function emptyOption(): PollOption {
   return { optionValue: '' };
 }
 
-/** Writing a new poll: a question, two or more options, pictures, tags and three settings. */
+/** Writing a new poll: a question, two or more options, pictures, tags, its settings and its closing time. */
 @Component({
   selector: 'app-poll-create',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -88,6 +90,9 @@ export class PollCreatePage {
   }
 
   readonly canRemove = computed(() => this.entity().pollOptions.length > MIN_OPTIONS);
+  /** Options one person may pick: 1 to as many as the form has rows. */
+  readonly maxAnswers = computed(() => this.entity().pollConfig.maxAnswers ?? 1);
+  readonly answerCounts = computed(() => Array.from({ length: this.entity().pollOptions.length }, (_, at) => at + 1));
 
   setQuestion(question: string | null | undefined): void {
     this.entity.update((draft) => ({ ...draft, question: question ?? '' }));
@@ -103,7 +108,19 @@ export class PollCreatePage {
 
   remove(index: number): void {
     if (!this.canRemove()) return;
-    this.entity.update((draft) => ({ ...draft, pollOptions: draft.pollOptions.filter((_, at) => at !== index) }));
+    this.entity.update((draft) => {
+      const pollOptions = draft.pollOptions.filter((_, at) => at !== index);
+      // Fewer rows than the answers asked for: the answers come down with them.
+      const most = draft.pollConfig.maxAnswers;
+      const pollConfig = most !== undefined && most !== null && most > pollOptions.length ? { ...draft.pollConfig, maxAnswers: pollOptions.length } : draft.pollConfig;
+      return { ...draft, pollOptions, pollConfig };
+    });
+  }
+
+  setMaxAnswers(value: string | number): void {
+    const most = Number(value);
+    if (!Number.isInteger(most) || most < 1) return;
+    this.entity.update((draft) => ({ ...draft, pollConfig: { ...draft.pollConfig, maxAnswers: most } }));
   }
 
   setConfig(setting: Setting, value: boolean): void {
@@ -124,6 +141,10 @@ export class PollCreatePage {
     const closing = closingInstant(this.closing(), this.closingDate(), Date.now());
     if ('problem' in closing) {
       void this.commonProvider.presentToast(closing.problem);
+      return;
+    }
+    if (this.entity().pollConfig.resultsAfterClose === true && closing.closesOn === undefined) {
+      void this.commonProvider.presentToast(RESULTS_NEED_CLOSING);
       return;
     }
     this.entity.update(({ closesOn: _, ...draft }) => ({

@@ -25,14 +25,14 @@ export interface RefreshGesture {
   complete(): unknown;
 }
 
-type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments';
+type Setting = 'privatePoll' | 'commentsAllowed' | 'hideComments' | 'voteChangesAllowed';
 
 /** Shown until the poll has loaded. */
 function placeholder(): Poll {
   return { question: '', pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }], pollConfig: {} };
 }
 
-/** The three settings of a published poll; its question, options and pictures are shown for reference. */
+/** The settings of a published poll that may still change; its question, options and pictures are shown for reference. */
 @Component({
   selector: 'app-poll-update',
   changeDetection: ChangeDetectionStrategy.OnPush,
