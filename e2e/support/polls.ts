@@ -70,6 +70,9 @@ export interface NewPoll {
   commentsAllowed?: boolean;
   /** When the poll stops taking votes, ISO 8601 with its zone; never when absent. */
   closesOn?: string;
+  voteChangesAllowed?: boolean;
+  maxAnswers?: number;
+  resultsAfterClose?: boolean;
 }
 
 export async function createPoll(baseURL: string, token: string, poll: NewPoll): Promise<ApiPoll> {
@@ -78,7 +81,12 @@ export async function createPoll(baseURL: string, token: string, poll: NewPoll):
     pollOptions: poll.options.map((optionValue, index) => ({ optionValue, imageUrlCodes: poll.optionImageUrlCodes?.[index] ?? [] })),
     pollTags: poll.tags ?? [],
     imageUrlCodes: poll.imageUrlCodes ?? [],
-    ...(poll.commentsAllowed === undefined ? {} : { pollConfig: { commentsAllowed: poll.commentsAllowed } }),
+    pollConfig: {
+      ...(poll.commentsAllowed === undefined ? {} : { commentsAllowed: poll.commentsAllowed }),
+      ...(poll.voteChangesAllowed === undefined ? {} : { voteChangesAllowed: poll.voteChangesAllowed }),
+      ...(poll.maxAnswers === undefined ? {} : { maxAnswers: poll.maxAnswers }),
+      ...(poll.resultsAfterClose === undefined ? {} : { resultsAfterClose: poll.resultsAfterClose }),
+    },
     ...(poll.closesOn === undefined ? {} : { closesOn: poll.closesOn }),
   };
   const answer = await expectOk('POST /poll/save', callApi<{ entity: ApiPoll }>(baseURL, token, 'POST', '/poll/save', body));

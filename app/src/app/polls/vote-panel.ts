@@ -149,11 +149,11 @@ export class VotePanel {
     });
   }
 
-  /** The keyboard is on this panel, or nowhere: a button pressed here may hand it on. */
+  /** The keyboard is on this panel, or nowhere, or held by the loading overlay: a button pressed here may hand it on. */
   private keyboardHere(): boolean {
     const host = this.host.nativeElement;
     const active = host.ownerDocument.activeElement;
-    return active === null || active === host.ownerDocument.body || host.contains(active);
+    return active === null || active === host.ownerDocument.body || host.contains(active) || active.closest('ion-loading') !== null;
   }
 
   /**
@@ -176,7 +176,8 @@ export class VotePanel {
     afterNextRender(
       () => {
         const overlay = host.ownerDocument.querySelector('ion-loading');
-        if (overlay) overlay.addEventListener('ionLoadingDidDismiss', focus, { once: true });
+        // After the overlay has given the focus back to where it was, a button now gone.
+        if (overlay) overlay.addEventListener('ionLoadingDidDismiss', () => setTimeout(focus), { once: true });
         else focus();
       },
       { injector: this.injector },
