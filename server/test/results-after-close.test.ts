@@ -221,6 +221,9 @@ describeEachDb(
       expect(found.pollOptions.map((o) => o.voteCount)).toEqual([1, 1, 2]);
       const feed = JSON.parse((await ask(account, 'POST', '/poll/get-all', { votedByMe: true })).text) as Poll[];
       expect(feed.find((p) => p.urlCode === poll.urlCode)).toMatchObject({ totalVoteCount: 4, votedOptionUrlCodes: [green] });
+      // The link preview tells them too; the share picture, drawn at the save from the texts and pictures, stays as it was.
+      expect((await ask(null, 'GET', `/p/${poll.urlCode}`)).text).toMatch(/<meta property="og:description" content="[^"]* · 4 votes">/);
+      expect((await ask(null, 'GET', `/image/full/${poll.urlCode}.jpg`)).bytes.equals(sharePicture)).toBe(true);
     });
 
     it('streams the results live at the closing instant', async () => {
