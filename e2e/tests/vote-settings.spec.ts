@@ -24,7 +24,9 @@ async function startPoll(page: Page, question: string, options: string[]): Promi
   await expect(page).toHaveURL(atPath('/poll-create'));
   await create(page).getByRole('textbox', { name: 'Question' }).fill(question);
   for (const [at, text] of options.entries()) {
-    await create(page).getByRole('textbox', { name: `Option ${at + 1}`, exact: true }).fill(text);
+    await create(page)
+      .getByRole('textbox', { name: `Option ${at + 1}`, exact: true })
+      .fill(text);
   }
 }
 

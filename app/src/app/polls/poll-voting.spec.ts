@@ -3,7 +3,16 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Poll } from '../api/records';
 import { settle } from '../shell/shell-test-bed';
-import { PICK_AN_OPTION, POLL_CLOSED, PollVoting, copyCountsByPosition, takeAnswerOptions, takeLiveTotals } from './poll-voting';
+import {
+  CLOSE_MARGIN_MS,
+  CLOSE_RETRY_MS,
+  PICK_AN_OPTION,
+  POLL_CLOSED,
+  PollVoting,
+  copyCountsByPosition,
+  takeAnswerOptions,
+  takeLiveTotals,
+} from './poll-voting';
 import { nextRequest, pollFixture, setUpPolls } from './polls-test-bed';
 
 const picture = (name: string) => ({ base64: name, url: name });
@@ -90,6 +99,149 @@ describe('PollVoting', () => {
     const { voting } = await setUp();
     const shown = pollFixture('p0', extra);
     expect(voting.isVotedOption(shown, shown.pollOptions![0]!)).toBe(marked);
+  });
+});
+
+describe('PollVoting with the vote settings', () => {
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.useRealTimers();
+  });
+
+  async function setUp() {
+    const world = await setUpPolls({ token: 'tok-1' });
+    return { ...world, voting: TestBed.inject(PollVoting) };
+  }
+
+  /** A three-option poll of "p0" that takes up to two answers. */
+  const several = (extra: Partial<Poll> = {}) =>
+    pollFixture('p0', {
+      pollConfig: { maxAnswers: 2 },
+      pollOptions: ['a', 'b', 'c'].map((letter) => ({ urlCode: `p0-${letter}`, optionValue: letter.toUpperCase(), voteCount: 0 })),
+      ...extra,
+    });
+  const changeable = (extra: Partial<Poll> = {}) =>
+    pollFixture('p0', { pollConfig: { voteChangesAllowed: true }, voted: true, votedOptionUrlCode: 'p0-a', totalVoteCount: 1, ...extra });
+
+  it("picks on a poll that takes several answers go in the poll's order as optionUrlCodes; one too many is refused before sending", async () => {
+    const { voting, http, fakes } = await setUp();
+    const shown = signal(several());
+    voting.markOne(shown, 'p0-c', true);
+    voting.markOne(shown, 'p0-b', true);
+    voting.markOne(shown, 'p0-a', true);
+    expect(shown().optionUrlCodes).toEqual(['p0-a', 'p0-b', 'p0-c']);
+    voting.action(shown, copyCountsByPosition);
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual(['Choose at most 2 answers']);
+
+    voting.markOne(shown, 'p0-b', false);
+    voting.action(shown, copyCountsByPosition);
+    const request = await nextRequest(http, 'POST', '/poll-response/save');
+    expect(request.request.body).toEqual({ pollUrlCode: 'p0', optionUrlCodes: ['p0-a', 'p0-c'] });
+    request.flush({ totalVoteCount: 1, pollOptions: [{ voteCount: 1 }, { voteCount: 0 }, { voteCount: 1 }] });
+    expect([shown().voted, shown().totalVoteCount, shown().pollOptions!.map((o) => o.voteCount)]).toEqual([true, 1, [1, 0, 1]]);
+  });
+
+  it("shows the server's refusal of too many picks and keeps them for another try", async () => {
+    const { voting, http, fakes } = await setUp();
+    const shown = signal(several());
+    voting.markOne(shown, 'p0-a', true);
+    voting.action(shown, copyCountsByPosition);
+    (await nextRequest(http, 'POST', '/poll-response/save')).flush({ message: 'Choose at most 1 answers' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual(['Choose at most 1 answers']);
+    expect([shown().voted, shown().closed, shown().optionUrlCodes]).toEqual([undefined, undefined, ['p0-a']]);
+    expect(fakes.commonProvider.calls).toEqual(['present', 'dismiss']);
+  });
+
+  it.each([
+    ['one answer', changeable({ optionUrlCode: undefined }), { optionUrlCode: 'p0-a' }],
+    ['one answer, moved on this card since', changeable({ optionUrlCode: 'p0-b' }), { optionUrlCode: 'p0-b' }],
+    ['several answers', several({ voted: true, votedOptionUrlCode: 'p0-a', votedOptionUrlCodes: ['p0-a', 'p0-c'] }), { optionUrlCodes: ['p0-a', 'p0-c'] }],
+  ])('"Change Vote" on %s picks what the person holds', async (_case, poll, picked) => {
+    const { voting } = await setUp();
+    const shown = signal(poll);
+    voting.beginChange(shown);
+    expect(shown()).toMatchObject(picked);
+  });
+
+  it("a moved vote takes the answer's check mark; a vote taken back leaves no vote and no pick", async () => {
+    const { voting, http } = await setUp();
+    const shown = signal(changeable());
+    voting.beginChange(shown);
+    voting.mark(shown, 'p0-b');
+    const voted = vi.fn();
+    voting.action(shown, copyCountsByPosition, voted);
+    (await nextRequest(http, 'POST', '/poll-response/save')).flush({
+      totalVoteCount: 1,
+      votedOptionUrlCode: 'p0-b',
+      pollOptions: [{ voteCount: 0 }, { voteCount: 1 }],
+    });
+    expect([shown().votedOptionUrlCode, shown().pollOptions!.map((o) => o.voteCount), voted.mock.calls.length]).toEqual(['p0-b', [0, 1], 1]);
+
+    const removed = vi.fn();
+    voting.removeVote(shown, copyCountsByPosition, removed);
+    const request = await nextRequest(http, 'POST', '/poll-response/delete');
+    expect(request.request.body).toEqual({ pollUrlCode: 'p0' });
+    request.flush({ totalVoteCount: 0, voted: false, pollOptions: [{ voteCount: 0 }, { voteCount: 0 }] });
+    expect(shown()).toMatchObject({ voted: false, totalVoteCount: 0, votedOptionUrlCode: undefined, optionUrlCode: undefined });
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['closed meanwhile', 'This poll is closed', { closed: true, voteChangesAllowed: true }],
+    ['no longer taking changes', 'Votes on this poll cannot be changed', { closed: undefined, voteChangesAllowed: false }],
+  ])('a removal refused because the poll is %s says so and keeps the vote', async (_case, message, after) => {
+    const { voting, http, fakes } = await setUp();
+    const shown = signal(changeable());
+    const removed = vi.fn();
+    voting.removeVote(shown, copyCountsByPosition, removed);
+    (await nextRequest(http, 'POST', '/poll-response/delete')).flush({ message }, { status: 409, statusText: 'Conflict' });
+    await settle();
+    expect({ closed: shown().closed, voteChangesAllowed: shown().pollConfig?.voteChangesAllowed, voted: shown().voted }).toEqual({ ...after, voted: true });
+    expect(fakes.commonProvider.toasts).toEqual([message]);
+    expect(removed).not.toHaveBeenCalled();
+  });
+
+  describe('results that wait for the close', () => {
+    const waiting = (closesOn: string) => pollFixture('p0', { pollConfig: { resultsAfterClose: true }, voted: true, closesOn });
+
+    it('are asked for just after the closing instant, again while the server still says open, and land with the close', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+      const { voting, http } = await setUp();
+      const shown = signal(waiting('2026-03-01T12:00:10Z'));
+      voting.showResultsAtClose(shown, copyCountsByPosition, Date.parse('2026-03-01T12:00:10Z'));
+      vi.advanceTimersByTime(10_000 + CLOSE_MARGIN_MS - 1);
+      http.expectNone(() => true);
+      vi.advanceTimersByTime(1);
+      http.expectOne({ method: 'GET' }).flush({ urlCode: 'p0', closed: false });
+      vi.advanceTimersByTime(CLOSE_RETRY_MS);
+      http.expectOne({ method: 'GET' }).flush({ urlCode: 'p0', closed: true, totalVoteCount: 3, pollOptions: [{ voteCount: 1 }, { voteCount: 2 }] });
+      expect([shown().closed, shown().totalVoteCount, shown().pollOptions!.map((o) => o.voteCount)]).toEqual([true, 3, [1, 2]]);
+      vi.advanceTimersByTime(60_000);
+      http.expectNone(() => true);
+    });
+
+    it('are not asked for once stopped, nor for a close too far ahead for a timer', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+      const { voting, http } = await setUp();
+      const stop = voting.showResultsAtClose(signal(waiting('2026-03-01T12:00:10Z')), copyCountsByPosition, Date.parse('2026-03-01T12:00:10Z'));
+      stop();
+      voting.showResultsAtClose(signal(waiting('2030-01-01T00:00:00Z')), copyCountsByPosition, Date.parse('2030-01-01T00:00:00Z'));
+      vi.advanceTimersByTime(3_000_000_000);
+      http.expectNone(() => true);
+    });
+
+    it('a live event without counts only tells whether the poll closed', async () => {
+      await setUp();
+      const shown = pollFixture('p0', { pollConfig: { resultsAfterClose: true } });
+      const open = { urlCode: 'p0', pollOptions: [{ urlCode: 'p0-a' }, { urlCode: 'p0-b' }], closed: false };
+      expect(takeLiveTotals(shown, open)).toBe(shown);
+      const closed = takeLiveTotals(shown, { ...open, closed: true });
+      expect([closed.closed, closed.pollOptions]).toEqual([true, shown.pollOptions]);
+    });
   });
 });
 

@@ -27,7 +27,7 @@ afterEach(() => {
 const inThreeHours = () => new Date(Date.now() + 3 * 60 * 60 * 1000 + 30_000).toISOString();
 
 describe('VotePanel', () => {
-  it("offers one choice group named for its card, and a pick marks the poll", async () => {
+  it('offers one choice group named for its card, and a pick marks the poll', async () => {
     const poll = pollFixture('p0');
     const { element, texts, fixture } = await render(poll);
     const picks: Poll[] = [];
@@ -44,7 +44,7 @@ describe('VotePanel', () => {
     expect(poll.optionUrlCode).toBeUndefined();
   });
 
-  it('keeps its choices apart from another list\'s card of the same number on the page', async () => {
+  it("keeps its choices apart from another list's card of the same number on the page", async () => {
     const { element } = await render(pollFixture('p0'));
     const other = TestBed.createComponent(VotePanel);
     other.componentRef.setInput('poll', pollFixture('p1'));
@@ -224,5 +224,82 @@ describe('VotePanel', () => {
       expect(element.querySelector('button.vote-source')).toBeNull();
       expect(texts('.result .percent')).toEqual(['60%', '40%']);
     });
+  });
+});
+
+describe('VotePanel with the vote settings', () => {
+  const three = () => ['a', 'b', 'c'].map((letter) => ({ urlCode: `p0-${letter}`, optionValue: letter.toUpperCase(), voteCount: 0 }));
+  const buttons = (element: HTMLElement) => [...element.querySelectorAll('button')].map((button) => button.textContent?.trim());
+
+  it('a poll that takes two answers offers check boxes named by their texts under "Choose up to 2", and its results say "N people voted"', async () => {
+    const poll = pollFixture('p0', { pollConfig: { maxAnswers: 2 }, pollOptions: three() });
+    const { element, fixture, http, texts } = await render(poll);
+    expect(texts('.choose-up-to')).toEqual(['Choose up to 2']);
+    const boxes = [...element.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+    expect(boxes.map((box) => box.getAttribute('aria-label'))).toEqual(['A', 'B', 'C']);
+    expect(element.querySelector('.choices')!.getAttribute('aria-describedby')).toBe(element.querySelector('.choose-up-to')!.id);
+    expect(element.querySelectorAll('input[type=radio]')).toHaveLength(0);
+    boxes[2]!.click();
+    boxes[0]!.click();
+    fixture.detectChanges();
+    expect(boxes.map((box) => box.checked)).toEqual([true, false, true]);
+
+    element.querySelector<HTMLButtonElement>('button.vote-button')!.click();
+    const request = await nextRequest(http, 'POST', '/poll-response/save');
+    expect(request.request.body).toEqual({ pollUrlCode: 'p0', optionUrlCodes: ['p0-a', 'p0-c'] });
+    request.flush({ totalVoteCount: 2, pollOptions: [{ voteCount: 2 }, { voteCount: 1 }, { voteCount: 1 }] });
+    await fixture.whenStable();
+    expect(texts('.total')).toEqual(['2 people voted']);
+    expect(texts('.result .percent')).toEqual(['100%', '50%', '50%']);
+  });
+
+  it.each([
+    ['a voted poll that allows changes', { voteChangesAllowed: true }, {}, ['Change Vote']],
+    ['a voted poll that does not', {}, {}, []],
+    ['a closed poll that allowed changes', { voteChangesAllowed: true }, { closed: true }, []],
+  ])('%s offers %j beside its results', async (_case, config, extra, offered) => {
+    const poll = pollFixture('p0', { pollConfig: config, voted: true, totalVoteCount: 1, votedOptionUrlCode: 'p0-a', ...extra });
+    const { element } = await render(poll);
+    expect(buttons(element).filter((text) => text === 'Change Vote')).toEqual(offered);
+    expect(element.querySelectorAll('.result')).toHaveLength(2);
+  });
+
+  it('"Change Vote" shows the choices with the vote held marked and the keyboard on it; "Remove Vote" takes it back', async () => {
+    const poll = pollFixture('p0', { pollConfig: { voteChangesAllowed: true }, voted: true, totalVoteCount: 1, votedOptionUrlCode: 'p0-b' });
+    const { element, fixture, http } = await render(poll);
+    document.body.append(element);
+    try {
+      const change = element.querySelector<HTMLButtonElement>('button.change-button')!;
+      change.focus();
+      change.click();
+      await fixture.whenStable();
+      const radios = [...element.querySelectorAll<HTMLInputElement>('input[type=radio]')];
+      expect(radios.map((radio) => radio.checked)).toEqual([false, true]);
+      expect(document.activeElement).toBe(radios[1]);
+      expect(buttons(element)).toEqual(['Vote', 'Remove Vote']);
+
+      element.querySelector<HTMLButtonElement>('button.change-button')!.click();
+      (await nextRequest(http, 'POST', '/poll-response/delete')).flush({ voted: false, totalVoteCount: 0, pollOptions: [{ voteCount: 0 }, { voteCount: 0 }] });
+      await fixture.whenStable();
+      const fresh = [...element.querySelectorAll<HTMLInputElement>('input[type=radio]')];
+      expect(fresh.map((radio) => radio.checked)).toEqual([false, false]);
+      expect(buttons(element)).toEqual(['Vote']);
+      expect(document.activeElement).toBe(fresh[0]);
+      expect(fixture.componentInstance.poll().voted).toBe(false);
+    } finally {
+      element.remove();
+    }
+  });
+
+  it('a voted poll whose results wait for the close says "Results show when the poll closes" in their place, until it closes', async () => {
+    const poll = pollFixture('p0', { pollConfig: { resultsAfterClose: true }, voted: true, closesOn: inThreeHours() });
+    const { element, fixture, texts } = await render(poll);
+    expect(texts('.results-wait')).toEqual(['Results show when the poll closes']);
+    expect(element.querySelectorAll('.result, .total, button')).toHaveLength(0);
+    fixture.componentRef.setInput('poll', { ...poll, closed: true, totalVoteCount: 2, pollOptions: poll.pollOptions!.map((o) => ({ ...o, voteCount: 1 })) });
+    fixture.detectChanges();
+    expect(texts('.results-wait')).toEqual([]);
+    expect(texts('.result .percent')).toEqual(['50%', '50%']);
+    fixture.destroy();
   });
 });

@@ -7,7 +7,7 @@ import { create, settle } from '../../shell/shell-test-bed';
 import { nextRequest } from '../../polls/polls-test-bed';
 import { setUpAuthoring } from './authoring-test-bed';
 import { CLOSING_TIME_NEEDED, CLOSING_TIME_PAST, ClosingChoice, nextLocalMinute } from './closing-choice';
-import { PollCreatePage, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
+import { PollCreatePage, RESULTS_NEED_CLOSING, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
 import { TagPicker } from './tag-picker';
 
 async function openScreen() {
@@ -302,5 +302,40 @@ describe('PollCreatePage pictures', () => {
     const { page, fakes } = await openScreen();
     page.showImage('pic/1');
     expect(fakes.photoViewer.shown).toEqual([`${serverBaseUrl}/image/download/pic%2F1.jpg`]);
+  });
+});
+
+describe('PollCreatePage vote settings', () => {
+  it('offers 1 to as many answers as there are rows, 1 until chosen; fewer rows bring a larger choice down with them', async () => {
+    const { page } = await openScreen();
+    expect([page.maxAnswers(), page.answerCounts()]).toEqual([1, [1, 2, 3, 4]]);
+    page.setMaxAnswers('4');
+    page.remove(0);
+    expect([page.maxAnswers(), page.answerCounts()]).toEqual([3, [1, 2, 3]]);
+    page.add();
+    page.setMaxAnswers('2');
+    page.remove(0);
+    expect([page.maxAnswers(), page.entity().pollConfig.maxAnswers]).toEqual([2, 2]);
+  });
+
+  it('results after the close without a closing time say what is missing and send nothing', async () => {
+    const { page, fakes } = await openScreen();
+    page.setConfig('resultsAfterClose', true);
+    page.save();
+    await settle();
+    expect([fakes.commonProvider.toasts, fakes.commonProvider.calls]).toEqual([[RESULTS_NEED_CLOSING], []]);
+  });
+
+  it('sends the settings chosen beside the closing time', async () => {
+    const { page, http } = await openScreen();
+    page.setConfig('voteChangesAllowed', true);
+    page.setConfig('resultsAfterClose', true);
+    page.setMaxAnswers('2');
+    page.setClosing('day');
+    page.save();
+    const request = await nextRequest(http, 'POST', '/poll/save');
+    const sent = request.request.body as { pollConfig: unknown; closesOn?: string };
+    expect([sent.pollConfig, typeof sent.closesOn]).toEqual([{ voteChangesAllowed: true, resultsAfterClose: true, maxAnswers: 2 }, 'string']);
+    request.flush({ success: true });
   });
 });

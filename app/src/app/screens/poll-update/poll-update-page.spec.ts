@@ -129,6 +129,7 @@ describe('PollUpdatePage save', () => {
       },
       { privatePoll: true, commentsAllowed: false, hideComments: false },
     ],
+    ['vote changes turned on', (page: PollUpdatePage) => page.setConfig('voteChangesAllowed', true), { ...POLL.pollConfig, voteChangesAllowed: true }],
   ])('with %s sends the whole poll as fetched, with the settings of the toggles', async (_name, change, config) => {
     const { page, http, fakes } = await loaded();
     change(page);
