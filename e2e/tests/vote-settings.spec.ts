@@ -198,10 +198,11 @@ test.describe('the vote settings of a poll', () => {
     const stored = await savePoll(page);
     expect(stored.pollConfig).toMatchObject({ resultsAfterClose: true });
 
-    // One that closes a few seconds ahead, with a vote already cast.
+    // One that closes a few seconds ahead, with a vote already cast: time enough to vote and open its screen first.
+    test.setTimeout(60_000);
     const voter = await fetchGuestToken(baseURL!);
     const question = `${uniqueWord('soon')} Sooner or later?`;
-    const closesOn = new Date(Date.now() + 8000).toISOString();
+    const closesOn = new Date(Date.now() + 12_000).toISOString();
     const poll = await createPoll(baseURL!, author.token, { question, options: ['Sooner', 'Later'], closesOn, resultsAfterClose: true });
     await callApi(baseURL!, voter.token, 'POST', '/poll-response/save', { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[1]!.urlCode });
 
@@ -218,11 +219,20 @@ test.describe('the vote settings of a poll', () => {
     await expect(card.locator('ion-badge.total')).toHaveCount(0);
     await settled(page);
     await expectAccessible(page, 'a voted card whose results wait for the close');
+    // The poll's own screen, open beside the feed, follows its live results.
+    const beside = await page.context().newPage();
+    await beside.goto(`/poll-comments/${poll.urlCode}`);
+    const detail = beside.locator('app-poll-comments');
+    await expect(detail.getByText('Results show when the poll closes', { exact: true })).toBeVisible();
+    await expect(detail.locator('.result')).toHaveCount(0);
 
     // At the close the card shows them where it is, without a reload.
     await expect(card.locator('ion-badge.closed')).toHaveText('Closed', { timeout: 20_000 });
     await expect(card.locator('ion-badge.total')).toHaveText('2 Votes');
     await expect(card.locator('.result .percent')).toHaveText(['50%', '50%']);
     await expect(card.getByText('Results show when the poll closes')).toHaveCount(0);
+    await expect(detail.locator('ion-badge.closed')).toHaveText('Closed');
+    await expect(detail.locator('.result .percent')).toHaveText(['50%', '50%']);
+    await beside.close();
   });
 });
