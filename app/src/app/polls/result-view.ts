@@ -12,6 +12,11 @@ export function viewName(view: ResultView): string {
   return view === 'accounts' ? ACCOUNTS_ONLY : ALL_VOTES;
 }
 
+/** What pressing the view switch does, as its accessible name. */
+export function switchName(view: ResultView): string {
+  return view === 'accounts' ? 'Show all votes' : 'Show votes from accounts only';
+}
+
 export function otherView(view: ResultView): ResultView {
   return view === 'accounts' ? 'all' : 'accounts';
 }

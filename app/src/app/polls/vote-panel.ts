@@ -1,13 +1,14 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, model, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, effect, inject, input, model, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { Poll } from '../api/records';
+import { returnFocusWhenDropped } from '../shell/focus-return';
 import { addCardIconSprite } from '../shell/ionic/icon-sprite';
 import { closingText } from './closing-text';
 import { MinuteTick } from './minute-tick';
 import { PictureRow } from './picture-row';
 import { PollVoting, VoteLanding, showsResults } from './poll-voting';
-import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
+import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, switchName, viewName } from './result-view';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
 
 let panels = 0;
@@ -24,10 +25,17 @@ let panels = 0;
   imports: [IonBadge, PictureRow, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
+  // Focusable from code only: it takes focus when the "Vote" button that had it gives way to the results.
+  host: { tabindex: '-1' },
 })
 export class VotePanel {
   readonly voting = inject(PollVoting);
   private readonly tick = inject(MinuteTick);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  /** A vote went out from this panel and its results have not been shown yet. */
+  private voteSent = false;
 
   /** The poll shown; a pick or a vote replaces it with the record to show next. */
   readonly poll = model.required<Poll>();
@@ -38,6 +46,7 @@ export class VotePanel {
   readonly showsResults = showsResults;
   readonly shownVotes = shownVotes;
   readonly isFewVotes = isFewVotes;
+  readonly switchName = switchName;
 
   /** "Closes in …" while the poll is open and has an end, worked out again each minute. */
   readonly closing = computed(() => {
@@ -63,6 +72,11 @@ export class VotePanel {
       this.tick.keep(this);
       onCleanup(() => this.tick.release(this));
     });
+    effect(() => {
+      if (!showsResults(this.poll()) || !this.voteSent) return;
+      this.voteSent = false;
+      afterNextRender(() => returnFocusWhenDropped(this.document, () => this.host.nativeElement.focus()), { injector: this.injector });
+    });
   }
 
   /**
@@ -83,6 +97,7 @@ export class VotePanel {
   }
 
   vote(): void {
+    this.voteSent = true;
     this.voting.action(this.poll, this.landing());
   }
 }
