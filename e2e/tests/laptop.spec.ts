@@ -29,12 +29,9 @@ test.describe('on a laptop', () => {
       await expect(page.locator(`${screen} ion-content`).last(), address).toBeVisible();
       if (address === '/tabs/home') await expect(page.locator('article.poll-card').first()).toBeVisible();
       if (address.startsWith('/poll-comments')) await expect(page.getByRole('button', { name: 'Vote' })).toBeVisible();
-      const edges = await shownEdges(page);
-      expect(edges.length, address).toBeGreaterThan(1);
-      for (const { what, left, right } of edges) {
-        expect(left, `${address}: ${what}`).toBeGreaterThanOrEqual(300);
-        expect(right, `${address}: ${what}`).toBeLessThanOrEqual(980);
-      }
+      // Measured once the screen's entrance has settled.
+      await expect.poll(async () => (await shownEdges(page)).filter(({ left, right }) => left < 300 || right > 980), address).toEqual([]);
+      expect((await shownEdges(page)).length, address).toBeGreaterThan(1);
       const column = (await page.locator('ion-app').boundingBox())!;
       expect([column.x, column.width], address).toEqual([300, 680]);
     };

@@ -182,10 +182,10 @@ describe('VotePanel', () => {
 
       expect(texts('.vote-source-line')).toEqual(['5 votes, 2 from accounts']);
       expect(element.querySelector(`#${line.getAttribute('aria-describedby')}`)?.textContent).toBe('5 votes, 2 from accounts');
-      expect(drawn()).toEqual(['All votes', 'Show votes from accounts only', ['60%', '40%'], ['3 Votes', '2 Votes']]);
+      expect(drawn()).toEqual(['All votes', 'Show accounts only', ['60%', '40%'], ['3 Votes', '2 Votes']]);
       line.click();
       fixture.detectChanges();
-      expect(drawn()).toEqual(['Accounts only', 'Show all votes', ['100%', '0%'], ['2 Votes', '0 Vote']]);
+      expect(drawn()).toEqual(['Accounts only', 'Show accounts and guests', ['100%', '0%'], ['2 Votes', '0 Vote']]);
       expect([...element.querySelectorAll<HTMLElement>('.result-fill')].map((fill) => fill.style.width)).toEqual(['100%', '0%']);
       expect(texts('.total')).toEqual(['5 Votes']);
       line.click();

@@ -9,6 +9,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { registerAppIcons } from './app-icons';
+import { focusControl } from './focus-return';
 import { MenuEntry } from './menu-entry';
 import { whenQuiet } from './quiet-moment';
 
@@ -105,9 +106,8 @@ export class SideMenu implements OnDestroy {
   closed(): void {
     if (!this.escaped) return;
     this.escaped = false;
-    const shown = [...this.document.querySelectorAll<HTMLElement>('ion-menu-button')].filter((button) => button.checkVisibility());
-    const button = shown.at(-1);
-    (button?.shadowRoot?.querySelector('button') ?? button)?.focus();
+    const shown = [...this.document.querySelectorAll('ion-menu-button')].filter((button) => button.checkVisibility());
+    focusControl(shown.at(-1));
   }
 
   private buildNext(): void {
