@@ -8,7 +8,8 @@ import { seedStore } from '../support/store.ts';
 const feedCard = (page: Page, question: string): Locator =>
   page.locator('app-home article.poll-card').filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const detail = (page: Page): Locator => page.locator('app-poll-comments');
-const viewSwitch = (scope: Locator): Locator => scope.getByRole('button', { name: 'Accounts only', exact: true });
+/** Named for what a press does: to the accounts' votes from all, and back. */
+const viewSwitch = (scope: Locator): Locator => scope.getByRole('button', { name: /^Show accounts (only|and guests)$/ });
 
 async function openFeedAs(page: Page, person: GuestAccount): Promise<void> {
   await seedStore(page, { token: person.token, guest: 'true', fullName: person.personName });
@@ -38,7 +39,7 @@ test.describe('how much of a result comes from accounts', () => {
     const line = viewSwitch(shown);
     await expect(line).toContainText('5 votes, 2 from accounts');
     await expect(line).toContainText('All votes');
-    await expect(line).toHaveAttribute('aria-pressed', 'false');
+    await expect(line).toHaveAccessibleName('Show accounts only');
     await expect(line).toHaveAccessibleDescription('5 votes, 2 from accounts');
     // The switch never passes for the "Vote" button.
     await expect(shown.getByRole('button', { name: 'Vote' })).toHaveCount(0);
@@ -48,7 +49,7 @@ test.describe('how much of a result comes from accounts', () => {
 
     await line.click();
     await expect(line).toContainText('Accounts only');
-    await expect(line).toHaveAttribute('aria-pressed', 'true');
+    await expect(line).toHaveAccessibleName('Show accounts and guests');
     await expect(shown.locator('.result .percent')).toHaveText(['100%', '0%']);
     await expect(shown.locator('.result .count')).toHaveText(['2 Votes', '0 Vote']);
     await expect(shown.locator('.result .result-fill').first()).toHaveAttribute('style', /width: 100%/);

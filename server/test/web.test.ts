@@ -72,7 +72,7 @@ describeEachDb(
     });
 
     it('answers index.html for app addresses, without long caching', async () => {
-      for (const url of ['/', '/login', '/tabs', '/tabs/home', '/poll-comments/abc', '/poll-update/abc', '/tos', '/p/unknown', '/v/unknown']) {
+      for (const url of ['/', '/login', '/tabs', '/tabs/home', '/poll-comments/abc', '/poll-update/abc', '/tos', '/p/unknown', '/v/unknown', '/p', '/v', '/p/', '/v/', '/p/abc/extra', '/v/abc/def/ghi']) {
         const res = await ctx.app.inject(url);
         expect(res.statusCode, url).toBe(200);
         expect(res.headers['content-type'], url).toContain('text/html');

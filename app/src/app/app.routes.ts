@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { DeploymentSettings } from './shell/deployment-settings';
+import { isLinkAddress } from './shell/link-routes';
 import { StartDecision } from './shell/start/start-decision';
 
 const pollList = () => import('./screens/home/home-page').then((m) => m.HomePage);
@@ -48,6 +49,8 @@ export const routes: Routes = [
   { path: 'feedback', loadComponent: () => import('./screens/feedback/feedback-page').then((m) => m.FeedbackPage) },
   { path: 'privacy', loadComponent: () => import('./screens/privacy/privacy-page').then((m) => m.PrivacyPage) },
   { path: 'tos', loadComponent: () => import('./screens/tos/tos-page').then((m) => m.TosPage) },
-  // An address the app does not know starts the app afresh instead of failing the navigation.
-  { path: '**', redirectTo: '' },
+  // An address the app does not know leads where the start screen would send the person. The router
+  // applies no redirect after a relative one, so this one names the screen itself. A web link's own
+  // address stays empty until the link handler opens its poll.
+  { path: '**', redirectTo: ({ url }) => (isLinkAddress(url.map((segment) => segment.path)) ? '' : inject(StartDecision).startAddress()) },
 ];

@@ -25,6 +25,11 @@ export const APP_ADDRESSES = [
   '/feedback',
   '/privacy',
   '/tos',
+  // A poll or vote link cut short or run on ("/p", "/p/abc/extra") still opens the app, which sends the person on.
+  '/p',
+  '/v',
+  '/p/*',
+  '/v/*',
 ];
 
 /** Build outputs whose names carry a content hash (main-5XQ2JZ7B.js) never change. */

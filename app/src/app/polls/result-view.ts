@@ -12,6 +12,11 @@ export function viewName(view: ResultView): string {
   return view === 'accounts' ? ACCOUNTS_ONLY : ALL_VOTES;
 }
 
+/** What pressing the view switch does, as its accessible name; never with "vote" in it, so that it never passes for the "Vote" button. */
+export function switchName(view: ResultView): string {
+  return view === 'accounts' ? 'Show accounts and guests' : 'Show accounts only';
+}
+
 export function otherView(view: ResultView): ResultView {
   return view === 'accounts' ? 'all' : 'accounts';
 }

@@ -177,15 +177,15 @@ describe('VotePanel', () => {
     it('a tap on the line switches between all votes and accounts only, and back', async () => {
       const { element, fixture, texts } = await render(counted());
       const line = element.querySelector<HTMLButtonElement>('button.vote-source')!;
-      const drawn = () => [texts('.vote-source-view')[0], line.getAttribute('aria-pressed'), texts('.result .percent'), texts('.result .count')];
+      // Its name says what a press does next.
+      const drawn = () => [texts('.vote-source-view')[0], line.getAttribute('aria-label'), texts('.result .percent'), texts('.result .count')];
 
       expect(texts('.vote-source-line')).toEqual(['5 votes, 2 from accounts']);
-      expect(line.getAttribute('aria-label')).toBe('Accounts only');
       expect(element.querySelector(`#${line.getAttribute('aria-describedby')}`)?.textContent).toBe('5 votes, 2 from accounts');
-      expect(drawn()).toEqual(['All votes', 'false', ['60%', '40%'], ['3 Votes', '2 Votes']]);
+      expect(drawn()).toEqual(['All votes', 'Show accounts only', ['60%', '40%'], ['3 Votes', '2 Votes']]);
       line.click();
       fixture.detectChanges();
-      expect(drawn()).toEqual(['Accounts only', 'true', ['100%', '0%'], ['2 Votes', '0 Vote']]);
+      expect(drawn()).toEqual(['Accounts only', 'Show accounts and guests', ['100%', '0%'], ['2 Votes', '0 Vote']]);
       expect([...element.querySelectorAll<HTMLElement>('.result-fill')].map((fill) => fill.style.width)).toEqual(['100%', '0%']);
       expect(texts('.total')).toEqual(['5 Votes']);
       line.click();

@@ -15,12 +15,13 @@ import {
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { Poll } from '../api/records';
+import { returnFocusWhenDropped } from '../shell/focus-return';
 import { addCardIconSprite } from '../shell/ionic/icon-sprite';
 import { closingText } from './closing-text';
 import { MinuteTick } from './minute-tick';
 import { PictureRow } from './picture-row';
 import { PollVoting, RESULTS_AT_CLOSE, VoteLanding, chooseUpTo, maxAnswersOf, peopleVoted, resultsWait, showsResults, voteMayChange } from './poll-voting';
-import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, viewName } from './result-view';
+import { ResultView, VoteSourceLinePipe, isFewVotes, otherView, shownVotes, switchName, viewName } from './result-view';
 import { VoteCountPipe, VotePercentPipe } from './vote-text';
 
 let panels = 0;
@@ -39,12 +40,17 @@ let panels = 0;
   imports: [IonBadge, PictureRow, VoteCountPipe, VotePercentPipe, VoteSourceLinePipe],
   templateUrl: './vote-panel.html',
   styleUrl: './vote-panel.scss',
+  // Focusable from code only: it takes focus when the "Vote" button that had it gives way to the results.
+  host: { tabindex: '-1' },
 })
 export class VotePanel {
   readonly voting = inject(PollVoting);
   private readonly tick = inject(MinuteTick);
+  private readonly document = inject(DOCUMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  /** A vote went out from this panel and its results have not been shown yet. */
+  private voteSent = false;
 
   /** The poll shown; a pick or a vote replaces it with the record to show next. */
   readonly poll = model.required<Poll>();
@@ -75,6 +81,7 @@ export class VotePanel {
     const poll = this.poll();
     return resultsWait(poll) && poll.closesOn ? poll.closesOn : undefined;
   });
+  readonly switchName = switchName;
 
   /** "Closes in …" while the poll is open and has an end, worked out again each minute. */
   readonly closing = computed(() => {
@@ -110,6 +117,11 @@ export class VotePanel {
       if (Number.isNaN(closesAt)) return;
       onCleanup(untracked(() => this.voting.showResultsAtClose(this.poll, this.landing(), closesAt)));
     });
+    effect(() => {
+      if (!showsResults(this.poll()) || !this.voteSent) return;
+      this.voteSent = false;
+      afterNextRender(() => returnFocusWhenDropped(this.document, () => this.host.nativeElement.focus()), { injector: this.injector });
+    });
   }
 
   /**
@@ -138,6 +150,7 @@ export class VotePanel {
   }
 
   vote(): void {
+    this.voteSent = true;
     const here = this.keyboardHere();
     this.voting.action(this.poll, this.landing(), () => {
       this.changing.set(false);

@@ -33,6 +33,11 @@ export function matchLink(address: string, base: string = serverBaseUrl): LinkMa
   }
 }
 
+/** Whether a routed address's segments are those of a poll or vote link, which the link handler takes. */
+export function isLinkAddress(segments: readonly string[]): boolean {
+  return segments.length === 2 && (segments[0] === 'p' || segments[0] === 'v') && segments[1] !== '';
+}
+
 /** A link as it may be logged: query and fragment, which could carry anything, are left out. */
 export function loggableLink(address: string): string {
   return address.split(/[?#]/, 1)[0];

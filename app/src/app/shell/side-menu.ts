@@ -9,6 +9,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { registerAppIcons } from './app-icons';
+import { focusControl } from './focus-return';
 import { MenuEntry } from './menu-entry';
 import { whenQuiet } from './quiet-moment';
 
@@ -36,7 +37,7 @@ registerAppIcons();
   `,
   template: `
     @if (shellBuilt()) {
-      <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()" (ionWillOpen)="buildAll()">
+      <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()" (ionWillOpen)="buildAll()" (keydown.escape)="escaped = true" (ionDidClose)="closed()">
         <ion-header>
           <ion-toolbar>
             <ion-title>Quorvia</ion-title>
@@ -46,7 +47,7 @@ registerAppIcons();
           @if (person(); as shown) {
             <ion-item class="person" lines="full">
               <ion-icon name="person-circle-outline" slot="start" aria-hidden="true"></ion-icon>
-              <ion-label><h2>{{ shown.fullName }}</h2></ion-label>
+              <ion-label><h2 dir="auto">{{ shown.fullName }}</h2></ion-label>
             </ion-item>
           }
           <ion-list class="entries">
@@ -63,8 +64,11 @@ registerAppIcons();
   `,
 })
 export class SideMenu implements OnDestroy {
-  private readonly window = inject(DOCUMENT).defaultView;
+  private readonly document = inject(DOCUMENT);
+  private readonly window = this.document.defaultView;
   private cancelWait: (() => void) | undefined;
+  /** The menu is closing because Escape was pressed in it. */
+  escaped = false;
 
   readonly menuId = input.required<string>();
   readonly entries = input.required<MenuEntry[]>();
@@ -96,6 +100,14 @@ export class SideMenu implements OnDestroy {
 
   ngOnDestroy(): void {
     this.cancel();
+  }
+
+  /** Escape leaves the keyboard user at the menu button they came from, not at the top of the page. */
+  closed(): void {
+    if (!this.escaped) return;
+    this.escaped = false;
+    const shown = [...this.document.querySelectorAll('ion-menu-button')].filter((button) => button.checkVisibility());
+    focusControl(shown.at(-1));
   }
 
   private buildNext(): void {

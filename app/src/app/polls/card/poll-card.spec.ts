@@ -165,6 +165,8 @@ describe('PollCard in a list and on the poll screen', () => {
     ['the poll screen', DETAIL_CARD, []],
   ])('in %s a tap on the question opens the poll, as given; its picture opens the viewer', async (_place, rules, navigations) => {
     const { element, fakes } = await card({ ...pollFixture('a b/c'), localPaths: [picture] }, rules);
+    // In a list the question is a link, which keyboards reach, to the poll's own address.
+    expect(element.querySelector('a.question')?.getAttribute('href') ?? null).toBe(navigations.length ? '/poll-comments/a%20b%2Fc' : null);
     element.querySelector<HTMLElement>('.question')!.click();
     expect(fakes.navCtrl.navigations).toEqual(navigations);
     element.querySelector<HTMLImageElement>('.question-block img')!.click();

@@ -74,9 +74,13 @@ export class PollCard {
     return this.sheets.presentTagAction(tag, this.isGuest(), (chosen) => this.filtered.emit(chosen));
   }
 
+  pollAddress(): string {
+    return '/poll-comments/' + pathSegment(this.poll().urlCode ?? '');
+  }
+
   gotoPoll(): void {
     if (!this.rules().opensPoll) return;
-    void this.navCtrl.navigateForward('/poll-comments/' + pathSegment(this.poll().urlCode ?? ''));
+    void this.navCtrl.navigateForward(this.pollAddress());
   }
 
   gotoComment(): void {

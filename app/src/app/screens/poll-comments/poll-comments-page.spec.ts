@@ -9,7 +9,7 @@ import { AppEvents } from '../../shell/app-events';
 import { FakePushPort } from '../../shell/platform/push/fake-push-port';
 import { PushPort } from '../../shell/platform/push/push-port';
 import { create, settle } from '../../shell/shell-test-bed';
-import { COMMENT_NOT_SAVED, PollCommentsPage, REFRESH_DELAY_MS } from './poll-comments-page';
+import { COMMENT_NOT_SAVED, POLL_NOT_AVAILABLE, PollCommentsPage, REFRESH_DELAY_MS } from './poll-comments-page';
 
 const SIGNED_IN = { token: 'tok-1' };
 
@@ -66,6 +66,37 @@ describe('PollCommentsPage opened from a list', () => {
     expect([page.item().urlCode, page.comments().length]).toEqual(['p1', 1]);
   });
 
+  it.each([
+    ['an unknown or deleted poll', 404, false],
+    ['a failed fetch before any poll came', 0, false],
+    ['an answer without a poll', 200, false],
+    ['a poll gone at a later fetch', 404, true],
+  ])('%s says the poll is no longer available and opens the feed', async (_case, status, shownBefore) => {
+    const { page, http, store, fakes } = await open('p1');
+    page.ionViewWillEnter();
+    if (shownBefore) {
+      answerLoad(http, 'p1');
+      page.ionViewWillEnter();
+    }
+    const request = findPoll(http, 'p1');
+    if (status === 200) request.flush(null);
+    else if (status === 0) request.error(new ProgressEvent('error'));
+    else request.flush({ success: false, message: 'Not found' }, { status, statusText: 'Not Found' });
+    listComments(http).flush([]);
+    expect(fakes.commonProvider.toasts).toEqual([POLL_NOT_AVAILABLE]);
+    expect(store.get('refresh')).toBe('true');
+    expect(fakes.navCtrl.navigations).toEqual(['root /tabs/home']);
+  });
+
+  it('a poll that cannot be fetched after the screen was left moves nobody', async () => {
+    const { page, http, fakes } = await open('p1');
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    findPoll(http, 'p1').flush({ success: false }, { status: 404, statusText: 'Not Found' });
+    listComments(http).flush([]);
+    expect([fakes.commonProvider.toasts, fakes.navCtrl.navigations]).toEqual([[], []]);
+  });
+
   it('prepares the pictures of the poll it receives', async () => {
     const { page, http } = await open('p1');
     page.ionViewWillEnter();
@@ -105,15 +136,22 @@ describe('PollCommentsPage opened from a web link', () => {
     answerLoad(http, 'p1');
     expect([store.get('deeplink'), store.get('poll'), page.menu()]).toEqual([undefined, undefined, true]);
     expect(push.listeners).toBe(2);
-    // Read before the sign-in, as the screen was entered.
-    expect(page.isGuest()).toBeUndefined();
+    // The card's account-only actions know at once that they hold a guest.
+    expect(page.isGuest()).toBe('true');
   });
 
-  it.each([[{}], [{ token: '' }], [{ personName: 'x' }]])('a guest answer %j ends there: no poll is asked for', async (answer) => {
-    const { page, http, store } = await open('p1', { deeplink: 'true', poll: 'true' });
+  it.each([
+    ['{}', (request: TestRequest) => request.flush({})],
+    ['an empty token', (request: TestRequest) => request.flush({ token: '' })],
+    ['a name alone', (request: TestRequest) => request.flush({ personName: 'x' })],
+    ['a failure', (request: TestRequest) => request.flush('busy', { status: 429, statusText: 'Too Many Requests' })],
+  ])('a guest sign-in answered with %s asks for no poll, says the poll is not available and leads to sign-in', async (_case, answer) => {
+    const { page, http, store, fakes } = await open('p1', { deeplink: 'true', poll: 'true' });
     page.ionViewWillEnter();
-    http.expectOne(apiUrl('/guest-token')).flush(answer);
+    answer(http.expectOne(apiUrl('/guest-token')));
     expect([store.get('token'), store.get('guest'), page.item().urlCode]).toEqual([undefined, undefined, undefined]);
+    expect(fakes.commonProvider.toasts).toEqual([POLL_NOT_AVAILABLE]);
+    expect(fakes.navCtrl.navigations).toEqual(['root /login']);
   });
 
   it('with a token only takes the flags and shows the poll', async () => {
@@ -315,6 +353,17 @@ describe('PollCommentsPage comment thread', () => {
     saveRequest(http).flush(answer);
     expect([page.comments(), page.commentText(), page.loading()]).toEqual([[], 'keep me', false]);
     expect(fakes.commonProvider.toasts).toEqual([toast]);
+  });
+
+  it('counts characters as the server does, and sends nothing over 2000', async () => {
+    const { page, http } = await thread();
+    page.commentText.set('😀'.repeat(2000));
+    expect([page.commentLength(), page.commentTooLong()]).toEqual([2000, false]);
+    page.commentText.set('x'.repeat(2001));
+    expect(page.commentTooLong()).toBe(true);
+    page.comment();
+    http.expectNone(apiUrl('/poll-comment/save'));
+    expect(page.loading()).toBe(false);
   });
 
   it('a failed send keeps the text and brings the send icon back, silently', async () => {

@@ -1,5 +1,6 @@
-import { DatePipe, Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Injector, OnDestroy, inject, signal } from '@angular/core';
+import { DOCUMENT, DatePipe, Location } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, Injector, OnDestroy, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -34,6 +35,8 @@ import { LiveFollowing, LiveResults } from '../../polls/live-results';
 import { takeLiveTotals } from '../../polls/poll-voting';
 import { PollCard } from '../../polls/card/poll-card';
 import { DETAIL_CARD } from '../../polls/card/poll-card-rules';
+import { returnFocusWhenDropped } from '../../shell/focus-return';
+import { StartDecision } from '../../shell/start/start-decision';
 import { PushTokenHooks } from './push-token-hooks';
 
 registerPollIcons();
@@ -43,6 +46,11 @@ export const COMMENT_LIMIT = 100;
 /** A pull to refresh waits this long before it fetches. */
 export const REFRESH_DELAY_MS = 200;
 export const COMMENT_NOT_SAVED = 'Your comment could not be saved. Please try again.';
+export const POLL_NOT_AVAILABLE = 'This poll is no longer available';
+/** The server stores comments of at most this many characters. */
+export const COMMENT_MAX_LENGTH = 2000;
+/** From this length on the field shows how close its text is to the limit. */
+export const COMMENT_COUNTER_FROM = 1800;
 
 /** A pull-to-refresh gesture, told when its poll has come. */
 export interface RefreshGesture {
@@ -95,8 +103,13 @@ export class PollCommentsPage implements OnDestroy {
   private readonly backButton = inject(BackButtonPort);
   private readonly pictures = inject(PollPictures);
   private readonly liveResults = inject(LiveResults);
+  private readonly startDecision = inject(StartDecision);
+  private readonly document = inject(DOCUMENT);
+  private readonly commentField = viewChild(IonTextarea);
 
   readonly cardRules = DETAIL_CARD;
+  readonly maxLength = COMMENT_MAX_LENGTH;
+  readonly counterFrom = COMMENT_COUNTER_FROM;
 
   /** The poll shown; each fetch, vote, preference and live count replaces it. */
   readonly item = signal<Poll>({ pollConfig: {} });
@@ -107,6 +120,9 @@ export class PollCommentsPage implements OnDestroy {
   readonly loading = signal(false);
   readonly commentText = signal<string | undefined>(undefined);
   readonly isGuest = signal<string | undefined>(undefined);
+  /** The text's length as the server counts it, in characters rather than UTF-16 units. */
+  readonly commentLength = computed(() => [...(this.commentText() ?? '')].length);
+  readonly commentTooLong = computed(() => this.commentLength() > COMMENT_MAX_LENGTH);
   directory: string | undefined = undefined;
 
   /**
@@ -150,15 +166,20 @@ export class PollCommentsPage implements OnDestroy {
     }
     this.loginService.guestLogin().subscribe({
       next: (answer) => {
-        if (!answer?.token) return;
+        if (!answer?.token) {
+          this.pollUnavailable();
+          return;
+        }
         this.saveToken();
         this.localStore.set('token', answer.token);
         this.localStore.set('fullName', answer.personName ?? '');
         this.localStore.set('guest', 'true');
+        // Read before this sign-in: the card's account-only actions must know it holds a guest now.
+        this.isGuest.set('true');
         this.events.publish('menu');
         this.initialize();
       },
-      error: () => undefined,
+      error: () => this.pollUnavailable(),
     });
   }
 
@@ -198,20 +219,31 @@ export class PollCommentsPage implements OnDestroy {
         this.remember(pollUrlCode);
         this.show(pollUrlCode);
       },
-      error: () => undefined,
+      error: () => this.pollUnavailable(),
     });
   }
 
-  /** A failed fetch leaves the poll as it was; a waiting gesture is completed at once all the same. */
+  /**
+   * A poll that is gone, or that never came, sends the person to the feed; a failed
+   * refresh of a poll already shown leaves it as it was. A waiting gesture is completed either way.
+   */
   fetchPoll(gesture?: RefreshGesture): void {
     this.homeService.fetchPoll(this.code ?? '').subscribe({
       next: (poll) => {
+        gesture?.complete();
+        if (!poll?.urlCode) {
+          this.pollUnavailable();
+          return;
+        }
         const shown = this.liveTotals ? takeLiveTotals(poll, this.liveTotals) : poll;
         this.processImages(shown);
         this.item.set(shown);
-        gesture?.complete();
       },
-      error: () => gesture?.complete(),
+      error: (failure: unknown) => {
+        gesture?.complete();
+        const gone = failure instanceof HttpErrorResponse && failure.status === 404;
+        if (gone || !this.item().urlCode) this.pollUnavailable();
+      },
     });
   }
 
@@ -241,6 +273,14 @@ export class PollCommentsPage implements OnDestroy {
     this.injector.get(PushTokenHooks).registerOnce();
   }
 
+  /** Says so, and leads where the start screen would: the feed, or sign-in when no one is signed in. */
+  private pollUnavailable(): void {
+    // An answer that comes after the person has left the screen moves nobody.
+    if (!this.active) return;
+    void this.commonProvider.presentToast(POLL_NOT_AVAILABLE);
+    void this.navCtrl.navigateRoot(this.startDecision.startAddress());
+  }
+
   /** The poll's author deleted it: the feed takes the screen's place. */
   pollDeleted(): void {
     void this.navCtrl.navigateRoot('/tabs/home');
@@ -260,10 +300,12 @@ export class PollCommentsPage implements OnDestroy {
    * refusal: its message is shown and the text stays for another try.
    */
   comment(): void {
+    if (this.commentTooLong()) return;
     this.loading.set(true);
     this.homeService.saveComment(this.item().urlCode ?? '', this.commentText()).subscribe({
       next: (answer) => {
         this.loading.set(false);
+        this.refocusField();
         const saved = answer?.success === false ? undefined : answer?.entity;
         if (!saved) {
           void this.commonProvider.presentToast(answer?.message || COMMENT_NOT_SAVED);
@@ -272,8 +314,16 @@ export class PollCommentsPage implements OnDestroy {
         this.commentText.set('');
         this.comments.update((comments) => [{ ...saved, canDelete: true }, ...comments]);
       },
-      error: () => this.loading.set(false),
+      error: () => {
+        this.loading.set(false);
+        this.refocusField();
+      },
     });
+  }
+
+  /** The send button gave way to the spinner, and focus with it: the field takes it, for the next comment. */
+  private refocusField(): void {
+    afterNextRender(() => returnFocusWhenDropped(this.document, () => this.commentField()?.setFocus()), { injector: this.injector });
   }
 
   /** Removes the comment itself once the server confirms, wherever it has moved meanwhile. */

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, ViewChild, computed, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, Injector, ViewChild, afterNextRender, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +14,7 @@ import { Poll, PollConfig, PollOption } from '../../api/records';
 import { TagSearchService } from '../../api/tag-search-service';
 import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
+import { focusControl, returnFocusWhenDropped } from '../../shell/focus-return';
 import { LocalStore } from '../../shell/local-store';
 import { CameraPort, PICTURE_SETTINGS, PictureSource } from '../../shell/platform/camera/camera-port';
 import { PhotoViewerPort } from '../../shell/platform/photo-viewer/photo-viewer-port';
@@ -66,6 +68,8 @@ export class PollCreatePage {
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly camera = inject(CameraPort);
   private readonly photoViewer = inject(PhotoViewerPort);
+  private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
   readonly tagSearchService = inject(TagSearchService);
 
   @ViewChild(TagPicker) searchbar?: TagPicker;
@@ -115,6 +119,16 @@ export class PollCreatePage {
       const pollConfig = most !== undefined && most !== null && most > pollOptions.length ? { ...draft.pollConfig, maxAnswers: pollOptions.length } : draft.pollConfig;
       return { ...draft, pollOptions, pollConfig };
     });
+    // The row's button went, or turns disabled at the last removable option, which drops focus a moment
+    // later: the field now in the removed row's place takes it.
+    afterNextRender(
+      () => {
+        const active = this.document.activeElement;
+        if (active !== null && active !== this.document.body && !active.matches('ion-button.remove')) return;
+        focusControl(this.screenElement().querySelectorAll('ion-input.option-value')[Math.min(index, this.entity().pollOptions.length - 1)]);
+      },
+      { injector: this.injector },
+    );
   }
 
   setMaxAnswers(value: string | number): void {
@@ -216,13 +230,31 @@ export class PollCreatePage {
         // An answer without a code attached nothing, which the person must learn.
         if (typeof code === 'string' && code !== '') this.attach(target, code);
         else void this.commonProvider.presentToast(UPLOAD_FAILED);
+        this.refocusPictureButton(target);
         this.commonProvider.loadingDismiss();
       },
       error: () => {
         void this.commonProvider.presentToast(UPLOAD_FAILED);
+        this.refocusPictureButton(target);
         this.commonProvider.loadingDismiss();
       },
     });
+  }
+
+  /** The camera button's accessible name, which also finds it again. */
+  pictureLabel(target: PictureTarget): string {
+    return target === 'question' ? 'Add a picture to the question' : `Add a picture to Option ${target + 1}`;
+  }
+
+  /** The source sheet and the upload overlay took focus away; it comes back to the camera button that started it. */
+  private refocusPictureButton(target: PictureTarget): void {
+    const label = this.pictureLabel(target);
+    this.afterRender(() => focusControl([...this.screenElement().querySelectorAll('ion-button')].find((button) => button.getAttribute('aria-label') === label)));
+  }
+
+  /** Runs `focus` once the change is drawn, if focus was dropped meanwhile. */
+  private afterRender(focus: () => void): void {
+    afterNextRender(() => returnFocusWhenDropped(this.document, focus), { injector: this.injector });
   }
 
   showImage(code: string): void {
@@ -241,5 +273,10 @@ export class PollCreatePage {
 
   private changeOption(index: number, change: (option: PollOption) => PollOption): void {
     this.entity.update((draft) => ({ ...draft, pollOptions: draft.pollOptions.map((option, at) => (at === index ? change(option) : option)) }));
+  }
+
+  /** This screen's element; the newest, should the screen be open twice. */
+  private screenElement(): ParentNode {
+    return [...this.document.querySelectorAll('app-poll-create')].at(-1) ?? this.document;
   }
 }

@@ -41,4 +41,13 @@ describe('the information texts', () => {
       expect(text).toContain(kept);
     }
   });
+
+  it('owns up to what the server keeps besides the account: the Google identifier, the hourly counts and the live-result tickets', () => {
+    const [opening, account, , device] = [PRIVACY_OPENING.join(' '), ...PRIVACY_SECTIONS[0]!.subsections!.map((s) => s.paragraph)];
+    expect(opening).toContain('the identifier of your Google account');
+    expect(account).toContain('Google account identifier');
+    for (const kept of ['for the current hour only', 'guest sign-ins', 'each network address', 'clears it once its hour is over', 'live-result ticket', 'for one hour']) {
+      expect(device).toContain(kept);
+    }
+  });
 });

@@ -14,7 +14,7 @@ export interface PolicySection {
 export const PRIVACY_OPENING: string[] = [
   'This policy says what Quorvia keeps about you, why it keeps it and who can see it. It covers the Quorvia app, on phones and in the browser, and the Quorvia poll server that the app talks to.',
   'Quorvia is run by its product owner, who is responsible for the information described here. We keep only what the app needs in order to work. There is no advertising in Quorvia, and we do not sell, rent or trade anything we keep about you.',
-  'You can use Quorvia as a guest or with a Google account. When you continue as a guest, the server creates a guest account with a generated name and no e-mail address. When you sign in with Google, Google tells us your name and your e-mail address, and nothing else.',
+  'You can use Quorvia as a guest or with a Google account. When you continue as a guest, the server creates a guest account with a generated name and no e-mail address. When you sign in with Google, Google tells us your name, your e-mail address and the identifier of your Google account, by which we know you again at your next sign-in, and nothing else.',
   'By ticking the consent box on the sign-in screen you accept this policy. If we change it, the new text will be shown on this page before it applies.',
 ];
 
@@ -26,7 +26,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
       {
         heading: 'Your account',
         paragraph:
-          'The name and e-mail address that Google gives us, or the generated name of a guest account; the mobile number and date of birth, if you enter them on the profile screen; and the topics you follow. Your access token, the key that the app sends with every request, is kept on the server only as a one-way hash, so the token itself cannot be read back from our database. On your device the token is kept encrypted.',
+          'The name, e-mail address and Google account identifier that Google gives us, or the generated name of a guest account; the mobile number and date of birth, if you enter them on the profile screen; and the topics you follow. Your access token, the key that the app sends with every request, is kept on the server only as a one-way hash, so the token itself cannot be read back from our database. On your device the token is kept encrypted.',
       },
       {
         heading: 'What you do in Quorvia',
@@ -36,7 +36,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
       {
         heading: 'Your device',
         paragraph:
-          'If your phone allows notifications, the push token that its messaging service gives the app, so that the server can send you notifications. With each request the app also sends the platform, the device identifier and the app version; the server uses them to answer and does not store them. The server keeps a technical log of requests, which may hold your network address and never holds a token. Downloaded poll pictures and your settings, such as the dark theme, stay on your device.',
+          'If your phone allows notifications, the push token that its messaging service gives the app, so that the server can send you notifications. With each request the app also sends the platform, the device identifier and the app version; the server uses them to answer and does not store them. The server keeps a technical log of requests, which may hold your network address and never holds a token. To keep anyone from flooding the service, it also counts, for the current hour only, what each account and each network address does: guest sign-ins, new polls, comments, tags, reports, feedback, picture uploads, push token registrations, live-result tickets and data downloads. A count names the account or the network address, and the server clears it once its hour is over. While a picture you upload is being processed, and while you follow a poll\'s results live, the server notes it, with your account or access token and your network address, only until it ends. A live-result ticket, which lets the app follow one poll\'s results, is kept only as a hash, for one hour, and stops working with the access token it was given to. Downloaded poll pictures and your settings, such as the dark theme, stay on your device.',
       },
     ],
   },
@@ -63,7 +63,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
   {
     heading: 'Your choices and how to reach us',
     paragraphs: [
-      'You can change your name, mobile number and date of birth on the profile screen, stop following any topic on the topics screen, and log out at any time; you can also use Quorvia as a guest without giving us a name or an e-mail address. "Download My Data" on the settings screen gives you a copy of everything the server keeps about you, as one JSON file: your profile and when the account was made, the topics you follow, your polls with their options, your votes with each poll\'s question and the option you chose, your comments, likes, favourites and archived polls, the polls you reported, your feedback, your pictures, and when you signed in and registered a push token (never the tokens themselves). A vote on a poll that has been deleted or hidden since is listed without the poll\'s text. "Delete My Account", on the same screen, removes your account as described above. To have anything corrected, write to us through the feedback screen and give an e-mail address for our answer.',
+      'You can change your name, mobile number and date of birth on the profile screen, stop following any topic on the topics screen, and log out at any time; you can also use Quorvia as a guest without giving us a name or an e-mail address. "Download My Data" on the settings screen gives you a copy of what the server keeps about you, as one JSON file: your profile and when the account was made, the topics you follow, your polls with their options, your votes with each poll\'s question and the option you chose, your comments, likes, favourites and archived polls, the polls you reported, your feedback, your pictures, and when you signed in and registered a push token (never the tokens themselves). It leaves out your Google account identifier and the short-lived counts, notes and tickets described above. A vote on a poll that has been deleted or hidden since is listed without the poll\'s text. "Delete My Account", on the same screen, removes your account as described above. To have anything corrected, write to us through the feedback screen and give an e-mail address for our answer.',
     ],
   },
 ];

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -20,6 +21,7 @@ import { PollTag, TopicQuery } from '../../api/records';
 import { SubscribeService } from '../../api/subscribe-service';
 import { BackHeader } from '../../shell/back-header';
 import { CommonProvider } from '../../shell/common-provider';
+import { focusControl, returnFocusWhenDropped } from '../../shell/focus-return';
 
 addIcons({ close });
 
@@ -119,6 +121,8 @@ type Segment = 'topics' | 'followed';
 export class SubscribePage {
   private readonly subscribeService = inject(SubscribeService);
   private readonly commonProvider = inject(CommonProvider);
+  private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
 
   readonly segmentTab = signal<Segment>('topics');
   req: TopicQuery = { limit: TOPIC_PAGE_SIZE, offset: 0 };
@@ -229,12 +233,25 @@ export class SubscribePage {
     // Otherwise a search before the next fetch would bring the topic back.
     this.masterSubList = this.masterSubList.filter((entry) => entry.id !== topic.id);
     this.setFollowed(topic, false);
+    this.focusAfterRemoval(index);
     this.subscribeService.followTopic(topic.id, true).subscribe({
       next: (answer) => {
         if (answer?.success !== true) void this.commonProvider.presentToast(SAVE_FAILED);
       },
       error: () => undefined,
     });
+  }
+
+  /** The removed row's button took focus with it: the next row's takes it, else the one before, else the tab. */
+  private focusAfterRemoval(index: number): void {
+    afterNextRender(
+      () =>
+        returnFocusWhenDropped(this.document, () => {
+          const rows = this.screenElement().querySelectorAll('ion-list.followed ion-button');
+          focusControl(rows[Math.min(index, rows.length - 1)] ?? this.screenElement().querySelector('ion-segment-button[value="followed"]'));
+        }),
+      { injector: this.injector },
+    );
   }
 
   loadMore(gesture: LoadGesture): void {
@@ -258,6 +275,11 @@ export class SubscribePage {
       this.req.offset = 0;
       this.getList(gesture);
     }, REFRESH_DELAY_MS);
+  }
+
+  /** This screen's element; the newest, should the screen be open twice. */
+  private screenElement(): ParentNode {
+    return [...this.document.querySelectorAll('app-subscribe')].at(-1) ?? this.document;
   }
 }
 
