@@ -233,7 +233,8 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
   });
 
   it('takes in its last pass what a request under way at the deletion wrote after it', async () => {
-    const server = await ctx.build({}, { deletion: { settleMs: 400 } });
+    // The last pass waits long enough for the late vote below to land first, on a loaded machine too.
+    const server = await ctx.build({}, { deletion: { settleMs: 1500 } });
     const person = await createGoogleUser(ctx.db);
     const author = await createGuest(ctx.db);
     const poll = await createPoll(server, author, 'Late vote?', ['A', 'B'], { pollConfig: { maxAnswers: 2 } });

@@ -99,9 +99,12 @@ const CAST_VOTE = fixedStatement(
     ), counted_option as (
       update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + cast(:account as integer)
       where id in (select option_id from inserted)
+      returning poll_id
     ), counted_poll as (
+      -- Reading the option's update makes it run first: options before polls, as every writer of
+      -- counts locks them, or a vote and an account's deletion can wait on each other in a circle.
       update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + cast(:account as integer)
-      where id in (select poll_id from inserted)
+      where id in (select poll_id from counted_option)
     )
     ${countedVoteRowSql('inserted', ':person', 'cast(:account as integer)')}`,
 );
