@@ -4,7 +4,8 @@ import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-por
 
 /**
  * A row of prepared pictures, of the question or of an option, each opening the
- * photo viewer when tapped or when Enter or Space is pressed on it. They keep their proportions whatever their shape: at
+ * photo viewer when tapped or when Enter or Space is pressed on it; the tap stops here, so that a
+ * card whose question block opens the poll does not open it behind the viewer. They keep their proportions whatever their shape: at
  * most the row's width and `--picture-max-height` high (200 px), never cropped.
  */
 @Component({
@@ -12,7 +13,7 @@ import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-por
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @for (picture of pictures(); track $index) {
-      <img [src]="picture.base64" [alt]="alt()" loading="lazy" decoding="async" role="button" tabindex="0" (click)="show(picture)" (keydown.enter)="show(picture)" (keydown.space)="$event.preventDefault(); show(picture)" />
+      <img [src]="picture.base64" [alt]="alt()" loading="lazy" decoding="async" role="button" tabindex="0" (click)="$event.stopPropagation(); show(picture)" (keydown.enter)="show(picture)" (keydown.space)="$event.preventDefault(); show(picture)" />
     }
   `,
   styles: `

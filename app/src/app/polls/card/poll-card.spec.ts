@@ -163,7 +163,7 @@ describe('PollCard in a list and on the poll screen', () => {
   it.each([
     ['a list', LIST_CARD, ['push /poll-comments/a%20b%2Fc']],
     ['the poll screen', DETAIL_CARD, []],
-  ])('in %s a tap on the question opens the poll, as given; its picture opens the viewer', async (_place, rules, navigations) => {
+  ])('in %s a tap on the question opens the poll, as given; its picture opens the viewer alone', async (_place, rules, navigations) => {
     const { element, fakes } = await card({ ...pollFixture('a b/c'), localPaths: [picture] }, rules);
     // In a list the question is a link, which keyboards reach, to the poll's own address.
     expect(element.querySelector('a.question')?.getAttribute('href') ?? null).toBe(navigations.length ? '/poll-comments/a%20b%2Fc' : null);
@@ -171,6 +171,7 @@ describe('PollCard in a list and on the poll screen', () => {
     expect(fakes.navCtrl.navigations).toEqual(navigations);
     element.querySelector<HTMLImageElement>('.question-block img')!.click();
     expect(fakes.photoViewer.shown).toEqual([picture.base64]);
+    expect(fakes.navCtrl.navigations).toEqual(navigations);
   });
 
   it('shares at once from a list, and asks "Share Via" first on the poll screen', async () => {
