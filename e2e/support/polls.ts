@@ -78,7 +78,8 @@ export async function createPoll(baseURL: string, token: string, poll: NewPoll):
     pollOptions: poll.options.map((optionValue, index) => ({ optionValue, imageUrlCodes: poll.optionImageUrlCodes?.[index] ?? [] })),
     pollTags: poll.tags ?? [],
     imageUrlCodes: poll.imageUrlCodes ?? [],
-    ...(poll.commentsAllowed === undefined ? {} : { pollConfig: { commentsAllowed: poll.commentsAllowed } }),
+    // Most journeys talk on their polls, and the server leaves comments off unless asked.
+    pollConfig: { commentsAllowed: poll.commentsAllowed ?? true },
     ...(poll.closesOn === undefined ? {} : { closesOn: poll.closesOn }),
   };
   const answer = await expectOk('POST /poll/save', callApi<{ entity: ApiPoll }>(baseURL, token, 'POST', '/poll/save', body));

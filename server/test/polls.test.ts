@@ -44,7 +44,8 @@ describeEachDb('poll writing', (ctx) => {
           { urlCode: expect.any(String), optionValue: 'Dog', voteCount: 0, accountVoteCount: 0, imageUrlCodes: [] },
           { urlCode: expect.any(String), optionValue: '', voteCount: 0, accountVoteCount: 0, imageUrlCodes: [optionPicture] },
         ],
-        pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: false },
+        // Every setting left out is off, as the app's untouched toggles show it.
+        pollConfig: { privatePoll: false, commentsAllowed: false, hideComments: false },
         pollTags: [food, pets],
         imageUrlCodes: [questionPicture],
         totalVoteCount: 0,
@@ -67,14 +68,26 @@ describeEachDb('poll writing', (ctx) => {
     expect(found.body).toEqual({ ...res.body.entity, canDelete: false });
   });
 
-  it('keeps the settings the author gave', async () => {
+  it('keeps the settings the author gave, and turns off each one left out', async () => {
     const author = await createGoogleUser(ctx.db);
-    const res = await save(author, {
-      question: 'Settings?',
-      pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }],
-      pollConfig: { privatePoll: true, commentsAllowed: false, hideComments: true },
-    });
-    expect(res.body.entity.pollConfig).toEqual({ privatePoll: true, commentsAllowed: false, hideComments: true });
+    const cases: [unknown, object][] = [
+      [{ privatePoll: true, commentsAllowed: false, hideComments: true }, { privatePoll: true, commentsAllowed: false, hideComments: true }],
+      [{ commentsAllowed: true }, { privatePoll: false, commentsAllowed: true, hideComments: false }],
+      [undefined, { privatePoll: false, commentsAllowed: false, hideComments: false }],
+    ];
+    for (const [pollConfig, stored] of cases) {
+      const res = await save(author, { question: 'Settings?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig });
+      expect(res.body.entity.pollConfig, JSON.stringify(pollConfig)).toEqual(stored);
+      const found = await get(ctx.app, `/poll/find/${res.body.entity.urlCode}`, author);
+      expect(found.body.pollConfig).toEqual(stored);
+    }
+  });
+
+  it('takes no comment on a poll saved without settings', async () => {
+    const author = await createGoogleUser(ctx.db);
+    const res = await save(author, { question: 'Quiet?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig: {} });
+    const comment = await post(ctx.app, '/poll-comment/save', author, { pollUrlCode: res.body.entity.urlCode, comment: 'Hello' });
+    expect(comment.body).toMatchObject({ success: false });
   });
 
   it('refuses what the author has to fix with a message, storing nothing', async () => {

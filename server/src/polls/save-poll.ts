@@ -75,6 +75,7 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
   const closing = checkClosesOn(input.closesOn);
   if ('problem' in closing) return closing;
 
+  // An absent setting is off, as the app's toggles show it before they are touched.
   const config = input.pollConfig ?? {};
   return {
     question,
@@ -82,7 +83,7 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
     imageCodes,
     tagIds,
     privatePoll: config.privatePoll ?? false,
-    commentsAllowed: config.commentsAllowed ?? true,
+    commentsAllowed: config.commentsAllowed ?? false,
     hideComments: config.hideComments ?? false,
     closesOn: closing.closesOn,
   };
