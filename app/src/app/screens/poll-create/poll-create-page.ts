@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -27,6 +28,8 @@ registerAuthoringIcons();
 export const SAVE_FAILED = 'Error saving poll';
 export const UPLOAD_FAILED = 'Error uploading image';
 export const MIN_OPTIONS = 2;
+/** How long "Saving Poll..." may stay while pictures are still on their way. */
+export const UPLOAD_WAIT_MS = 60000;
 
 /** The poll being written: options and settings are always there to be filled. */
 export type DraftPoll = Poll & { question: string; pollOptions: PollOption[]; pollConfig: PollConfig };
@@ -51,6 +54,7 @@ function emptyOption(): PollOption {
     IonTextarea,
     IonInput,
     IonToggle,
+    IonSpinner,
     TagPicker,
   ],
   templateUrl: './poll-create-page.html',
@@ -87,6 +91,12 @@ export class PollCreatePage {
     return serverBaseUrl;
   }
 
+  /** Pictures sent and not yet answered; each settles true once its code is attached. */
+  private readonly uploads = new Set<Promise<boolean>>();
+  /** How many pictures are on their way, for the line that says so. */
+  readonly uploading = signal(0);
+  private waitingToSave = false;
+
   readonly canRemove = computed(() => this.entity().pollOptions.length > MIN_OPTIONS);
 
   setQuestion(question: string | null | undefined): void {
@@ -120,11 +130,24 @@ export class PollCreatePage {
     this.closingMin.set(nextLocalMinute(Date.now()));
   }
 
-  save(): void {
+  async save(): Promise<void> {
     const closing = closingInstant(this.closing(), this.closingDate(), Date.now());
     if ('problem' in closing) {
       void this.commonProvider.presentToast(closing.problem);
       return;
+    }
+    if (this.uploads.size > 0) {
+      // A picture on its way belongs to the poll: the save goes out once it is attached.
+      if (this.waitingToSave) return;
+      this.waitingToSave = true;
+      void this.commonProvider.loadingPresent('Saving Poll...', UPLOAD_WAIT_MS);
+      const attached = await Promise.all([...this.uploads]);
+      this.waitingToSave = false;
+      if (attached.includes(false)) {
+        // The upload's own toast said why; the person can pick the picture again.
+        this.commonProvider.loadingDismiss();
+        return;
+      }
     }
     this.entity.update(({ closesOn: _, ...draft }) => ({
       ...draft,
@@ -152,15 +175,25 @@ export class PollCreatePage {
     });
   }
 
-  /** Creates the tag the picker offered and adds it as the last chip. A refusal or failure changes nothing. */
+  /**
+   * Creates the tag the picker offered and adds it as the last chip, unless a chip of that
+   * name in any case stands already. A refusal shows its message; neither it nor a failure changes the tags.
+   */
   addTag(): void {
     const name = this.tag;
     if (!name?.trim()) return;
     this.pollService.addTag(name).subscribe({
       next: (answer) => {
-        if (answer?.success !== true || !answer.entity) return;
+        if (answer?.success !== true) {
+          if (answer?.message) void this.commonProvider.presentToast(answer.message);
+          return;
+        }
+        const created = answer.entity;
         const picker = this.searchbar;
-        picker?.setValue([...(picker.getValue() ?? []), answer.entity]);
+        if (!created || !picker) return;
+        const chosen = picker.getValue();
+        if (chosen.some((tag) => tag.id === created.id) || picker.isChosen(created.name)) picker.setValue(chosen);
+        else picker.setValue([...chosen, created]);
       },
       error: () => undefined,
     });
@@ -188,18 +221,30 @@ export class PollCreatePage {
       void this.commonProvider.presentToast(UPLOAD_FAILED);
       return;
     }
+    let settle: (attached: boolean) => void = () => undefined;
+    const upload = new Promise<boolean>((resolve) => (settle = resolve));
+    this.uploads.add(upload);
+    this.uploading.set(this.uploads.size);
+    const done = (attached: boolean) => {
+      // A save that waits for this picture holds the overlay now, and closes it with its own answer.
+      if (!this.waitingToSave) this.commonProvider.loadingDismiss();
+      this.uploads.delete(upload);
+      this.uploading.set(this.uploads.size);
+      settle(attached);
+    };
     await this.commonProvider.loadingPresent('Uploading Image. Please wait');
     this.pollService.uploadImage(base64).subscribe({
       next: (answer) => {
         const code = answer?.entity;
         // An answer without a code attached nothing, which the person must learn.
-        if (typeof code === 'string' && code !== '') this.attach(target, code);
+        const attached = typeof code === 'string' && code !== '';
+        if (attached) this.attach(target, code);
         else void this.commonProvider.presentToast(UPLOAD_FAILED);
-        this.commonProvider.loadingDismiss();
+        done(attached);
       },
       error: () => {
         void this.commonProvider.presentToast(UPLOAD_FAILED);
-        this.commonProvider.loadingDismiss();
+        done(false);
       },
     });
   }
