@@ -210,12 +210,27 @@ describe('HomePage getPolls', () => {
     await answerPage(http, []);
   });
 
-  it('shows " Fetching polls... " until the first page, then " No polls yet " without infinite scroll', async () => {
+  it('shows " Fetching polls... " until the first page, then its empty text without infinite scroll', async () => {
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
-    expect(page.loaded()).toBe(false);
+    expect([page.loaded(), page.emptyText]).toEqual([false, ' Fetching polls... ']);
     await answerPage(http, []);
-    expect([page.loaded(), page.hasMore(), page.list()]).toEqual([true, false, []]);
+    expect([page.loaded(), page.hasMore(), page.list(), page.emptyText]).toEqual([true, false, [], 'No polls yet. Write the first one with Create.']);
+    // A search that finds nothing says only that: the feed itself is not empty.
+    page.searchTyped('zebra');
+    page.onInput();
+    await answerPage(http, []);
+    expect(page.emptyText).toBe(' No polls yet ');
+    page.clear();
+    await answerPage(http, []);
+    expect(page.emptyText).toBe('No polls yet. Write the first one with Create.');
+  });
+
+  it('takes the "refresh" flag when it loads an empty list, so no later list reloads unasked', async () => {
+    const { page, http, store } = await openList('/tabs/home', { ...SIGNED_IN, refresh: 'true' });
+    page.getPolls();
+    expect(store.get('refresh')).toBeUndefined();
+    await answerPage(http, []);
   });
 });
 
