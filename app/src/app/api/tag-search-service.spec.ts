@@ -33,6 +33,7 @@ describe('TagSearchService', () => {
   it.each([
     ['', [1, 2, 3, 4, 5, 6, 7]],
     ['i', [6]],
+    ['ist', [6]],
     ['İST', [6]],
     ['world-c', [7]],
     ['(', []],

@@ -8,9 +8,8 @@ export interface TextPart {
 /**
  * `name` cut into runs, every occurrence of `keyword` (by the tag names' case rule)
  * marked bold. Plain text search, no pattern, so every character of a keyword is
- * literal. A character whose lower case is longer than one letter is bold whole when
- * the keyword covers part of it. Only text comes out, never markup: the template shows
- * each run as a text node.
+ * literal. A character is bold whole when the keyword covers any of its folded form.
+ * Only text comes out, never markup: the template shows each run as a text node.
  */
 export function boldParts(name: string, keyword: string): TextPart[] {
   const key = foldTagName(keyword);

@@ -217,9 +217,10 @@ describe('TagPicker bold keyword', () => {
     ['world-cup', 'world-c', [['world-c', true], ['up', false]]],
     ['a[b]-(c)\\d', '[b]-(c)\\', [['a', false], ['[b]-(c)\\', true], ['d', false]]],
     ['x^$.*+?{2}|/y', '^$.*+?{2}|/', [['x', false], ['^$.*+?{2}|/', true], ['y', false]]],
-    // "İ" lower-cases to "i" and a combining dot: the filter matches "i", so it is bold whole.
+    // The filter's rule: "i" and "İ" are one letter, whichever is typed.
     ['İstanbul', 'i', [['İ', true], ['stanbul', false]]],
-    ['İstanbul', 'İs', [['İs', true], ['tanbul', false]]],
+    ['İstanbul', 'ist', [['İst', true], ['anbul', false]]],
+    ['istanbul', 'İS', [['is', true], ['tanbul', false]]],
     ['ŞİŞLİ', 'şi', [['Şİ', true], ['ŞLİ', false]]],
     ['😀 smile', '😀', [['😀', true], [' smile', false]]],
     ['plain', '', [['plain', false]]],
