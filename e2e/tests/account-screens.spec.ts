@@ -168,6 +168,40 @@ test.describe('profile: refusals, the menu name and the date wheel', () => {
   });
 });
 
+test.describe('topics: a toggle waiting for the server', () => {
+  test('stays where it was put, marked busy, until the server answers', async ({ page, baseURL, google }) => {
+    const token = await googleAppToken(baseURL!, google, newGoogleAccount('Ida Noddack'));
+    const topic = await createTag(baseURL!, token, uniqueWord('waiting'));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/person/update-tag-preference',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await openFromMenu(page, ' Topics ', { token, fullName: 'Ida Noddack' });
+    const screen = page.locator('app-subscribe');
+    const search = screen.locator('ion-searchbar input');
+    await search.fill(topic.name);
+    await search.press('Enter');
+    const toggle = screen.getByRole('switch', { name: topic.name });
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await expect(screen.locator('ion-toggle', { hasText: topic.name })).toHaveAttribute('aria-busy', 'true');
+
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/person/update-tag-preference');
+    release();
+    await saved;
+    await expect(screen.locator('ion-toggle', { hasText: topic.name })).toHaveAttribute('aria-busy', 'false');
+    await expect(toggle).toBeChecked();
+    const person = await callApi<PersonAnswer>(baseURL!, token, 'GET', '/person/find');
+    expect(person.body.entity.pollTags.map((t) => t.name)).toEqual([topic.name]);
+  });
+});
+
 test.describe('topics', () => {
   test('topics followed from a toggle and from a tag sheet are listed, searched and removed', async ({ page, baseURL, google }) => {
     const token = await googleAppToken(baseURL!, google, newGoogleAccount('Grace Hopper'));
