@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { atPath, loginScreen, menuEntry, menuHeader, openMenu } from '../support/app.ts';
+import { atPath, holdRequests, loginScreen, menuEntry, menuHeader, openMenu } from '../support/app.ts';
 import { queryServer } from '../support/database.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { googleAppToken, newGoogleAccount } from '../support/google.ts';
+import { googleAppToken, newGoogleAccount, type FakeGoogle } from '../support/google.ts';
 import { callApi, createPoll, createTag, uniqueWord } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';
 import { readStore, seedStore } from '../support/store.ts';
@@ -29,6 +29,14 @@ async function backTo(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(atPath(path));
 }
 
+/** A new Google account named Ada Lovelace, signed in, on its profile screen. */
+async function openProfileOfNewAccount(page: Page, baseURL: string, google: FakeGoogle) {
+  const account = newGoogleAccount('Ada Lovelace');
+  const token = await googleAppToken(baseURL, google, account);
+  await openFromMenu(page, ' Profile ', { token, fullName: account.name });
+  return { account, token, profile: page.locator('app-profile') };
+}
+
 interface PersonAnswer {
   entity: { name: string; emailId: string; dob: string | null; pollTags: { id: number; name: string }[] };
 }
@@ -39,10 +47,7 @@ test.describe('profile', () => {
     baseURL,
     google,
   }) => {
-    const account = newGoogleAccount('Ada Lovelace');
-    const token = await googleAppToken(baseURL!, google, account);
-    await openFromMenu(page, ' Profile ', { token, fullName: account.name });
-    const profile = page.locator('app-profile');
+    const { account, token, profile } = await openProfileOfNewAccount(page, baseURL!, google);
     await expect(profile.locator('ion-title')).toHaveText('Profile');
 
     const name = profile.getByLabel('Name');
@@ -89,10 +94,7 @@ test.describe('profile: refusals, the menu name and the date wheel', () => {
     baseURL,
     google,
   }) => {
-    const account = newGoogleAccount('Ada Lovelace');
-    const token = await googleAppToken(baseURL!, google, account);
-    await openFromMenu(page, ' Profile ', { token, fullName: account.name });
-    const profile = page.locator('app-profile');
+    const { token, profile } = await openProfileOfNewAccount(page, baseURL!, google);
     const name = profile.getByLabel('Name');
     const mobile = profile.getByLabel('Mobile');
     await expect(name).toHaveValue('Ada Lovelace');
@@ -172,15 +174,7 @@ test.describe('topics: a toggle waiting for the server', () => {
   test('stays where it was put, marked busy, until the server answers', async ({ page, baseURL, google }) => {
     const token = await googleAppToken(baseURL!, google, newGoogleAccount('Ida Noddack'));
     const topic = await createTag(baseURL!, token, uniqueWord('waiting'));
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      (url) => url.pathname === '/person/update-tag-preference',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
+    const release = await holdRequests(page, '/person/update-tag-preference');
     await openFromMenu(page, ' Topics ', { token, fullName: 'Ida Noddack' });
     const screen = page.locator('app-subscribe');
     const search = screen.locator('ion-searchbar input');

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { atPath } from '../support/app.ts';
+import { atPath, holdRequests } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { createTag, findPoll, uniqueWord, type ApiPoll } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';
@@ -353,15 +353,7 @@ test.describe('writing a poll: tags and pictures on their way', () => {
     await option(page, 1).fill('High');
     await option(page, 2).fill('Low');
 
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      (url) => url.pathname === '/image',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
+    const release = await holdRequests(page, '/image');
     const saves: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/poll/save') saves.push(request.url());

@@ -318,8 +318,8 @@ describe('PollCreatePage pictures', () => {
     void page.pickImage('library', 1);
     const upload = await nextRequest(http, 'POST', '/image');
     expect(page.uploading()).toBe(1);
-    void page.save();
-    void page.save();
+    page.save();
+    page.save();
     await settle();
     http.expectNone(apiUrl('/poll/save'));
     expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'present Saving Poll...']);
@@ -339,9 +339,8 @@ describe('PollCreatePage pictures', () => {
     fakes.camera.answers.push('/9j/DDDD');
     void page.pickImage('camera', 'question');
     const upload = await nextRequest(http, 'POST', '/image');
-    const saving = page.save();
+    page.save();
     upload.flush('down', { status: 502, statusText: 'Bad Gateway' });
-    await saving;
     await settle();
     http.expectNone(apiUrl('/poll/save'));
     expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);

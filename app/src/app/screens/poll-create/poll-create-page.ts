@@ -130,29 +130,39 @@ export class PollCreatePage {
     this.closingMin.set(nextLocalMinute(Date.now()));
   }
 
-  async save(): Promise<void> {
+  save(): void {
     const closing = closingInstant(this.closing(), this.closingDate(), Date.now());
     if ('problem' in closing) {
       void this.commonProvider.presentToast(closing.problem);
       return;
     }
     if (this.uploads.size > 0) {
-      // A picture on its way belongs to the poll: the save goes out once it is attached.
-      if (this.waitingToSave) return;
-      this.waitingToSave = true;
-      void this.commonProvider.loadingPresent('Saving Poll...', UPLOAD_WAIT_MS);
-      const attached = await Promise.all([...this.uploads]);
-      this.waitingToSave = false;
-      if (attached.includes(false)) {
-        // The upload's own toast said why; the person can pick the picture again.
-        this.commonProvider.loadingDismiss();
-        return;
-      }
+      void this.saveOnceUploaded(closing.closesOn);
+      return;
     }
+    this.send(closing.closesOn);
+  }
+
+  /** A picture on its way belongs to the poll: the save goes out once it is attached. */
+  private async saveOnceUploaded(closesOn: string | undefined): Promise<void> {
+    if (this.waitingToSave) return;
+    this.waitingToSave = true;
+    void this.commonProvider.loadingPresent('Saving Poll...', UPLOAD_WAIT_MS);
+    const attached = await Promise.all([...this.uploads]);
+    this.waitingToSave = false;
+    if (attached.includes(false)) {
+      // The upload's own toast said why; the person can pick the picture again.
+      this.commonProvider.loadingDismiss();
+      return;
+    }
+    this.send(closesOn);
+  }
+
+  private send(closesOn: string | undefined): void {
     this.entity.update(({ closesOn: _, ...draft }) => ({
       ...draft,
       // A poll that never closes is sent as before, without the member.
-      ...(closing.closesOn === undefined ? {} : { closesOn: closing.closesOn }),
+      ...(closesOn === undefined ? {} : { closesOn }),
       pollTags: this.searchbar?.getValue() ?? [],
     }));
     const poll = this.entity();
