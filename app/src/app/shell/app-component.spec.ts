@@ -256,7 +256,7 @@ describe('AppComponent side menu', () => {
     const asked: string[] = [];
     TestBed.inject(AppEvents).subscribe('refreshPolls', () => asked.push(store.get('refresh') ?? 'no flag'));
     open(app, ' Polls ');
-    expect([fakes.navCtrl.navigations, asked]).toEqual([['close first'], ['true']]);
+    expect([fakes.navCtrl.navigations, asked, store.get('refresh')]).toEqual([['close first'], ['true'], undefined]);
   });
 
   it('can be opened by a swipe everywhere but on the sign-in screen', async () => {

@@ -98,7 +98,9 @@ export class AppComponent implements AfterViewInit {
     this.localStore.set('refresh', 'true');
     if (pathOf(this.router.url) === '/tabs/home') {
       // The router ignores a navigation to the address shown, so the lists are asked as the tab bar asks them.
+      // Every list has run by the end of the publish: a flag none of them took would reload a later one unasked.
       this.events.publish('refreshPolls');
+      this.localStore.remove('refresh');
       return;
     }
     this.navCtrl.navigateRoot('/tabs/home');

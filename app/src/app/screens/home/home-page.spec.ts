@@ -226,12 +226,6 @@ describe('HomePage getPolls', () => {
     expect(page.emptyText).toBe('No polls yet. Write the first one with Create.');
   });
 
-  it('takes the "refresh" flag when it loads an empty list, so no later list reloads unasked', async () => {
-    const { page, http, store } = await openList('/tabs/home', { ...SIGNED_IN, refresh: 'true' });
-    page.getPolls();
-    expect(store.get('refresh')).toBeUndefined();
-    await answerPage(http, []);
-  });
 });
 
 /** Stands in for the browser's observer of the pager; the test says when the pager comes near. */

@@ -228,8 +228,6 @@ export class HomePage implements OnDestroy {
     }
     this.commonProvider.loadingDismiss();
     if (this.list().length === 0) {
-      // The first page is the fresh one a "refresh" asks for; a flag left behind would reload the next list unasked.
-      this.localStore.remove('refresh');
       this.req.offset = 0;
       this.getLivePolls(undefined, false, true);
     } else if (this.localStore.get('refresh') !== undefined) {
