@@ -348,6 +348,24 @@ describe('PollCreatePage pictures', () => {
     expect([page.entity().question, page.uploading()]).toEqual(['kept', 0]);
   });
 
+  it('an answer goes to the option it was picked for after rows above it were removed, and nowhere once that option is gone', async () => {
+    const { page, http, fakes } = await openScreen();
+    ['a', 'b', 'c', 'd'].forEach((text, i) => page.setOption(i, text));
+    const uploads = [];
+    for (const target of [2, 3]) {
+      fakes.camera.answers.push('/9j/' + target);
+      void page.pickImage('library', target);
+      uploads.push(await nextRequest(http, 'POST', '/image'));
+    }
+    const [forC, forD] = uploads;
+    page.remove(1);
+    page.remove(2);
+    forC!.flush({ success: true, entity: 'pic-c' });
+    forD!.flush({ success: true, entity: 'pic-d' });
+    expect(page.entity().pollOptions).toEqual([{ optionValue: 'a' }, { optionValue: 'c', imageUrlCodes: ['pic-c'] }]);
+    expect([fakes.commonProvider.toasts, page.uploading()]).toEqual([[], 0]);
+  });
+
   it('shows a picture in the viewer at its address with ".jpg"', async () => {
     const { page, fakes } = await openScreen();
     page.showImage('pic/1');

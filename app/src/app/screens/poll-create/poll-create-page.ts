@@ -91,6 +91,8 @@ export class PollCreatePage {
     return serverBaseUrl;
   }
 
+  /** One token per option row, in row order: a picture's answer finds its row by it, wherever the row has moved. */
+  private rows: object[] = [{}, {}, {}, {}];
   /** Pictures sent and not yet answered; each settles true once its code is attached. */
   private readonly uploads = new Set<Promise<boolean>>();
   /** How many pictures are on their way, for the line that says so. */
@@ -109,11 +111,13 @@ export class PollCreatePage {
 
   add(): void {
     this.entity.update((draft) => ({ ...draft, pollOptions: [...draft.pollOptions, emptyOption()] }));
+    this.rows = [...this.rows, {}];
   }
 
   remove(index: number): void {
     if (!this.canRemove()) return;
     this.entity.update((draft) => ({ ...draft, pollOptions: draft.pollOptions.filter((_, at) => at !== index) }));
+    this.rows = this.rows.filter((_, at) => at !== index);
   }
 
   setConfig(setting: Setting, value: boolean): void {
@@ -231,6 +235,7 @@ export class PollCreatePage {
       void this.commonProvider.presentToast(UPLOAD_FAILED);
       return;
     }
+    const row = target === 'question' ? undefined : this.rows[target];
     let settle: (attached: boolean) => void = () => undefined;
     const upload = new Promise<boolean>((resolve) => (settle = resolve));
     this.uploads.add(upload);
@@ -248,7 +253,7 @@ export class PollCreatePage {
         const code = answer?.entity;
         // An answer without a code attached nothing, which the person must learn.
         const attached = typeof code === 'string' && code !== '';
-        if (attached) this.attach(target, code);
+        if (attached) this.attach(row === undefined ? 'question' : this.rows.indexOf(row), code);
         else void this.commonProvider.presentToast(UPLOAD_FAILED);
         done(attached);
       },
@@ -267,8 +272,9 @@ export class PollCreatePage {
     return thumbnailAddress(this.server, code);
   }
 
-  /** A picture replaces the one its target had. */
+  /** A picture replaces the one its target had; one for a removed option (-1) goes nowhere. */
   private attach(target: PictureTarget, code: string): void {
+    if (target === -1) return;
     if (target === 'question') this.entity.update((draft) => ({ ...draft, imageUrlCodes: [code] }));
     else this.changeOption(target, (option) => ({ ...option, imageUrlCodes: [code] }));
   }
