@@ -57,3 +57,17 @@ export function watchRequests(page: Page): string[] {
   });
   return seen;
 }
+
+/** Holds every request to `path` until the returned function is called, then lets each go on to the server. */
+export async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  return release;
+}

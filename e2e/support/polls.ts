@@ -82,7 +82,8 @@ export async function createPoll(baseURL: string, token: string, poll: NewPoll):
     pollTags: poll.tags ?? [],
     imageUrlCodes: poll.imageUrlCodes ?? [],
     pollConfig: {
-      ...(poll.commentsAllowed === undefined ? {} : { commentsAllowed: poll.commentsAllowed }),
+      // Most journeys talk on their polls, and the server leaves comments off unless asked.
+      commentsAllowed: poll.commentsAllowed ?? true,
       ...(poll.voteChangesAllowed === undefined ? {} : { voteChangesAllowed: poll.voteChangesAllowed }),
       ...(poll.maxAnswers === undefined ? {} : { maxAnswers: poll.maxAnswers }),
       ...(poll.resultsAfterClose === undefined ? {} : { resultsAfterClose: poll.resultsAfterClose }),

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { atPath, loginScreen, menuEntry, openMenu } from '../support/app.ts';
+import { atPath, holdRequests, loginScreen, menuEntry, menuHeader, openMenu } from '../support/app.ts';
 import { queryServer } from '../support/database.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { googleAppToken, newGoogleAccount } from '../support/google.ts';
+import { googleAppToken, newGoogleAccount, type FakeGoogle } from '../support/google.ts';
 import { callApi, createPoll, createTag, uniqueWord } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';
 import { readStore, seedStore } from '../support/store.ts';
@@ -29,6 +29,14 @@ async function backTo(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(atPath(path));
 }
 
+/** A new Google account named Ada Lovelace, signed in, on its profile screen. */
+async function openProfileOfNewAccount(page: Page, baseURL: string, google: FakeGoogle) {
+  const account = newGoogleAccount('Ada Lovelace');
+  const token = await googleAppToken(baseURL, google, account);
+  await openFromMenu(page, ' Profile ', { token, fullName: account.name });
+  return { account, token, profile: page.locator('app-profile') };
+}
+
 interface PersonAnswer {
   entity: { name: string; emailId: string; dob: string | null; pollTags: { id: number; name: string }[] };
 }
@@ -39,10 +47,7 @@ test.describe('profile', () => {
     baseURL,
     google,
   }) => {
-    const account = newGoogleAccount('Ada Lovelace');
-    const token = await googleAppToken(baseURL!, google, account);
-    await openFromMenu(page, ' Profile ', { token, fullName: account.name });
-    const profile = page.locator('app-profile');
+    const { account, token, profile } = await openProfileOfNewAccount(page, baseURL!, google);
     await expect(profile.locator('ion-title')).toHaveText('Profile');
 
     const name = profile.getByLabel('Name');
@@ -80,6 +85,114 @@ test.describe('profile', () => {
     await choose(page, ' Profile ');
     await expect(page.locator('app-profile').getByLabel('Name')).toHaveValue('Ada King');
     await expect(page.locator('app-profile').getByRole('button', { name: /^Date of Birth/ })).toHaveText('07-Mar-1990');
+  });
+});
+
+test.describe('profile: refusals, the menu name and the date wheel', () => {
+  test("a refused update shows the server's message and keeps the edit; a saved name shows in the side menu", async ({
+    page,
+    baseURL,
+    google,
+  }) => {
+    const { token, profile } = await openProfileOfNewAccount(page, baseURL!, google);
+    const name = profile.getByLabel('Name');
+    const mobile = profile.getByLabel('Mobile');
+    await expect(name).toHaveValue('Ada Lovelace');
+
+    for (const [field, typed, message] of [
+      [name, '   ', 'Please enter your name'],
+      [name, 'A'.repeat(101), 'A name holds at most 100 characters'],
+      [mobile, 'call me', 'Please give the mobile number in digits; spaces, +, -, . and brackets may go between them'],
+      [mobile, '9'.repeat(33), 'A mobile number holds at most 32 characters'],
+    ] as const) {
+      await field.fill(typed);
+      const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/person/update');
+      await profile.getByRole('button', { name: 'Update' }).click();
+      await refused;
+      await expect(toast(page, message)).toBeVisible();
+      await expect(field).toHaveValue(typed);
+      if (field === name) await name.fill('Ada King');
+    }
+    await mobile.fill('+44 20 7946 0000');
+    await profile.getByRole('button', { name: 'Update' }).click();
+    await expect(toast(page, 'Profile updated successfully')).toBeVisible();
+    const stored = await callApi<PersonAnswer & { entity: { contactNumber: string } }>(baseURL!, token, 'GET', '/person/find');
+    expect([stored.body.entity.name, stored.body.entity.contactNumber]).toEqual(['Ada King', '+44 20 7946 0000']);
+
+    await backTo(page, '/tabs/home');
+    await openMenu(page);
+    await expect(menuHeader(page)).toHaveText('Ada King');
+  });
+
+  test('the date wheel ends at today, an untouched date goes back as it was, and a set date can be cleared', async ({
+    page,
+    baseURL,
+    google,
+  }) => {
+    const token = await googleAppToken(baseURL!, google, newGoogleAccount('Mary Somerville'));
+    await callApi(baseURL!, token, 'POST', '/person/update', { dob: '1985-06-15' });
+    await openFromMenu(page, ' Profile ', { token, fullName: 'Mary Somerville' });
+    const profile = page.locator('app-profile');
+    const dateRow = profile.getByRole('button', { name: /^Date of Birth/ });
+    await expect(dateRow).toHaveText('15-Jun-1985');
+
+    // Opened and left untouched: "Update" without "Done" sends the date as it came.
+    await dateRow.click();
+    await expect(profile.getByRole('slider', { name: 'Year' })).toHaveAttribute('aria-valuetext', '1985');
+    await profile.getByLabel('Name').fill('Mary Fairfax');
+    let saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/person/update');
+    await profile.getByRole('button', { name: 'Update' }).click();
+    expect((await saved).request().postDataJSON()).toMatchObject({ name: 'Mary Fairfax', dob: '1985-06-15' });
+    await expect(dateRow).toHaveText('15-Jun-1985');
+
+    const column = (label: string) => profile.locator(`ion-picker-column[aria-label="${label}"]`);
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return { day: String(now.getDate()).padStart(2, '0'), month: now.toLocaleString('en', { month: 'short' }), year: String(now.getFullYear()) };
+    });
+    await dateRow.click();
+    await column('Year').getByRole('button', { name: today.year, exact: true }).click();
+    await expect(profile.getByRole('slider', { name: 'Year' })).toHaveAttribute('aria-valuetext', today.year);
+    await expect.poll(async () => (await column('Year').locator('ion-picker-column-option').allTextContents()).at(-1)?.trim()).toBe(today.year);
+    await expect.poll(async () => (await column('Month').locator('ion-picker-column-option').allTextContents()).at(-1)?.trim()).toBe(today.month);
+    await column('Month').getByRole('button', { name: today.month, exact: true }).click();
+    await expect.poll(async () => (await column('Day').locator('ion-picker-column-option').allTextContents()).at(-1)?.trim()).toBe(today.day);
+    await profile.getByRole('button', { name: 'Done' }).click();
+
+    await profile.getByRole('button', { name: 'Clear the date of birth' }).click();
+    await expect(dateRow).toHaveText('Choose a date');
+    saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/person/update');
+    await profile.getByRole('button', { name: 'Update' }).click();
+    expect((await saved).request().postDataJSON()).toMatchObject({ dob: null });
+    // The first update's toast may still be on its way out.
+    await expect(toast(page, 'Profile updated successfully').last()).toBeVisible();
+    expect((await callApi<PersonAnswer>(baseURL!, token, 'GET', '/person/find')).body.entity.dob).toBeNull();
+  });
+});
+
+test.describe('topics: a toggle waiting for the server', () => {
+  test('stays where it was put, marked busy, until the server answers', async ({ page, baseURL, google }) => {
+    const token = await googleAppToken(baseURL!, google, newGoogleAccount('Ida Noddack'));
+    const topic = await createTag(baseURL!, token, uniqueWord('waiting'));
+    const release = await holdRequests(page, '/person/update-tag-preference');
+    await openFromMenu(page, ' Topics ', { token, fullName: 'Ida Noddack' });
+    const screen = page.locator('app-subscribe');
+    const search = screen.locator('ion-searchbar input');
+    await search.fill(topic.name);
+    await search.press('Enter');
+    const toggle = screen.getByRole('switch', { name: topic.name });
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await expect(screen.locator('ion-toggle', { hasText: topic.name })).toHaveAttribute('aria-busy', 'true');
+
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/person/update-tag-preference');
+    release();
+    await saved;
+    await expect(screen.locator('ion-toggle', { hasText: topic.name })).toHaveAttribute('aria-busy', 'false');
+    await expect(toggle).toBeChecked();
+    const person = await callApi<PersonAnswer>(baseURL!, token, 'GET', '/person/find');
+    expect(person.body.entity.pollTags.map((t) => t.name)).toEqual([topic.name]);
   });
 });
 

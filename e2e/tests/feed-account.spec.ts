@@ -88,7 +88,7 @@ test.describe('preferences with a Google account', () => {
     await card(page, question).getByRole('button', { name: 'Archive' }).click();
     await saved;
     await expect(card(page, question)).toHaveCount(0);
-    await expect(page.locator('app-home .empty')).toHaveText('No polls yet');
+    await expect(page.locator('app-home .empty')).toHaveText('Polls you archive show here.');
     expect((await findPoll(baseURL!, token, poll.urlCode)).poll.archived).toBe(false);
   });
 

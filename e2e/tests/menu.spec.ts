@@ -13,6 +13,7 @@ import {
   SIGNED_OUT_MENU,
 } from '../support/app.ts';
 import { googleAppToken, newGoogleAccount, type FakeGoogle } from '../support/google.ts';
+import { createPoll, uniqueWord } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';
 import { readStore, seedStore } from '../support/store.ts';
 
@@ -72,6 +73,24 @@ test.describe('side menu', () => {
       await expect(menu(page)).not.toHaveClass(/show-menu/);
     });
   }
+
+  test('" Polls " while the feed is shown reloads it and leaves no "refresh" behind', async ({ page, baseURL, google }) => {
+    const token = await signedInWithGoogle(page, baseURL!, google);
+    await expect(page.locator('app-home .empty').or(page.locator('app-home article.poll-card').first())).toBeVisible();
+    const question = `${uniqueWord('fresh')} Written meanwhile?`;
+    await createPoll(baseURL!, token, { question, options: ['Yes', 'No'] });
+    const card = page.locator('app-home article.poll-card:visible').filter({ hasText: question });
+    await expect(card).toHaveCount(0);
+
+    await openMenu(page);
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/get-all');
+    await menuEntry(page, ' Polls ').click();
+    await reloaded;
+    await expect(menu(page)).not.toHaveClass(/show-menu/);
+    await expect(card).toBeVisible();
+    await expect(page).toHaveURL(atPath('/tabs/home'));
+    expect((await readStore(page))['refresh']).toBeUndefined();
+  });
 
   test('" Login " opens sign-in on top of the feed, guest button and all', async ({ page, baseURL }) => {
     const guest = await fetchGuestToken(baseURL!);

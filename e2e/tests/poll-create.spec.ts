@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { atPath } from '../support/app.ts';
+import { atPath, holdRequests } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { createTag, findPoll, uniqueWord, type ApiPoll } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';
@@ -10,7 +10,8 @@ const option = (page: Page, n: number): Locator => screen(page).getByRole('textb
 const removeButton = (page: Page, n: number): Locator => screen(page).getByRole('button', { name: `Remove Option ${n}` });
 const headings = (page: Page): Locator => screen(page).locator('.option .heading ion-label');
 const tagField = (page: Page): Locator => screen(page).getByRole('combobox', { name: 'Add Tags' });
-const suggestions = (page: Page): Locator => screen(page).getByRole('option');
+// The closing choice's own options are not suggestions.
+const suggestions = (page: Page): Locator => screen(page).getByRole('listbox').getByRole('option');
 const chips = (page: Page): Locator => screen(page).locator('app-tag-picker button.chip');
 const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
 
@@ -253,5 +254,151 @@ test.describe('writing a poll', () => {
       expect([name, [...sent.subarray(0, 2)], jpegSize(sent)]).toEqual([name, [0xff, 0xd8], size]);
       await expect(screen(page).getByRole('img', { name: 'Question picture' })).toHaveAttribute('src', `${baseURL}/image/download/${code}`);
     }
+  });
+});
+
+test.describe('writing a poll: tags and pictures on their way', () => {
+  test('a keyword with any character finds its tags and shows the typed part in bold, "i" and "İ" alike', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const word = uniqueWord('w');
+    const cup = await createTag(baseURL!, author.token, `${word}world-cup`);
+    const city = await createTag(baseURL!, author.token, `İ${word}stanbul`);
+    await openCreate(page, baseURL!);
+
+    for (const [typed, tag, bold] of [
+      [`${word}world-c`, cup.name, `${word}world-c`],
+      [`${word.toUpperCase()}WORLD-(`, undefined, undefined],
+      [`i${word}st`, city.name, `İ${word}st`],
+      [`İ${word.toUpperCase()}`, city.name, `İ${word}`],
+    ] as const) {
+      await tagField(page).fill(typed);
+      if (tag === undefined) {
+        await expect(screen(page).getByRole('button', { name: `Add ${typed}` })).toBeVisible();
+        await expect(suggestions(page)).toHaveCount(0);
+        continue;
+      }
+      await expect(suggestions(page)).toHaveText([tag]);
+      await expect(suggestions(page).locator('b')).toHaveText([bold]);
+    }
+  });
+
+  test('suggestions close when Tab leaves the field and stand on a surface of their own in dark theme', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const tag = await createTag(baseURL!, author.token, uniqueWord('dusk'));
+    const guest = await fetchGuestToken(baseURL!);
+    await seedStore(page, { token: guest.token, guest: 'true', fullName: guest.personName, theme: 'dark' });
+    await page.goto('/poll-create');
+    await expect(screen(page).locator('ion-title')).toHaveText('Create Poll');
+
+    await tagField(page).fill(tag.name);
+    const list = screen(page).getByRole('listbox');
+    await expect(list.getByRole('option', { name: tag.name })).toBeVisible();
+    const [surface, page_] = await list.evaluate((element) => [
+      getComputedStyle(element).backgroundColor,
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+    ]);
+    expect(surface).toMatch(/^rgb\(/);
+    // The page's own dark colour, written as hex by the palette, differs from the list's.
+    const [r, g, b] = page_.match(/[0-9a-f]{2}/gi)!.map((hex) => parseInt(hex, 16));
+    expect(surface).not.toBe(`rgb(${r}, ${g}, ${b})`);
+
+    await tagField(page).press('Tab');
+    await expect(list).toHaveCount(0);
+    await expect(tagField(page)).not.toBeFocused();
+    await expect(tagField(page)).toHaveValue('');
+    await expect(screen(page).getByRole('switch', { name: 'Hide Poll from public feed?' })).toBeInViewport();
+  });
+
+  test('a 50-character tag wraps inside the screen, a refused one says why, and "APPLE" beside "apple" adds no chip', async ({
+    page,
+    baseURL,
+  }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const word = uniqueWord('long');
+    const apple = await createTag(baseURL!, author.token, `${word}apple`);
+    await openCreate(page, baseURL!);
+
+    const fifty = word.padEnd(50, 'x');
+    await tagField(page).fill(fifty);
+    await screen(page).getByRole('button', { name: `Add ${fifty}` }).click();
+    await expect(chips(page)).toHaveText([fifty]);
+    const box = (await chips(page).first().boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+
+    const fiftyOne = word.padEnd(51, 'y');
+    await tagField(page).fill(fiftyOne);
+    await screen(page).getByRole('button', { name: `Add ${fiftyOne}` }).click();
+    await expect(toast(page, 'A tag name holds at most 50 characters')).toBeVisible();
+    await expect(chips(page)).toHaveText([fifty]);
+
+    await tagField(page).fill(apple.name);
+    await suggestions(page).filter({ hasText: apple.name }).click();
+    await expect(chips(page)).toHaveText([fifty, apple.name]);
+    const shouted = apple.name.toUpperCase();
+    const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/tag/find-all');
+    await tagField(page).fill(shouted);
+    await asked;
+    await tagField(page).press('Enter');
+    await expect(screen(page).getByRole('button', { name: `Add ${shouted}` })).toHaveCount(0);
+    await expect(suggestions(page)).toHaveCount(0);
+    await expect(chips(page)).toHaveText([fifty, apple.name]);
+  });
+
+  test('"Save" tapped while a picture is still uploading waits for it, saying so, and the poll carries it', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const question = `${uniqueWord('slow')} Which hill?`;
+    await openCreate(page, baseURL!);
+    await screen(page).getByRole('textbox', { name: 'Question' }).fill(question);
+    await option(page, 1).fill('High');
+    await option(page, 2).fill('Low');
+
+    const release = await holdRequests(page, '/image');
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/poll/save') saves.push(request.url());
+    });
+
+    await screen(page).getByRole('button', { name: 'Add a picture to the question' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').last().getByRole('button', { name: 'Upload from Library' }).click();
+    await (await chooser).setFiles({ name: 'hill.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, '#44aa66') });
+    // A line of its own, beside the overlay's words, stays while the picture is on its way.
+    await expect(screen(page).getByRole('status')).toHaveText('A picture is still uploading');
+    // The upload's overlay closes by itself after 5 s; the upload goes on.
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+
+    await screen(page).getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.locator('ion-loading').filter({ hasText: 'Saving Poll...' })).toBeVisible();
+    expect(saves).toEqual([]);
+
+    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/image');
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/save');
+    release();
+    const code = ((await (await uploaded).json()) as { entity: string }).entity;
+    const stored = ((await (await saved).json()) as { entity: ApiPoll }).entity;
+    expect(saves).toHaveLength(1);
+    await expect(page).toHaveURL(atPath('/tabs/home'));
+    expect((await findPoll(baseURL!, author.token, stored.urlCode)).poll.imageUrlCodes).toEqual([code]);
+  });
+
+  test('a poll saved with its toggles untouched is stored with every setting off, as they showed', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    await openCreate(page, baseURL!);
+    for (const name of ['Hide Poll from public feed?', 'Allow Comments?', 'Show comments to you only?']) {
+      await expect(screen(page).getByRole('switch', { name })).not.toBeChecked();
+    }
+    await screen(page).getByRole('textbox', { name: 'Question' }).fill(`${uniqueWord('quiet')} Tea?`);
+    await option(page, 1).fill('Yes');
+    await option(page, 2).fill('No');
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/save');
+    await screen(page).getByRole('button', { name: 'Save', exact: true }).click();
+    const stored = ((await (await saved).json()) as { entity: ApiPoll }).entity;
+    const { poll } = await findPoll(baseURL!, author.token, stored.urlCode);
+    expect((poll as unknown as { pollConfig: Record<string, boolean> }).pollConfig).toEqual({
+      privatePoll: false,
+      commentsAllowed: false,
+      hideComments: false,
+    });
   });
 });

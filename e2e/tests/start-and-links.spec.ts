@@ -47,7 +47,7 @@ test.describe('the first activation of the feed', () => {
     await expect(page.getByText(' Fetching polls... ')).toBeVisible();
 
     await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
-    await expect(page.getByText(' No polls yet ').or(page.locator('app-home article.poll-card').first())).toBeVisible();
+    await expect(page.getByText('No polls yet. Write the first one with Create.').or(page.locator('app-home article.poll-card').first())).toBeVisible();
     await page.waitForTimeout(500);
     expect(loads()).toBe(1);
     expect((await added())['ion-loading']).toBeLessThanOrEqual(1);

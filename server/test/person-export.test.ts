@@ -21,7 +21,7 @@ describeEachDb('the export of a person', (ctx) => {
     const mine = await createPoll(ctx.app, person, 'Analytical or difference?', ['Analytical', 'Difference'], {
       imageUrlCodes: [picture],
       pollTags: [topic],
-      pollConfig: { hideComments: true },
+      pollConfig: { commentsAllowed: true, hideComments: true },
     });
     // Two answers per person: the vote holds both picks.
     const theirs = await createPoll(ctx.app, other, 'Tea?', ['Yes', 'No', 'Milk'], { pollConfig: { maxAnswers: 2 } });

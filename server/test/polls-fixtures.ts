@@ -50,7 +50,8 @@ export async function createPoll(
   const res = await post(app, '/poll/save', author, {
     question,
     pollOptions: options.map((optionValue) => ({ optionValue })),
-    pollConfig: {},
+    // Most tests talk on their polls, and a poll without settings takes no comments.
+    pollConfig: { commentsAllowed: true },
     ...extra,
   });
   expect(res.body, question + JSON.stringify(res.body)).toMatchObject({ success: true });

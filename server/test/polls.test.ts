@@ -44,7 +44,8 @@ describeEachDb('poll writing', (ctx) => {
           { urlCode: expect.any(String), optionValue: 'Dog', voteCount: 0, accountVoteCount: 0, imageUrlCodes: [] },
           { urlCode: expect.any(String), optionValue: '', voteCount: 0, accountVoteCount: 0, imageUrlCodes: [optionPicture] },
         ],
-        pollConfig: { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
+        // Every setting left out is off, as the app's untouched toggles show it.
+        pollConfig: { privatePoll: false, commentsAllowed: false, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
         pollTags: [food, pets],
         imageUrlCodes: [questionPicture],
         totalVoteCount: 0,
@@ -67,7 +68,7 @@ describeEachDb('poll writing', (ctx) => {
     expect(found.body).toEqual({ ...res.body.entity, canDelete: false });
   });
 
-  it('keeps the settings the author gave', async () => {
+  it('keeps the settings the author gave, and turns off each one left out', async () => {
     const author = await createGoogleUser(ctx.db);
     const pollConfig = { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: true, maxAnswers: 3, resultsAfterClose: true };
     const res = await save(author, {
@@ -80,6 +81,24 @@ describeEachDb('poll writing', (ctx) => {
     // Answers per person may be as many as the options; a vote-change setting alone needs nothing else.
     const changes = await save(author, { question: 'Changes?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig: { voteChangesAllowed: true, maxAnswers: 2 } });
     expect(changes.body.entity.pollConfig).toMatchObject({ voteChangesAllowed: true, maxAnswers: 2, resultsAfterClose: false });
+    const cases: [unknown, object][] = [
+      [{ privatePoll: true, commentsAllowed: false, hideComments: true }, { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false }],
+      [{ commentsAllowed: true }, { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false }],
+      [undefined, { privatePoll: false, commentsAllowed: false, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false }],
+    ];
+    for (const [given, stored] of cases) {
+      const saved = await save(author, { question: 'Settings?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig: given });
+      expect(saved.body.entity.pollConfig, JSON.stringify(given)).toEqual(stored);
+      const found = await get(ctx.app, `/poll/find/${saved.body.entity.urlCode}`, author);
+      expect(found.body.pollConfig).toEqual(stored);
+    }
+  });
+
+  it('takes no comment on a poll saved without settings', async () => {
+    const author = await createGoogleUser(ctx.db);
+    const res = await save(author, { question: 'Quiet?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig: {} });
+    const comment = await post(ctx.app, '/poll-comment/save', author, { pollUrlCode: res.body.entity.urlCode, comment: 'Hello' });
+    expect(comment.body).toMatchObject({ success: false });
   });
 
   it('refuses what the author has to fix with a message, storing nothing', async () => {

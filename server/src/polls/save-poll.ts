@@ -84,6 +84,7 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
   const closing = checkClosesOn(input.closesOn);
   if ('problem' in closing) return closing;
 
+  // An absent setting is off, as the app's toggles show it before they are touched.
   const config = input.pollConfig ?? {};
   const maxAnswers = config.maxAnswers ?? 1;
   if (!Number.isInteger(maxAnswers) || maxAnswers < 1 || maxAnswers > options.length) return { problem: answersOutOfRange(options.length) };
@@ -95,7 +96,7 @@ export function checkNewPoll(input: NewPollInput, limits: PollLimits): CheckedPo
     imageCodes,
     tagIds,
     privatePoll: config.privatePoll ?? false,
-    commentsAllowed: config.commentsAllowed ?? true,
+    commentsAllowed: config.commentsAllowed ?? false,
     hideComments: config.hideComments ?? false,
     voteChangesAllowed: config.voteChangesAllowed ?? false,
     maxAnswers,

@@ -12,7 +12,7 @@ import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
 
 const Settings = Type.Object({
   privatePoll: Type.Optional(Type.Boolean({ description: 'Out of the public feed (default false)' })),
-  commentsAllowed: Type.Optional(Type.Boolean({ description: 'Comments may be read and written (default true)' })),
+  commentsAllowed: Type.Optional(Type.Boolean({ description: 'Comments may be read and written (default false)' })),
   hideComments: Type.Optional(Type.Boolean({ description: "Comments are shown to the poll's author only (default false)" })),
   voteChangesAllowed: Type.Optional(Type.Boolean({ description: 'A voter may move or take back a vote while the poll is open (default false)' })),
   maxAnswers: Type.Optional(

@@ -10,6 +10,8 @@ const TAGS: PollTag[] = [
   { id: 3, name: 'gardening' },
   { id: 4, name: 'GARLIC' },
   { id: 5, name: 'my garden' },
+  { id: 6, name: 'İstanbul' },
+  { id: 7, name: 'world-cup' },
 ];
 
 async function results(keyword: string, answer: object | null) {
@@ -29,7 +31,12 @@ async function results(keyword: string, answer: object | null) {
 
 describe('TagSearchService', () => {
   it.each([
-    ['', [1, 2, 3, 4, 5]],
+    ['', [1, 2, 3, 4, 5, 6, 7]],
+    ['i', [6]],
+    ['ist', [6]],
+    ['İST', [6]],
+    ['world-c', [7]],
+    ['(', []],
     ['gar', [1, 3, 4]],
     ['GARD', [1, 3]],
     ['garden', [1, 3]],

@@ -248,6 +248,17 @@ describe('AppComponent side menu', () => {
     expect(store.get('refresh')).toBe(refresh);
   });
 
+  it('" Polls " on the feed itself asks the lists to reload, as the router would not go to the address shown', async () => {
+    @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+    class Screen {}
+    const { app, fakes, store } = await launch({ token: 't' }, [provideRouter([{ path: 'tabs/home', component: Screen }])]);
+    await TestBed.inject(Router).navigateByUrl('/tabs/home?from=menu');
+    const asked: string[] = [];
+    TestBed.inject(AppEvents).subscribe('refreshPolls', () => asked.push(store.get('refresh') ?? 'no flag'));
+    open(app, ' Polls ');
+    expect([fakes.navCtrl.navigations, asked, store.get('refresh')]).toEqual([['close first'], ['true'], undefined]);
+  });
+
   it('can be opened by a swipe everywhere but on the sign-in screen', async () => {
     @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
     class Screen {}

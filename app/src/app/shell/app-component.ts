@@ -96,6 +96,13 @@ export class AppComponent implements AfterViewInit {
   homePage(): void {
     this.closeMenu();
     this.localStore.set('refresh', 'true');
+    if (pathOf(this.router.url) === '/tabs/home') {
+      // The router ignores a navigation to the address shown, so the lists are asked as the tab bar asks them.
+      // Every list has run by the end of the publish: a flag none of them took would reload a later one unasked.
+      this.events.publish('refreshPolls');
+      this.localStore.remove('refresh');
+      return;
+    }
     this.navCtrl.navigateRoot('/tabs/home');
   }
 
@@ -279,8 +286,12 @@ export class AppComponent implements AfterViewInit {
   }
 }
 
+function pathOf(address: string): string {
+  return address.split(/[?#;]/, 1)[0]!;
+}
+
 function isSignIn(address: string): boolean {
-  return address.split(/[?#;]/, 1)[0] === '/login';
+  return pathOf(address) === '/login';
 }
 
 /** A failure as one line: its name and message, never the object the platform built. */

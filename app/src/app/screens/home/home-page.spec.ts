@@ -210,13 +210,22 @@ describe('HomePage getPolls', () => {
     await answerPage(http, []);
   });
 
-  it('shows " Fetching polls... " until the first page, then " No polls yet " without infinite scroll', async () => {
+  it('shows " Fetching polls... " until the first page, then its empty text without infinite scroll', async () => {
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
-    expect(page.loaded()).toBe(false);
+    expect([page.loaded(), page.emptyText]).toEqual([false, ' Fetching polls... ']);
     await answerPage(http, []);
-    expect([page.loaded(), page.hasMore(), page.list()]).toEqual([true, false, []]);
+    expect([page.loaded(), page.hasMore(), page.list(), page.emptyText]).toEqual([true, false, [], 'No polls yet. Write the first one with Create.']);
+    // A search that finds nothing says only that: the feed itself is not empty.
+    page.searchTyped('zebra');
+    page.onInput();
+    await answerPage(http, []);
+    expect(page.emptyText).toBe(' No polls yet ');
+    page.clear();
+    await answerPage(http, []);
+    expect(page.emptyText).toBe('No polls yet. Write the first one with Create.');
   });
+
 });
 
 /** Stands in for the browser's observer of the pager; the test says when the pager comes near. */

@@ -35,6 +35,14 @@ import { CardDrip } from './card-drip';
 import { PageAhead, Pager } from './page-ahead';
 import { PollListMode, modeOf } from './poll-list-mode';
 
+export const EMPTY_LIST_TEXTS: Record<PollListMode, string> = {
+  feed: 'No polls yet. Write the first one with Create.',
+  mypoll: 'You have not written a poll yet.',
+  answered: 'Polls you vote on show here.',
+  favorite: 'Polls you mark as favourite show here.',
+  archived: 'Polls you archive show here.',
+};
+
 registerPollIcons();
 
 /** A pull to refresh or an infinite scroll, told when its page has come. */
@@ -97,6 +105,8 @@ export class HomePage implements OnDestroy {
 
   readonly list = signal<Poll[]>([]);
   readonly loaded = signal(false);
+  /** The list shown was asked for with a search text or a tag filter. */
+  readonly narrowed = signal(false);
   readonly hasMore = signal(true);
   readonly filterTags = signal<PollTag[]>([]);
   readonly isGuest = signal<string | undefined>(undefined);
@@ -153,6 +163,14 @@ export class HomePage implements OnDestroy {
   /** The archived list, opened from the side menu, goes back; the tabs open the menu. */
   get back(): boolean {
     return this.mode === 'archived';
+  }
+
+  /** What an empty list says once its page has come: what the list is and how polls get into it. */
+  get emptyText(): string {
+    if (!this.loaded()) return ' Fetching polls... ';
+    // Polls exist that the search or filter left out; the list's own text would mislead.
+    if (this.narrowed()) return ' No polls yet ';
+    return EMPTY_LIST_TEXTS[this.mode];
   }
 
   get title(): string {
@@ -239,6 +257,7 @@ export class HomePage implements OnDestroy {
     const onPage = (page: Poll[]) => {
       settled();
       this.loaded.set(true);
+      if (!append) this.narrowed.set(!!query.textSearch || (query.pollTagIds?.length ?? 0) > 0);
       console.log('polls page', page);
       if (append) {
         // A poll written since the last page moves the later ones down by one: skip what is shown.

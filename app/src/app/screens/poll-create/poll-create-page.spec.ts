@@ -7,7 +7,7 @@ import { create, settle } from '../../shell/shell-test-bed';
 import { nextRequest } from '../../polls/polls-test-bed';
 import { setUpAuthoring } from './authoring-test-bed';
 import { CLOSING_TIME_NEEDED, CLOSING_TIME_PAST, ClosingChoice, nextLocalMinute } from './closing-choice';
-import { PollCreatePage, RESULTS_NEED_CLOSING, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
+import { DraftPoll, PollCreatePage, RESULTS_NEED_CLOSING, SAVE_FAILED, UPLOAD_FAILED } from './poll-create-page';
 import { TagPicker } from './tag-picker';
 
 async function openScreen() {
@@ -205,10 +205,10 @@ describe('PollCreatePage addTag', () => {
   });
 
   it.each([
-    ['refused', { success: false, message: 'A tag name holds at most 50 characters' }],
-    ['answered without a tag', { success: true }],
-    ['failed', undefined],
-  ])('changes nothing and shows nothing when %s', async (_name, answer) => {
+    ['refused, showing its message', { success: false, message: 'A tag name holds at most 50 characters' }, ['A tag name holds at most 50 characters']],
+    ['answered without a tag, showing nothing', { success: true }, []],
+    ['failed, showing nothing', undefined, []],
+  ])('changes no tag when %s', async (_name, answer, toasts) => {
     const { page, picker, http, fakes } = await openScreen();
     picker.choose({ id: 1, name: 'first' });
     page.tag = 'x'.repeat(60);
@@ -217,7 +217,21 @@ describe('PollCreatePage addTag', () => {
     if (answer) request.flush(answer);
     else request.flush('down', { status: 500, statusText: 'Server Error' });
     expect(picker.getValue()).toEqual([{ id: 1, name: 'first' }]);
-    expect(fakes.commonProvider.toasts).toEqual([]);
+    expect(fakes.commonProvider.toasts).toEqual(toasts);
+  });
+
+  it('adds no second chip when the server answers a tag already chosen, in whatever case', async () => {
+    const { page, picker, http } = await openScreen();
+    picker.choose({ id: 1, name: 'apple' });
+    for (const answered of [
+      { id: 1, name: 'apple' },
+      { id: 8, name: 'Apple' },
+    ]) {
+      page.tag = 'APPLE';
+      page.addTag();
+      http.expectOne(apiUrl('/tag/save')).flush({ success: true, message: 'Tag already exists', entity: answered });
+    }
+    expect(picker.getValue()).toEqual([{ id: 1, name: 'apple' }]);
   });
 
   it.each([undefined, '', '  '])('sends nothing for the empty tag %j', async (tag) => {
@@ -296,6 +310,60 @@ describe('PollCreatePage pictures', () => {
     expect(page.entity().imageUrlCodes).toEqual(['before']);
     expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);
     expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'dismiss']);
+  });
+
+  it('a save tapped while a picture is on its way waits for it under "Saving Poll..." and sends the poll with it', async () => {
+    const { page, http, fakes } = await openScreen();
+    fakes.camera.answers.push('/9j/CCCC');
+    void page.pickImage('library', 1);
+    const upload = await nextRequest(http, 'POST', '/image');
+    expect(page.uploading()).toBe(1);
+    page.save();
+    page.save();
+    await settle();
+    http.expectNone(apiUrl('/poll/save'));
+    expect(fakes.commonProvider.calls).toEqual(['present Uploading Image. Please wait', 'present Saving Poll...']);
+    upload.flush({ success: true, entity: 'pic-late' });
+    const saved = await nextRequest(http, 'POST', '/poll/save');
+    expect((saved.request.body as DraftPoll).pollOptions[1]!.imageUrlCodes).toEqual(['pic-late']);
+    expect(page.uploading()).toBe(0);
+    saved.flush({ success: true });
+    // The one overlay the save held is closed by its answer, not by the upload's.
+    expect(fakes.commonProvider.calls.filter((call) => call === 'dismiss')).toEqual(['dismiss']);
+    expect(fakes.navCtrl.navigations).toEqual(['push /tabs/home']);
+  });
+
+  it('a save waiting for a picture whose upload fails sends nothing and keeps the poll', async () => {
+    const { page, http, fakes } = await openScreen();
+    page.setQuestion('kept');
+    fakes.camera.answers.push('/9j/DDDD');
+    void page.pickImage('camera', 'question');
+    const upload = await nextRequest(http, 'POST', '/image');
+    page.save();
+    upload.flush('down', { status: 502, statusText: 'Bad Gateway' });
+    await settle();
+    http.expectNone(apiUrl('/poll/save'));
+    expect(fakes.commonProvider.toasts).toEqual([UPLOAD_FAILED]);
+    expect(fakes.commonProvider.calls.at(-1)).toBe('dismiss');
+    expect([page.entity().question, page.uploading()]).toEqual(['kept', 0]);
+  });
+
+  it('an answer goes to the option it was picked for after rows above it were removed, and nowhere once that option is gone', async () => {
+    const { page, http, fakes } = await openScreen();
+    ['a', 'b', 'c', 'd'].forEach((text, i) => page.setOption(i, text));
+    const uploads = [];
+    for (const target of [2, 3]) {
+      fakes.camera.answers.push('/9j/' + target);
+      void page.pickImage('library', target);
+      uploads.push(await nextRequest(http, 'POST', '/image'));
+    }
+    const [forC, forD] = uploads;
+    page.remove(1);
+    page.remove(2);
+    forC!.flush({ success: true, entity: 'pic-c' });
+    forD!.flush({ success: true, entity: 'pic-d' });
+    expect(page.entity().pollOptions).toEqual([{ optionValue: 'a' }, { optionValue: 'c', imageUrlCodes: ['pic-c'] }]);
+    expect([fakes.commonProvider.toasts, page.uploading()]).toEqual([[], 0]);
   });
 
   it('shows a picture in the viewer at its address with ".jpg"', async () => {

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -31,6 +32,8 @@ export const UPLOAD_FAILED = 'Error uploading image';
 export const MIN_OPTIONS = 2;
 /** The server's own words for a poll whose results would wait for a close that never comes. */
 export const RESULTS_NEED_CLOSING = 'Results after the close need a closing time';
+/** How long "Saving Poll..." may stay while pictures are still on their way. */
+export const UPLOAD_WAIT_MS = 60000;
 
 /** The poll being written: options and settings are always there to be filled. */
 export type DraftPoll = Poll & { question: string; pollOptions: PollOption[]; pollConfig: PollConfig };
@@ -55,6 +58,7 @@ function emptyOption(): PollOption {
     IonTextarea,
     IonInput,
     IonToggle,
+    IonSpinner,
     TagPicker,
   ],
   templateUrl: './poll-create-page.html',
@@ -93,6 +97,14 @@ export class PollCreatePage {
     return serverBaseUrl;
   }
 
+  /** One token per option row, in row order: a picture's answer finds its row by it, wherever the row has moved. */
+  private rows: object[] = [{}, {}, {}, {}];
+  /** Pictures sent and not yet answered; each settles true once its code is attached. */
+  private readonly uploads = new Set<Promise<boolean>>();
+  /** How many pictures are on their way, for the line that says so. */
+  readonly uploading = signal(0);
+  private waitingToSave = false;
+
   readonly canRemove = computed(() => this.entity().pollOptions.length > MIN_OPTIONS);
   /** Options one person may pick: 1 to as many as the form has rows. */
   readonly maxAnswers = computed(() => this.entity().pollConfig.maxAnswers ?? 1);
@@ -108,6 +120,7 @@ export class PollCreatePage {
 
   add(): void {
     this.entity.update((draft) => ({ ...draft, pollOptions: [...draft.pollOptions, emptyOption()] }));
+    this.rows = [...this.rows, {}];
   }
 
   remove(index: number): void {
@@ -119,6 +132,7 @@ export class PollCreatePage {
       const pollConfig = most !== undefined && most !== null && most > pollOptions.length ? { ...draft.pollConfig, maxAnswers: pollOptions.length } : draft.pollConfig;
       return { ...draft, pollOptions, pollConfig };
     });
+    this.rows = this.rows.filter((_, at) => at !== index);
     // The row's button went, or turns disabled at the last removable option, which drops focus a moment
     // later: the field now in the removed row's place takes it.
     afterNextRender(
@@ -161,10 +175,33 @@ export class PollCreatePage {
       void this.commonProvider.presentToast(RESULTS_NEED_CLOSING);
       return;
     }
+    if (this.uploads.size > 0) {
+      void this.saveOnceUploaded(closing.closesOn);
+      return;
+    }
+    this.send(closing.closesOn);
+  }
+
+  /** A picture on its way belongs to the poll: the save goes out once it is attached. */
+  private async saveOnceUploaded(closesOn: string | undefined): Promise<void> {
+    if (this.waitingToSave) return;
+    this.waitingToSave = true;
+    void this.commonProvider.loadingPresent('Saving Poll...', UPLOAD_WAIT_MS);
+    const attached = await Promise.all([...this.uploads]);
+    this.waitingToSave = false;
+    if (attached.includes(false)) {
+      // The upload's own toast said why; the person can pick the picture again.
+      this.commonProvider.loadingDismiss();
+      return;
+    }
+    this.send(closesOn);
+  }
+
+  private send(closesOn: string | undefined): void {
     this.entity.update(({ closesOn: _, ...draft }) => ({
       ...draft,
       // A poll that never closes is sent as before, without the member.
-      ...(closing.closesOn === undefined ? {} : { closesOn: closing.closesOn }),
+      ...(closesOn === undefined ? {} : { closesOn }),
       pollTags: this.searchbar?.getValue() ?? [],
     }));
     const poll = this.entity();
@@ -187,15 +224,25 @@ export class PollCreatePage {
     });
   }
 
-  /** Creates the tag the picker offered and adds it as the last chip. A refusal or failure changes nothing. */
+  /**
+   * Creates the tag the picker offered and adds it as the last chip, unless a chip of that
+   * name in any case stands already. A refusal shows its message; neither it nor a failure changes the tags.
+   */
   addTag(): void {
     const name = this.tag;
     if (!name?.trim()) return;
     this.pollService.addTag(name).subscribe({
       next: (answer) => {
-        if (answer?.success !== true || !answer.entity) return;
+        if (answer?.success !== true) {
+          if (answer?.message) void this.commonProvider.presentToast(answer.message);
+          return;
+        }
+        const created = answer.entity;
         const picker = this.searchbar;
-        picker?.setValue([...(picker.getValue() ?? []), answer.entity]);
+        if (!created || !picker) return;
+        const chosen = picker.getValue();
+        if (chosen.some((tag) => tag.id === created.id) || picker.isChosen(created.name)) picker.setValue(chosen);
+        else picker.setValue([...chosen, created]);
       },
       error: () => undefined,
     });
@@ -223,20 +270,37 @@ export class PollCreatePage {
       void this.commonProvider.presentToast(UPLOAD_FAILED);
       return;
     }
+    const row = target === 'question' ? undefined : this.rows[target];
+    // Where the picture's target is when the answer comes: its row may have moved or gone (-1).
+    const where = (): PictureTarget => (row === undefined ? 'question' : this.rows.indexOf(row));
+    let settle: (attached: boolean) => void = () => undefined;
+    const upload = new Promise<boolean>((resolve) => (settle = resolve));
+    this.uploads.add(upload);
+    this.uploading.set(this.uploads.size);
+    const done = (attached: boolean) => {
+      // A save that waits for this picture holds the overlay now, and closes it with its own answer.
+      if (!this.waitingToSave) this.commonProvider.loadingDismiss();
+      this.uploads.delete(upload);
+      this.uploading.set(this.uploads.size);
+      settle(attached);
+    };
     await this.commonProvider.loadingPresent('Uploading Image. Please wait');
     this.pollService.uploadImage(base64).subscribe({
       next: (answer) => {
+        const now = where();
         const code = answer?.entity;
         // An answer without a code attached nothing, which the person must learn.
-        if (typeof code === 'string' && code !== '') this.attach(target, code);
+        const attached = typeof code === 'string' && code !== '';
+        if (attached) this.attach(now, code);
         else void this.commonProvider.presentToast(UPLOAD_FAILED);
-        this.refocusPictureButton(target);
-        this.commonProvider.loadingDismiss();
+        if (now !== -1) this.refocusPictureButton(now);
+        done(attached);
       },
       error: () => {
         void this.commonProvider.presentToast(UPLOAD_FAILED);
-        this.refocusPictureButton(target);
-        this.commonProvider.loadingDismiss();
+        const now = where();
+        if (now !== -1) this.refocusPictureButton(now);
+        done(false);
       },
     });
   }
@@ -265,8 +329,9 @@ export class PollCreatePage {
     return thumbnailAddress(this.server, code);
   }
 
-  /** A picture replaces the one its target had. */
+  /** A picture replaces the one its target had; one for a removed option (-1) goes nowhere. */
   private attach(target: PictureTarget, code: string): void {
+    if (target === -1) return;
     if (target === 'question') this.entity.update((draft) => ({ ...draft, imageUrlCodes: [code] }));
     else this.changeOption(target, (option) => ({ ...option, imageUrlCodes: [code] }));
   }

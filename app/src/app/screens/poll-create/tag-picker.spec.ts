@@ -165,23 +165,64 @@ describe('TagPicker offer, chips and leaving the field', () => {
     expect(p.visible().map((t) => t.id)).toEqual([1]);
   });
 
-  it('leaving the field empties it and chooses nothing; any tap closes the list', () => {
+  it('leaving the field empties it, closes the list and chooses nothing; any tap closes the list', () => {
     const { p, provider, reported, offers } = picker();
     p.onInput('unfinished');
     vi.advanceTimersByTime(SUGGEST_DELAY_MS);
     provider.answer([tag(1, 'unfinished business')]);
     p.onBlur();
-    expect([p.text(), p.getValue(), reported, offers()]).toEqual(['', [], ['unfinished'], 0]);
+    expect([p.text(), p.open(), p.getValue(), reported, offers()]).toEqual(['', false, [], ['unfinished'], 0]);
+    p.onFocus();
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    provider.answer([tag(1, 'unfinished business')]);
     p.closeList();
     expect(p.open()).toBe(false);
+  });
+
+  it('leaves the list shut for an answer or a pause that comes after the field lost the focus', () => {
+    const { p, provider } = picker();
+    p.onInput('a');
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    p.onInput('ab');
+    p.onBlur();
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    provider.answer([tag(1, 'abc')]);
+    expect([provider.asked, p.open()]).toEqual([['a'], false]);
+  });
+
+  it('compares chosen tags without case: no suggestion, offer or second chip for "APPLE" beside "apple"', () => {
+    const { p, provider, offers } = picker();
+    p.setValue([tag(1, 'apple'), tag(2, 'Pear')]);
+    p.onInput('APPLE');
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    provider.answer([tag(1, 'apple'), tag(3, 'APPLE pie')]);
+    expect(p.visible().map((t) => t.id)).toEqual([3]);
+    p.onInput('APPLE');
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    provider.answer([tag(1, 'apple')]);
+    expect(p.open()).toBe(false);
+    p.offerTapped();
+    expect([offers(), p.getValue().length]).toEqual([0, 2]);
+    p.removeChip(tag(9, 'PEAR'));
+    expect(p.getValue().map((t) => t.id)).toEqual([1]);
   });
 });
 
 describe('TagPicker bold keyword', () => {
   it.each([
     ['Garden', 'gar', [['Gar', true], ['den', false]]],
-    ['banana', 'AN', [['b', false], ['an', true], ['an', true], ['a', false]]],
+    ['banana', 'AN', [['b', false], ['anan', true], ['a', false]]],
     ['a.b', '.', [['a', false], ['.', true], ['b', false]]],
+    // Every character is literal, also those a pattern would read.
+    ['world-cup', 'world-c', [['world-c', true], ['up', false]]],
+    ['a[b]-(c)\\d', '[b]-(c)\\', [['a', false], ['[b]-(c)\\', true], ['d', false]]],
+    ['x^$.*+?{2}|/y', '^$.*+?{2}|/', [['x', false], ['^$.*+?{2}|/', true], ['y', false]]],
+    // The filter's rule: "i" and "İ" are one letter, whichever is typed.
+    ['İstanbul', 'i', [['İ', true], ['stanbul', false]]],
+    ['İstanbul', 'ist', [['İst', true], ['anbul', false]]],
+    ['istanbul', 'İS', [['is', true], ['tanbul', false]]],
+    ['ŞİŞLİ', 'şi', [['Şİ', true], ['ŞLİ', false]]],
+    ['😀 smile', '😀', [['😀', true], [' smile', false]]],
     ['plain', '', [['plain', false]]],
     ['abc', 'x', [['abc', false]]],
   ])('%j with %j', (name, keyword, expected) => {

@@ -3,6 +3,7 @@ import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { Observable } from 'rxjs';
 import { PollTag } from '../../api/records';
+import { foldTagName } from '../../api/tag-name-case';
 import { boldParts } from './bold-parts';
 
 /** Where the picker's suggestions come from. */
@@ -90,8 +91,9 @@ let pickers = 0;
   styles: `
     :host { display: block; position: relative; }
     .field { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; border-bottom: 1px solid var(--ion-color-medium, #92949c); }
-    .chip { background: none; border: 0; padding: 0; font: inherit; }
-    .chip ion-chip { margin: 2px; }
+    .chip { background: none; border: 0; padding: 0; font: inherit; max-width: 100%; }
+    /* A long name wraps inside the screen rather than running off it. */
+    .chip ion-chip { margin: 2px; max-width: 100%; height: auto; min-height: 32px; white-space: normal; overflow-wrap: anywhere; text-align: start; }
     .chip ion-icon { margin-inline-start: 4px; }
     input { flex: 1 1 6em; min-width: 6em; border: 0; outline: 0; padding: 10px 4px; font: inherit; background: transparent; color: inherit; }
     .suggestions {
@@ -100,6 +102,11 @@ let pickers = 0;
     }
     li { padding: 10px 12px; cursor: pointer; }
     li.highlighted { background: var(--ion-color-light, #f4f5f8); }
+    /* The dark page and a dark shadow would leave the list without an edge. */
+    :host-context(.ion-palette-dark) .suggestions {
+      background: var(--ion-background-color-step-100, #2a2a2a); border: 1px solid var(--ion-background-color-step-300, #595959);
+    }
+    :host-context(.ion-palette-dark) li.highlighted { background: var(--ion-background-color-step-250, #4d4d4d); }
     .offer {
       display: flex; align-items: center; gap: 6px; width: 100%; padding: 10px 12px; border: 0;
       background: none; font: inherit; color: var(--ion-color-primary, #3880ff); text-align: start; cursor: pointer;
@@ -126,6 +133,8 @@ export class TagPicker implements OnDestroy {
   readonly highlighted = signal(0);
 
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Suggestions open only for a field that still has the focus. */
+  private focused = false;
 
   readonly visible = computed(() => this.suggestions().slice(0, VISIBLE_SUGGESTIONS));
 
@@ -152,18 +161,23 @@ export class TagPicker implements OnDestroy {
   }
 
   onFocus(): void {
+    this.focused = true;
     this.askSoon();
   }
 
   onInput(text: string): void {
+    this.focused = true;
     this.text.set(text);
     this.textChange.emit(text);
     this.askSoon();
   }
 
-  /** Leaving the field drops unfinished text; nothing is chosen or created by it. */
+  /** Leaving the field drops unfinished text and the list; nothing is chosen or created by it. */
   onBlur(): void {
+    this.focused = false;
+    clearTimeout(this.timer);
     this.text.set('');
+    this.open.set(false);
   }
 
   onKeydown(event: KeyboardEvent): void {
@@ -198,15 +212,25 @@ export class TagPicker implements OnDestroy {
 
   /** Removes every chosen tag with this label. */
   removeChip(tag: PollTag): void {
-    const label = this.label(tag);
-    this.chosen.update((chosen) => chosen.filter((kept) => this.label(kept) !== label));
+    const label = foldTagName(this.label(tag));
+    this.chosen.update((chosen) => chosen.filter((kept) => foldTagName(this.label(kept)) !== label));
   }
 
-  /** An empty keyword names no tag, so its offer creates nothing. */
+  /** Whether a tag of this name, in any case, is chosen already. */
+  isChosen(name: string): boolean {
+    const folded = foldTagName(name.trim());
+    return this.chosen().some((tag) => foldTagName(this.label(tag)) === folded);
+  }
+
+  /** An empty keyword names no tag, and a chosen one needs no second chip, so their offer creates nothing. */
   offerTapped(): void {
     this.open.set(false);
     const keyword = this.keyword();
     if (!keyword.trim()) return;
+    if (this.isChosen(keyword)) {
+      this.text.set('');
+      return;
+    }
     this.textChange.emit(keyword);
     this.offer.emit();
   }
@@ -225,11 +249,14 @@ export class TagPicker implements OnDestroy {
   private ask(keyword: string): void {
     this.provider.getResults(keyword).subscribe({
       next: (tags) => {
-        const taken = new Set(this.chosen().map((tag) => this.label(tag)));
+        if (!this.focused) return;
+        const taken = new Set(this.chosen().map((tag) => foldTagName(this.label(tag))));
         this.keyword.set(keyword);
-        this.suggestions.set(tags.filter((tag) => !taken.has(this.label(tag))));
+        const suggestions = tags.filter((tag) => !taken.has(foldTagName(this.label(tag))));
+        this.suggestions.set(suggestions);
         this.highlighted.set(0);
-        this.open.set(true);
+        // Nothing to offer for a name already chosen in another case.
+        this.open.set(suggestions.length > 0 || !this.isChosen(keyword));
       },
       error: () => console.error('tag suggestions could not be loaded'),
     });

@@ -40,8 +40,25 @@ export function birthDateText({ day, month, year }: BirthDate): string {
   return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)}`;
 }
 
-/** A change of one column; a day the new month lacks becomes its last day. */
-export function withColumn(date: BirthDate, column: keyof BirthDate, value: number): BirthDate {
+/** The device's date today: nobody is born later, and the server refuses a later date. */
+export function today(now = new Date()): BirthDate {
+  return { day: now.getDate(), month: now.getMonth() + 1, year: now.getFullYear() };
+}
+
+/** The months the wheel offers in `year`: none after the current one. */
+export function lastMonth(year: number, latest: BirthDate): number {
+  return year >= latest.year ? latest.month : 12;
+}
+
+/** The days the wheel offers in a month: none after today. */
+export function lastDay(year: number, month: number, latest: BirthDate): number {
+  const days = daysInMonth(year, month);
+  return year >= latest.year && month >= latest.month ? Math.min(days, latest.day) : days;
+}
+
+/** A change of one column; a day or month the wheel no longer offers becomes the last one it does. */
+export function withColumn(date: BirthDate, column: keyof BirthDate, value: number, latest: BirthDate): BirthDate {
   const next = { ...date, [column]: value };
-  return { ...next, day: Math.min(next.day, daysInMonth(next.year, next.month)) };
+  const month = Math.min(next.month, lastMonth(next.year, latest));
+  return { ...next, month, day: Math.min(next.day, lastDay(next.year, month, latest)) };
 }

@@ -10,23 +10,26 @@ import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { ProfileService } from '../../api/profile-service';
 import { Person } from '../../api/records';
 import { BackHeader } from '../../shell/back-header';
+import { AppEvents } from '../../shell/app-events';
 import { CommonProvider } from '../../shell/common-provider';
+import { LocalStore } from '../../shell/local-store';
 import {
   BirthDate,
   DEFAULT_BIRTH_DATE,
   FIRST_YEAR,
   MONTH_NAMES,
   birthDateText,
-  daysInMonth,
   formatBirthDate,
+  lastDay,
+  lastMonth,
   parseBirthDate,
+  today,
   withColumn,
 } from './birth-date';
 
 export const PROFILE_UPDATED = 'Profile updated successfully';
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-const YEARS = range(FIRST_YEAR, new Date().getFullYear());
 const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
 
 /** The signed-in person's own record: name, mobile number and date of birth can change, the e-mail address cannot. */
@@ -121,11 +124,14 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
               aria-controls="dob-picker"
               [class.unset]="!date"
               [attr.aria-expanded]="open"
-              (click)="pickerOpen.set(!open)"
+              (click)="togglePicker()"
             >
               {{ date ? formatBirthDate(date) : 'Choose a date' }}
             </button>
           </div>
+          @if (date) {
+            <ion-button slot="end" fill="clear" aria-label="Clear the date of birth" (click)="clearBirthDate()">Clear</ion-button>
+          }
         </ion-item>
       </ion-list>
       @if (open) {
@@ -138,12 +144,12 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
               }
             </ion-picker-column>
             <ion-picker-column aria-label="Month" [value]="shown.month" (ionChange)="pick('month', $event.detail.value)">
-              @for (month of months; track month.value) {
+              @for (month of months(); track month.value) {
                 <ion-picker-column-option [value]="month.value">{{ month.name }}</ion-picker-column-option>
               }
             </ion-picker-column>
             <ion-picker-column aria-label="Year" [value]="shown.year" (ionChange)="pick('year', $event.detail.value)">
-              @for (year of years; track year) {
+              @for (year of years(); track year) {
                 <ion-picker-column-option [value]="year">{{ year }}</ion-picker-column-option>
               }
             </ion-picker-column>
@@ -163,11 +169,16 @@ export class ProfilePage {
   private readonly profileService = inject(ProfileService);
   private readonly commonProvider = inject(CommonProvider);
 
+  private readonly localStore = inject(LocalStore);
+  private readonly events = inject(AppEvents);
+
   readonly entity = signal<Person>({});
   readonly pickerOpen = signal(false);
+  /** The last date the wheel offers; read again each time it opens, as the screen may stay open past midnight. */
+  readonly latest = signal<BirthDate>(today());
 
-  readonly months = MONTHS;
-  readonly years = YEARS;
+  readonly years = computed(() => range(FIRST_YEAR, this.latest().year));
+  readonly months = computed(() => MONTHS.slice(0, lastMonth(this.picked().year, this.latest())));
   readonly formatBirthDate = formatBirthDate;
 
   /** The date the record holds, when it holds one the picker can show. */
@@ -178,7 +189,7 @@ export class ProfilePage {
 
   readonly days = computed(() => {
     const { year, month } = this.picked();
-    return Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1);
+    return range(1, lastDay(year, month, this.latest()));
   });
 
   ionViewWillEnter(): void {
@@ -195,26 +206,57 @@ export class ProfilePage {
     this.entity.update((person) => ({ ...person, [field]: value ?? '' }));
   }
 
+  /**
+   * Sends the record with the edits. A date nobody turned or confirmed goes back as it came,
+   * and the wheel closes, so the row shows what was sent. A refusal shows the server's message;
+   * the edits stay on the screen to be mended.
+   */
   update(): void {
-    this.profileService.update(this.entity()).subscribe({
+    this.pickerOpen.set(false);
+    const sent = this.entity();
+    this.profileService.update(sent).subscribe({
       next: (answer) => {
-        if (answer?.success === true) void this.commonProvider.presentToast(PROFILE_UPDATED);
+        if (answer?.success === true) {
+          void this.commonProvider.presentToast(PROFILE_UPDATED);
+          this.nameChanged(answer.entity?.name ?? sent.name);
+        } else {
+          void this.commonProvider.presentToast(answer?.message ?? undefined);
+        }
       },
+      // The transport has logged it; the edits stay.
       error: () => undefined,
     });
+  }
+
+  togglePicker(): void {
+    if (!this.pickerOpen()) this.latest.set(today());
+    this.pickerOpen.update((open) => !open);
   }
 
   /** A turn of one column writes the date at once, in the record's own form. */
   pick(column: keyof BirthDate, value: unknown): void {
     const number = Number(value);
     if (!Number.isInteger(number)) return;
-    this.setBirthDate(withColumn(this.picked(), column, number));
+    this.setBirthDate(withColumn(this.picked(), column, number, this.latest()));
   }
 
   /** "Done" keeps the date the picker shows, also when nothing was turned. */
   closePicker(): void {
     if (!this.birthDate()) this.setBirthDate(this.picked());
     this.pickerOpen.set(false);
+  }
+
+  /** Takes the date out of the record; "Update" then clears it on the server. */
+  clearBirthDate(): void {
+    this.pickerOpen.set(false);
+    this.entity.update((person) => ({ ...person, dob: null }));
+  }
+
+  /** The side menu names the person by the stored name. */
+  private nameChanged(name: string | null | undefined): void {
+    if (typeof name !== 'string' || name.trim() === '') return;
+    this.localStore.set('fullName', name);
+    this.events.publish('menu');
   }
 
   private setBirthDate(date: BirthDate): void {

@@ -196,13 +196,23 @@ describe('SubscribePage following', () => {
     expect(page.isFollowed(TEA)).toBe(true);
   });
 
-  it('the toggle goes back under the finger until the answer comes', async () => {
-    const { page, http } = await opened();
+  it.each([
+    ['saved, stays on', { success: true }, true, []],
+    ['refused, goes back off and says so', { success: false }, false, [SAVE_FAILED]],
+    ['failed, goes back off', undefined, false, []],
+  ])('the toggle stays where the finger put it, marked pending, until the answer: %s', async (_case, answer, after, toasts) => {
+    const { page, http, commonProvider } = await opened();
     const toggle = { checked: true };
     page.toggled(BOTANY, toggle);
-    expect(toggle.checked).toBe(false);
-    followRequest(http).flush({ success: true });
-    expect(page.isFollowed(BOTANY)).toBe(true);
+    expect([toggle.checked, page.pending()]).toEqual([true, { [String(BOTANY.id)]: true }]);
+    // A second tap while it waits sends nothing and leaves it as asked.
+    toggle.checked = false;
+    page.toggled(BOTANY, toggle);
+    expect(toggle.checked).toBe(true);
+    const request = followRequest(http);
+    if (answer) request.flush(answer);
+    else request.flush(null, { status: 500, statusText: 'Server Error' });
+    expect([page.isFollowed(BOTANY), page.pending(), commonProvider.toasts]).toEqual([after, {}, toasts]);
   });
 
   it('removing takes the topic off both followed lists at once, and a refusal does not put it back', async () => {

@@ -13,6 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -53,6 +54,7 @@ type Segment = 'topics' | 'followed';
     IonList,
     IonItem,
     IonToggle,
+    IonSpinner,
     IonButton,
     IonIcon,
     IonInfiniteScroll,
@@ -65,6 +67,11 @@ type Segment = 'topics' | 'followed';
     }
     ion-segment {
       margin: 8px 0;
+    }
+    .empty {
+      margin: 24px 16px;
+      text-align: center;
+      color: var(--ion-color-medium-shade);
     }
   `,
   template: `
@@ -93,8 +100,17 @@ type Segment = 'topics' | 'followed';
       @if (segmentTab() === 'topics') {
         <ion-list class="topics">
           @for (topic of topicList(); track topic.id) {
+            @let asked = pending()[topic.id];
             <ion-item>
-              <ion-toggle [checked]="isFollowed(topic)" (ionChange)="toggled(topic, $any($event.target))">{{ topic.name }}</ion-toggle>
+              <ion-toggle
+                [checked]="asked ?? isFollowed(topic)"
+                [attr.aria-busy]="asked !== undefined"
+                (ionChange)="toggled(topic, $any($event.target))"
+                >{{ topic.name }}</ion-toggle
+              >
+              @if (asked !== undefined) {
+                <ion-spinner slot="end" name="dots" aria-hidden="true"></ion-spinner>
+              }
             </ion-item>
           }
         </ion-list>
@@ -104,6 +120,9 @@ type Segment = 'topics' | 'followed';
           </ion-infinite-scroll>
         }
       } @else {
+        @if (followedLoaded() && subList().length === 0 && masterSubList.length === 0) {
+          <p class="empty">You follow no topics yet.</p>
+        }
         <ion-list class="followed">
           @for (topic of subList(); track topic.id; let i = $index) {
             <ion-item>
@@ -131,6 +150,10 @@ export class SubscribePage {
   readonly subList = signal<PollTag[]>([]);
   masterSubList: PollTag[] = [];
   readonly subMap = signal<Record<string, boolean>>({});
+  /** Topics whose toggle waits for the server: the state asked for, shown until the answer. */
+  readonly pending = signal<Record<string, boolean>>({});
+  /** The followed list has been fetched at least once, so an empty one is really empty. */
+  readonly followedLoaded = signal(false);
 
   /** Coming back starts from the first page, so the list never jumps to the page paged to before. */
   ionViewWillEnter(): void {
@@ -165,6 +188,7 @@ export class SubscribePage {
         this.subList.set([...followed]);
         this.masterSubList = [...followed];
         this.subMap.update((map) => ({ ...map, ...Object.fromEntries(followed.map((topic) => [String(topic.id), true])) }));
+        this.followedLoaded.set(true);
         gesture?.complete();
       },
       error: () => gesture?.complete(),
@@ -202,25 +226,36 @@ export class SubscribePage {
   }
 
   /**
-   * The toggle has already moved under the finger; it goes back until the
-   * server has saved the change, and then follows `subMap`.
+   * The toggle has already moved under the finger and stays there, marked busy, until the
+   * server answers; then it follows `subMap`, back where it was when the change was not saved.
+   * A tap while it waits changes nothing: the answer decides.
    */
   toggled(topic: PollTag, toggle: { checked: boolean } | null): void {
-    this.takeAction(topic);
-    if (toggle) toggle.checked = this.isFollowed(topic);
+    const asked = this.pending()[String(topic.id)];
+    if (asked === undefined) this.takeAction(topic);
+    if (toggle) toggle.checked = this.pending()[String(topic.id)] ?? this.isFollowed(topic);
   }
 
   takeAction(topic: PollTag): void {
     const followed = this.isFollowed(topic);
+    const id = String(topic.id);
+    this.pending.update((pending) => ({ ...pending, [id]: !followed }));
+    const settled = () =>
+      this.pending.update((pending) => {
+        const { [id]: _, ...others } = pending;
+        return others;
+      });
     this.subscribeService.followTopic(topic.id, followed).subscribe({
       next: (answer) => {
+        settled();
         if (answer?.success !== true) {
           void this.commonProvider.presentToast(SAVE_FAILED);
           return;
         }
         this.setFollowed(topic, !followed);
       },
-      error: () => undefined,
+      // The transport has logged it; the toggle shows the state that still holds.
+      error: settled,
     });
   }
 
