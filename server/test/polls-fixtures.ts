@@ -47,12 +47,13 @@ export async function createPoll(
   options: string[] = ['Yes', 'No'],
   extra: Record<string, unknown> = {},
 ): Promise<Poll> {
+  const { pollConfig, ...rest } = extra;
   const res = await post(app, '/poll/save', author, {
     question,
     pollOptions: options.map((optionValue) => ({ optionValue })),
-    // Most tests talk on their polls, and a poll without settings takes no comments.
-    pollConfig: { commentsAllowed: true },
-    ...extra,
+    // Most tests talk on their polls, and a poll without that setting takes no comments.
+    pollConfig: { commentsAllowed: true, ...(pollConfig as object | undefined) },
+    ...rest,
   });
   expect(res.body, question + JSON.stringify(res.body)).toMatchObject({ success: true });
   return res.body.entity as Poll;

@@ -111,13 +111,13 @@ export async function changeCounts(
   optionChange: UpdateObject<Database, 'poll_option'>,
   pollChange: UpdateObject<Database, 'poll'>,
 ): Promise<void> {
-  // Options before polls and each in id order, as every other writer of counts goes, so that no two wait on each other in a circle.
+  // Polls before options and each in id order, as a vote, a move and a removal go, so that no two wait on each other in a circle.
   const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
   const [options, polls] = [byId(counted.options), byId(counted.polls)];
-  for (let at = 0; at < options.length; at += IDS_PER_STATEMENT) {
-    await trx.updateTable('poll_option').set(optionChange).where('id', 'in', options.slice(at, at + IDS_PER_STATEMENT)).execute();
-  }
   for (let at = 0; at < polls.length; at += IDS_PER_STATEMENT) {
     await trx.updateTable('poll').set(pollChange).where('id', 'in', polls.slice(at, at + IDS_PER_STATEMENT)).execute();
+  }
+  for (let at = 0; at < options.length; at += IDS_PER_STATEMENT) {
+    await trx.updateTable('poll_option').set(optionChange).where('id', 'in', options.slice(at, at + IDS_PER_STATEMENT)).execute();
   }
 }

@@ -96,15 +96,15 @@ const CAST_VOTE = fixedStatement(
       where o.url_code = :option and ${livePollText('p')} and ${namedPollIs('p.url_code')} and ${OPEN_AT_VOTE('p.closes_on')}
       on conflict (person_id, poll_id) do nothing
       returning poll_id, option_id
-    ), counted_option as (
-      update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + cast(:account as integer)
-      where id in (select option_id from inserted)
-      returning poll_id
     ), counted_poll as (
-      -- Reading the option's update makes it run first: options before polls, as every writer of
-      -- counts locks them, or a vote and an account's deletion can wait on each other in a circle.
       update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + cast(:account as integer)
-      where id in (select poll_id from counted_option)
+      where id in (select poll_id from inserted)
+      returning id
+    ), counted_option as (
+      -- Reading the poll's update makes it run first: the poll before its options, as every writer of
+      -- counts locks them, or a vote and a move, a merge or a deletion could wait on each other in a circle.
+      update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + cast(:account as integer)
+      where id in (select option_id from inserted) and poll_id in (select id from counted_poll)
     )
     ${countedVoteRowSql('inserted', ':person', 'cast(:account as integer)')}`,
 );
