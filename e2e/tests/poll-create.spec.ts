@@ -395,10 +395,13 @@ test.describe('writing a poll: tags and pictures on their way', () => {
     await screen(page).getByRole('button', { name: 'Save', exact: true }).click();
     const stored = ((await (await saved).json()) as { entity: ApiPoll }).entity;
     const { poll } = await findPoll(baseURL!, author.token, stored.urlCode);
-    expect((poll as unknown as { pollConfig: Record<string, boolean> }).pollConfig).toEqual({
+    expect((poll as unknown as { pollConfig: Record<string, boolean | number> }).pollConfig).toEqual({
       privatePoll: false,
       commentsAllowed: false,
       hideComments: false,
+      voteChangesAllowed: false,
+      maxAnswers: 1,
+      resultsAfterClose: false,
     });
   });
 });
