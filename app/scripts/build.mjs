@@ -27,7 +27,13 @@ const browserDir = join(appDir, outputDir, 'browser');
 const ngArgs = phone ? ['--configuration', 'production,phone', '--output-path', outputDir, ...args.filter((arg) => arg !== '--phone')] : args;
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 
-const built = spawnSync(process.execPath, [ng, 'build', ...ngArgs], { cwd: appDir, stdio: 'inherit' });
+// The chunk optimizer merges the many small chunks, most of them one Ionic component each, into a
+// few: on a phone's link every extra request at start costs a round trip.
+const built = spawnSync(process.execPath, [ng, 'build', ...ngArgs], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const indexFile = join(browserDir, 'index.html');
@@ -52,9 +58,11 @@ while (queue.length > 0) {
 // The feed's own files (the tab bar's and the list's, with everything they import) are listed for
 // start-up, which asks for all of them at once when it opens the feed: left to the imports, the
 // browser would find them a level of imports at a time.
+// The chunk optimizer writes string literals as template literals.
+const componentOf = (code, selector) => [`"`, "'", '`'].some((q) => code.includes(`selectors:[[${q}${selector}${q}]]`));
 const feedFiles = [];
 for (const selector of ['app-tabs', 'app-home']) {
-  const chunk = readdirSync(browserDir).find((file) => file.endsWith('.js') && readFileSync(join(browserDir, file), 'utf8').includes(`selectors:[["${selector}"]]`));
+  const chunk = readdirSync(browserDir).find((file) => file.endsWith('.js') && componentOf(readFileSync(join(browserDir, file), 'utf8'), selector));
   if (!chunk) throw new Error(`no chunk holds the component "${selector}"`);
   const queue = [chunk];
   while (queue.length > 0) {
