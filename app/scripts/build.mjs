@@ -1,7 +1,8 @@
-// `ng build` with its arguments, then every file the start-up bundle imports
-// statically gets a modulepreload hint in index.html. The CLI hints at ten of
-// them; the browser would find the others only after parsing the first ones,
-// one round of requests later. The files of the feed's code are listed in
+// `ng build` with its arguments, its chunk optimizer on, then every file the
+// start-up bundle imports statically gets a modulepreload hint in index.html.
+// The optimizer leaves the start-up bundle in one file; should it leave more,
+// the CLI hints at ten of them and the browser would find the others only after
+// parsing the first ones, one round of requests later. The files of the feed's code are listed in
 // index.html as well, for start-up to ask for at once when it opens the feed.
 // Last, the web build's text files get brotli and gzip copies for the server.
 //
