@@ -1,7 +1,8 @@
-// `ng build` with its arguments, then every file the start-up bundle imports
-// statically gets a modulepreload hint in index.html. The CLI hints at ten of
-// them; the browser would find the others only after parsing the first ones,
-// one round of requests later. The files of the feed's code are listed in
+// `ng build` with its arguments, its chunk optimizer on, then every file the
+// start-up bundle imports statically gets a modulepreload hint in index.html.
+// The optimizer leaves the start-up bundle in one file; should it leave more,
+// the CLI hints at ten of them and the browser would find the others only after
+// parsing the first ones, one round of requests later. The files of the feed's code are listed in
 // index.html as well, for start-up to ask for at once when it opens the feed.
 // Last, the web build's text files get brotli and gzip copies for the server.
 //
@@ -27,7 +28,13 @@ const browserDir = join(appDir, outputDir, 'browser');
 const ngArgs = phone ? ['--configuration', 'production,phone', '--output-path', outputDir, ...args.filter((arg) => arg !== '--phone')] : args;
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 
-const built = spawnSync(process.execPath, [ng, 'build', ...ngArgs], { cwd: appDir, stdio: 'inherit' });
+// The chunk optimizer merges the many small chunks, most of them one Ionic component each, into a
+// few: on a phone's link every extra request at start costs a round trip.
+const built = spawnSync(process.execPath, [ng, 'build', ...ngArgs], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const indexFile = join(browserDir, 'index.html');
@@ -52,9 +59,11 @@ while (queue.length > 0) {
 // The feed's own files (the tab bar's and the list's, with everything they import) are listed for
 // start-up, which asks for all of them at once when it opens the feed: left to the imports, the
 // browser would find them a level of imports at a time.
+// The chunk optimizer writes string literals as template literals.
+const componentOf = (code, selector) => [`"`, "'", '`'].some((q) => code.includes(`selectors:[[${q}${selector}${q}]]`));
 const feedFiles = [];
 for (const selector of ['app-tabs', 'app-home']) {
-  const chunk = readdirSync(browserDir).find((file) => file.endsWith('.js') && readFileSync(join(browserDir, file), 'utf8').includes(`selectors:[["${selector}"]]`));
+  const chunk = readdirSync(browserDir).find((file) => file.endsWith('.js') && componentOf(readFileSync(join(browserDir, file), 'utf8'), selector));
   if (!chunk) throw new Error(`no chunk holds the component "${selector}"`);
   const queue = [chunk];
   while (queue.length > 0) {

@@ -113,6 +113,33 @@ test.describe('paging through the feed', () => {
   });
 });
 
+test.describe('the first page as it comes', () => {
+  test('the cards on screen keep their places: nothing moves once they are shown', async ({ page, baseURL }) => {
+    const author = await fetchGuestToken(baseURL!);
+    const word = uniqueWord('steady');
+    for (let n = 1; n <= 4; n++) {
+      await createPoll(baseURL!, author.token, { question: `${word} ${n}`, options: ['A walk in the hills', 'A day at the lake', 'A cooking class'] });
+    }
+    await page.addInitScript(() => {
+      const shifts: string[] = [];
+      (window as unknown as { shifts: string[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as { value: number; sources: { node?: Node }[] }[]) {
+          for (const source of entry.sources) {
+            const element = source.node instanceof Element ? source.node : source.node?.parentElement;
+            if (element?.closest('app-home ion-content')) shifts.push(`${element.tagName} moved, ${entry.value.toFixed(3)}`);
+          }
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await openFeedAsGuest(page, await fetchGuestToken(baseURL!));
+    await expect(card(page, `${word} 3`)).toBeVisible();
+    // Two frames more, for a card drawn first at a guessed height to take its own.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([]);
+  });
+});
+
 test.describe('voting on a card', () => {
   test('without a pick nothing is sent; after a vote the card shows its results and the server counted it', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
