@@ -3,10 +3,10 @@ import type { Db } from '../db/database.js';
 import { nowIso, type Database } from '../db/schema.js';
 import { containsInsensitive, pageOffset } from '../db/sql-helpers.js';
 import { fixedStatements } from '../db/fixed-statements.js';
-import { FEED_PAGE, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
+import { FEED_PAGE_MAX, feedPage, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
 import { livePoll } from './live-poll.js';
 
-export const POLL_PAGE_MAX = 100;
+export const POLL_PAGE_MAX = FEED_PAGE_MAX;
 const POLL_PAGE_DEFAULT = 10;
 
 export interface PollQuery {
@@ -106,11 +106,7 @@ function isPlainFeed(query: PollQuery): boolean {
 /** One page of full polls; the page is cut before the caller's votes and preferences are looked up. */
 export async function listPolls(db: Db, personId: number, query: PollQuery): Promise<Poll[]> {
   if (!isPlainFeed(query)) return loadPolls(db, personId, pollPage(db, personId, query));
-  const rows = await fixedStatements(db).rows<PollRow>(FEED_PAGE, {
-    person: personId,
-    limit: pageLimit(query),
-    offset: pageOffset(query.offset),
-  });
+  const rows = await fixedStatements(db).rows<PollRow>(feedPage(pageLimit(query)), { person: personId, offset: pageOffset(query.offset) });
   const now = nowIso();
   return rows.map((row) => pollFromRow(row, personId, now));
 }
