@@ -45,7 +45,12 @@ function sqliteStore(dataDir: string): Store {
   const [insert, countOption, countPoll] = s.vote.map((text) => db.prepare(text)) as [SqliteDatabase.Statement, SqliteDatabase.Statement, SqliteDatabase.Statement];
   const pollById = db.prepare<[{ person: number; poll: number }], FloorPollRow>(s.pollById);
   const pollIdOf = db.prepare<[string], { id: number }>('select id from poll where url_code = ?');
-  const feed = db.prepare<[{ person: number; limit: number; offset: number }], FloorPollRow>(s.feed);
+  const feeds = new Map<number, SqliteDatabase.Statement<[{ person: number; offset: number }], FloorPollRow>>();
+  const feedOf = (limit: number) => {
+    let feed = feeds.get(limit);
+    if (!feed) feeds.set(limit, (feed = db.prepare<[{ person: number; offset: number }], FloorPollRow>(s.feed(limit))));
+    return feed;
+  };
   const vote = db.transaction((personId: number, account: number, optionCode: string, pollCode: string) => {
     const inserted = insert.get({ person: personId, time: now(), option: optionCode, poll: pollCode }) as { poll_id: number; option_id: number } | undefined;
     if (inserted) {
@@ -60,7 +65,7 @@ function sqliteStore(dataDir: string): Store {
       const pollId = vote(personId, account, optionCode, pollCode) ?? pollIdOf.get(pollCode)?.id;
       return pollId === undefined ? undefined : pollById.get({ person: personId, poll: pollId });
     },
-    feed: async (personId, limit, offset) => feed.all({ person: personId, limit, offset }),
+    feed: async (personId, limit, offset) => feedOf(limit).all({ person: personId, offset }),
     async close() {
       await checkpointer.stop();
       db.close();
@@ -81,7 +86,7 @@ function postgresStore(databaseUrl: string): Store {
       if (pollId === undefined) return undefined;
       return (await run<FloorPollRow>('floor_poll', s.pollById, [personId, pollId]))[0];
     },
-    feed: (personId, limit, offset) => run<FloorPollRow>('floor_feed', s.feed, [personId, limit, offset]),
+    feed: (personId, limit, offset) => run<FloorPollRow>(`floor_feed_${limit}`, s.feed(limit), [personId, offset]),
     close: () => pool.end(),
   };
 }
@@ -111,7 +116,8 @@ async function serve() {
     const person = await caller(req.headers.authorization);
     if (!person) return reply.code(401).send({ success: false, message: 'Please sign in' });
     const { limit = 10, offset = 0 } = req.body as { limit?: number; offset?: number };
-    const rows = await store.feed(person.id, limit, offset);
+    if (!Number.isInteger(limit) || !Number.isInteger(offset)) return reply.code(400).send({ success: false, message: 'Whole numbers please' });
+    const rows = await store.feed(person.id, Math.min(100, Math.max(1, limit)), Math.max(0, offset));
     return rows.map((row) => floorPoll(row, person.id));
   });
 
