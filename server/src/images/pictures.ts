@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, DbKind, Tx } from '../db/database.js';
@@ -62,6 +62,10 @@ export function decodeBase64(text: string): Buffer {
   return Buffer.from(clean, 'base64');
 }
 
+let sharpModule: Promise<typeof Sharp> | undefined;
+/** The image library, loaded at the first picture: it holds some 20 MB of every process that never sees one. */
+const loadSharp = () => (sharpModule ??= import('sharp').then((module) => module.default));
+
 /**
  * Decodes the picture to be sure it is one, whatever its first bytes claim, and re-encodes it as
  * a JPEG turned upright by its EXIF orientation, stripped of all metadata (phone photos carry GPS)
@@ -69,7 +73,8 @@ export function decodeBase64(text: string): Buffer {
  * claim a huge picture, and decoding it would take seconds of CPU and gigabytes of memory.
  */
 export async function normalisePicture(bytes: Buffer, rules: PictureRules): Promise<{ data: Buffer; width: number; height: number }> {
-  let header: sharp.Metadata;
+  const sharp = await loadSharp();
+  let header: Sharp.Metadata;
   try {
     header = await sharp(bytes).metadata();
   } catch {
@@ -163,6 +168,7 @@ function layout(sizes: Array<{ width: number; height: number }>) {
 }
 
 export async function composeSideBySide(pictures: Tile[]): Promise<Buffer> {
+  const sharp = await loadSharp();
   const plan = layout(pictures);
   let left = 0;
   const layers = [];
