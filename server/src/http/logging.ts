@@ -72,10 +72,11 @@ let standardOutputStream: LogStream | undefined;
 
 /**
  * Standard output, written in the background: a line costs its request a copy into a buffer, and the
- * writes go out while the server goes on. One for the process; what is still buffered is written when the process exits.
+ * buffer goes out in writes of some kilobytes, or every tenth of a second when traffic
+ * is light. One for the process; what is still buffered is written when the process exits.
  */
 export function standardOutput(): LogStream {
-  return (standardOutputStream ??= pino.destination({ dest: 1, sync: false }));
+  return (standardOutputStream ??= pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 100 }));
 }
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
