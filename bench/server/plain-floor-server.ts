@@ -9,10 +9,11 @@ import pg from 'pg';
 
 /*
  * The plain floor: the two answers worked out backwards from their bytes, with nothing of the server's
- * (no statement, helper or module of it). Small statements that each read one index (the page, then
- * the page's options, pictures, tags, and the caller's votes and preferences), rows put together in
- * plain objects in the answer's own field order, and JSON.stringify. A bare Fastify server: no plugins,
- * no logger, no schemas. Started like the server: PORT, HOST, DATA_DIR or DATABASE_URL, WORKERS.
+ * (no statement, helper or module of it). On SQLite small statements that each read one index (the
+ * page, then the page's options, pictures, tags, and the caller's votes and preferences); on PostgreSQL,
+ * where each is a round trip, two. Rows put together in plain objects in the answer's own field order,
+ * and JSON.stringify. A bare Fastify server: no plugins, no logger, no schemas. Started like the
+ * server: PORT, HOST, DATA_DIR or DATABASE_URL, WORKERS.
  */
 
 interface Caller {
@@ -177,23 +178,44 @@ function sqliteStore(dataDir: string): Store {
   };
 }
 
+/**
+ * PostgreSQL: a round trip costs more than a statement, so the page comes with the caller's vote and
+ * preferences joined in, and its options, pictures and tags come in one more statement.
+ */
 function postgresStore(databaseUrl: string): Store {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  const rows = async <T>(name: string, text: string, values: unknown[], rowMode?: 'array') =>
-    (await pool.query<T & pg.QueryResultRow>({ name, text, values, ...(rowMode ? { rowMode } : {}) })).rows as T[];
-  const texts = partStatements('select unnest($1::int[])', '$2');
-  const readParts = async (personId: number, heads: PollHead[]): Promise<[PollHead[], PollParts]> => {
-    if (heads.length === 0) return [heads, { options: [], pictures: [], tags: [], votes: [], preferences: [] }];
-    const ids = heads.map((head) => head.id);
-    // Side by side, each on a connection of its own.
-    const [options, pictures, tags, votes, preferences] = await Promise.all([
-      rows<OptionRow>('plain_options', texts.options, [ids], 'array'),
-      rows<PictureRow>('plain_pictures', texts.pictures, [ids], 'array'),
-      rows<TagRow>('plain_tags', texts.tags, [ids], 'array'),
-      rows<VoteRow>('plain_votes', texts.votes.replace('$2', '$2::int'), [ids, personId], 'array'),
-      rows<PreferenceRow>('plain_preferences', texts.preferences.replace('$2', '$2::int'), [ids, personId], 'array'),
-    ]);
-    return [heads, { options, pictures, tags, votes, preferences }];
+  const rows = async <T>(name: string, text: string, values: unknown[]) =>
+    (await pool.query<T & pg.QueryResultRow>({ name, text, values })).rows as T[];
+  const arrays = async <T>(name: string, text: string, values: unknown[]) =>
+    (await pool.query({ name, text, values, rowMode: 'array' })).rows as T[];
+  const withCaller = (heads: string) => `select h.*, vo.url_code as voted, pr.liked, pr.favourite, pr.archived from (${heads}) h
+    left join vote v on v.person_id = $1 and v.poll_id = h.id
+    left join poll_option vo on vo.id = v.option_id
+    left join poll_preference pr on pr.person_id = $1 and pr.poll_id = h.id
+    order by h.created_at desc, h.id desc`;
+  const byCode = withCaller(POLL_BY_CODE.replace('$1', '$2'));
+  // Kind 0 an option, 1 a picture, 2 a tag; each kind in its display order.
+  const PARTS = `select 0 as kind, poll_id, url_code, option_value, vote_count, account_vote_count, image_code, position, null as name_key
+      from poll_option where poll_id = any($1)
+    union all select 1, poll_id, image_code, null, null, null, null, position, null from poll_image where poll_id = any($1)
+    union all select 2, pt.poll_id, t.name, null, t.id, null, null, 0, t.name_key from poll_tag pt join tag t on t.id = pt.tag_id
+      where pt.poll_id = any($1)
+    order by kind, poll_id, position, name_key`;
+  type HeadWithCaller = PollHead & { voted: string | null; liked: number | null; favourite: number | null; archived: number | null };
+  type PartRow = [kind: number, pollId: number, text: string, optionValue: string | null, count: number | null, accountCount: number | null, image: string | null];
+  const readParts = async (heads: HeadWithCaller[]): Promise<[PollHead[], PollParts]> => {
+    const parts: PollParts = { options: [], pictures: [], tags: [], votes: [], preferences: [] };
+    for (const head of heads) {
+      if (head.voted !== null) parts.votes.push([head.id, head.voted]);
+      if (head.liked !== null) parts.preferences.push([head.id, head.liked, head.favourite!, head.archived!]);
+    }
+    if (heads.length === 0) return [heads, parts];
+    for (const [kind, pollId, text, optionValue, count, accountCount, image] of await arrays<PartRow>('plain_parts', PARTS, [heads.map((h) => h.id)])) {
+      if (kind === 0) parts.options.push([pollId, text, optionValue!, count!, accountCount!, image]);
+      else if (kind === 1) parts.pictures.push([pollId, text]);
+      else parts.tags.push([pollId, count!, text]);
+    }
+    return [heads, parts];
   };
   return {
     caller: async (tokenHash) => (await rows<Caller>('plain_token', TOKEN, [tokenHash]))[0],
@@ -215,8 +237,8 @@ function postgresStore(databaseUrl: string): Store {
         [caller.id, time, optionCode, pollCode, caller.guest ? 0 : 1],
       );
     },
-    pollByCode: async (personId, code) => readParts(personId, await rows<PollHead>('plain_poll', POLL_BY_CODE, [code])),
-    feed: async (personId, limit, offset) => readParts(personId, await rows<PollHead>(`plain_feed_${limit}`, FEED(limit), [personId, offset])),
+    pollByCode: async (personId, code) => readParts(await rows<HeadWithCaller>('plain_poll', byCode, [personId, code])),
+    feed: async (personId, limit, offset) => readParts(await rows<HeadWithCaller>(`plain_feed_${limit}`, withCaller(FEED(limit)), [personId, offset])),
     close: () => pool.end(),
   };
 }

@@ -22,17 +22,26 @@ export interface TargetFigures {
   /** CPU time of the serving processes per request, user and kernel, in microseconds. */
   voteCpuMicros: number;
   feedCpuMicros: number;
-  /** 1-minute load average when the measures started. */
+  /** 1-minute load average when the measures started and when they ended. */
   load: number;
+  loadAfter: number;
   /** Share of the serving CPU time taken by each server process, for several workers. */
   workerShares?: number[];
+}
+
+/** What the server was measured against, each in its own pair of alternating rounds. */
+export type PairName = Exclude<SideName, 'server'>;
+
+export interface Pair {
+  other: TargetFigures;
+  server: TargetFigures;
 }
 
 export interface TargetResult {
   target: string;
   polls: number;
-  sides: Partial<Record<SideName, TargetFigures>> & Record<'floor' | 'plain' | 'server', TargetFigures>;
-  /** 1-minute load average when the measures ended. */
+  pairs: Record<'floor' | 'plain', Pair> & Partial<Record<'quiet server', Pair>>;
+  /** 1-minute load average when the last measure ended. */
   loadAfter: number;
 }
 
@@ -44,9 +53,11 @@ const atMost = (ratio: number, goal: number) => `${fixed(ratio, 2)}x ${ratio <= 
 
 type Load = 'votes' | 'feed';
 
-/** The floor that answered this load faster, as the goals are held against it. */
+const rateRatio = (pair: Pair, load: Load) => ratioOf(pair.server[load].perSecond, pair.other[load].perSecond);
+
+/** The floor that did better against the server on this load: the goals are held against it. */
 export function fasterFloor(result: TargetResult, load: Load): 'floor' | 'plain' {
-  return result.sides.plain[load].perSecond > result.sides.floor[load].perSecond ? 'plain' : 'floor';
+  return rateRatio(result.pairs.plain, load) < rateRatio(result.pairs.floor, load) ? 'plain' : 'floor';
 }
 
 function table(header: string[], rows: string[][]): string {
@@ -55,23 +66,27 @@ function table(header: string[], rows: string[][]): string {
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
-const loadOf = (result: TargetResult) => `${fixed(result.sides.server.load, 1)}-${fixed(result.loadAfter, 1)}`;
+const loadRange = (result: TargetResult) => {
+  const pairs = Object.values(result.pairs);
+  return `${fixed(Math.min(...pairs.map((p) => p.server.load)), 1)}-${fixed(Math.max(...pairs.map((p) => p.server.loadAfter)), 1)}`;
+};
 
-/** Rates of the server beside both floors', and what the log lines cost. */
+/** "server / other", both per second, of one pair and load. */
+const versus = (pair: Pair | undefined, load: Load) => (pair ? `${fixed(pair.server[load].perSecond, 0)} / ${fixed(pair.other[load].perSecond, 0)}` : '-');
+
+/** Rates of the server beside each floor's and the quiet server's, each pair measured together. */
 function rateTable(results: TargetResult[]): string {
-  const header = ['target', 'polls', 'votes/s', 'floor', 'plain', 'ratio', 'quiet', 'log cost', 'pages/s', 'floor', 'plain', 'ratio', 'quiet', 'log cost', 'load'];
+  const header = ['target', 'polls', 'votes: floor', 'plain', 'ratio', 'quiet', 'log cost', 'pages: floor', 'plain', 'ratio', 'quiet', 'log cost', 'load'];
   const rows = results.map((result) => {
-    const { server, floor, plain } = result.sides;
-    const quiet = result.sides['quiet server'];
+    const quiet = result.pairs['quiet server'];
     const cells = (load: Load, goal: number) => [
-      fixed(server[load].perSecond, 0),
-      fixed(floor[load].perSecond, 0),
-      fixed(plain[load].perSecond, 0),
-      atLeast(ratioOf(server[load].perSecond, result.sides[fasterFloor(result, load)][load].perSecond), goal),
-      quiet ? fixed(quiet[load].perSecond, 0) : '-',
-      quiet ? atLeast(ratioOf(server[load].perSecond, quiet[load].perSecond), LOG_GOAL) : '-',
+      versus(result.pairs.floor, load),
+      versus(result.pairs.plain, load),
+      atLeast(rateRatio(result.pairs[fasterFloor(result, load)], load), goal),
+      versus(quiet, load),
+      quiet ? atLeast(rateRatio(quiet, load), LOG_GOAL) : '-',
     ];
-    return [result.target, String(result.polls), ...cells('votes', VOTE_GOAL), ...cells('feed', PAGE_GOAL), loadOf(result)];
+    return [result.target, String(result.polls), ...cells('votes', VOTE_GOAL), ...cells('feed', PAGE_GOAL), loadRange(result)];
   });
   return table(header, rows);
 }
@@ -96,39 +111,39 @@ function costTable(results: TargetResult[]): string {
     'floor',
   ];
   const rows = results.map((result) => {
-    const { server } = result.sides;
-    const votesFloor = result.sides[fasterFloor(result, 'votes')];
-    const feedFloor = result.sides[fasterFloor(result, 'feed')];
+    const votes = result.pairs[fasterFloor(result, 'votes')];
+    const feed = result.pairs[fasterFloor(result, 'feed')];
     const latency = (m: Measure) => `${fixed(m.p50, 1)}/${fixed(m.p99, 1)}`;
-    const largest = (f: TargetFigures) => Math.max(f.peakVotes.largest, f.peakFeed.largest);
-    const total = (f: TargetFigures) => Math.max(f.peakVotes.total, f.peakFeed.total);
-    // Each load's peak against the floor that was faster at it.
+    // Each load's peak against the floor that was faster at it, measured in the same rounds.
     const memoryRatio = Math.max(
-      ratioOf(server.peakVotes.largest, votesFloor.peakVotes.largest),
-      ratioOf(server.peakFeed.largest, feedFloor.peakFeed.largest),
+      ratioOf(votes.server.peakVotes.largest, votes.other.peakVotes.largest),
+      ratioOf(feed.server.peakFeed.largest, feed.other.peakFeed.largest),
     );
     return [
       result.target,
       String(result.polls),
-      latency(server.votes),
-      latency(votesFloor.votes),
-      fixed(server.voteCpuMicros, 0),
-      fixed(votesFloor.voteCpuMicros, 0),
-      latency(server.feed),
-      latency(feedFloor.feed),
-      fixed(server.feedCpuMicros, 0),
-      fixed(feedFloor.feedCpuMicros, 0),
-      mb(largest(server)),
-      `${mb(votesFloor.peakVotes.largest)}/${mb(feedFloor.peakFeed.largest)}`,
+      latency(votes.server.votes),
+      latency(votes.other.votes),
+      fixed(votes.server.voteCpuMicros, 0),
+      fixed(votes.other.voteCpuMicros, 0),
+      latency(feed.server.feed),
+      latency(feed.other.feed),
+      fixed(feed.server.feedCpuMicros, 0),
+      fixed(feed.other.feedCpuMicros, 0),
+      `${mb(votes.server.peakVotes.largest)}/${mb(feed.server.peakFeed.largest)}`,
+      `${mb(votes.other.peakVotes.largest)}/${mb(feed.other.peakFeed.largest)}`,
       atMost(memoryRatio, MEMORY_GOAL),
-      mb(total(server)),
-      mb(Math.max(votesFloor.peakVotes.total, feedFloor.peakFeed.total)),
+      `${mb(votes.server.peakVotes.total)}/${mb(feed.server.peakFeed.total)}`,
+      `${mb(votes.other.peakVotes.total)}/${mb(feed.other.peakFeed.total)}`,
     ];
   });
   return table(header, rows);
 }
 
-/** Each target's rates at every data set size side by side, and the time a request takes at the largest against the smallest. */
+/**
+ * Each target's rates at every data set size side by side (the server's from its rounds with the
+ * one-statement floor), and the time a request takes at the largest against the smallest.
+ */
 function scaleTable(results: TargetResult[]): string | undefined {
   const sizes = [...new Set(results.map((r) => r.polls))].sort((a, b) => a - b);
   if (sizes.length < 2) return undefined;
@@ -136,14 +151,22 @@ function scaleTable(results: TargetResult[]): string | undefined {
   const at = (target: string, polls: number) => results.find((r) => r.target === target && r.polls === polls);
   const header = ['target', 'side', ...sizes.map((s) => `votes/s ${s}`), 'slower', ...sizes.map((s) => `pages/s ${s}`), 'slower'];
   const rows: string[][] = [];
+  const sides: Array<[string, (r: TargetResult) => TargetFigures]> = [
+    ['server', (r) => r.pairs.floor.server],
+    ['floor', (r) => r.pairs.floor.other],
+    ['plain', (r) => r.pairs.plain.other],
+  ];
   for (const target of targets) {
-    for (const side of ['server', 'floor', 'plain'] as const) {
+    for (const [name, figures] of sides) {
       const cells = (load: Load) => {
-        const rates = sizes.map((polls) => at(target, polls)?.sides[side][load].perSecond ?? NaN);
+        const rates = sizes.map((polls) => {
+          const result = at(target, polls);
+          return result ? figures(result)[load].perSecond : NaN;
+        });
         const slower = ratioOf(rates[0]!, rates[rates.length - 1]!);
-        return [...rates.map((rate) => fixed(rate, 0)), side === 'server' ? atMost(slower, SCALE_GOAL) : `${fixed(slower, 2)}x`];
+        return [...rates.map((rate) => fixed(rate, 0)), name === 'server' ? atMost(slower, SCALE_GOAL) : `${fixed(slower, 2)}x`];
       };
-      rows.push([target, side, ...cells('votes'), ...cells('feed')]);
+      rows.push([target, name, ...cells('votes'), ...cells('feed')]);
     }
   }
   return table(header, rows);
@@ -152,9 +175,10 @@ function scaleTable(results: TargetResult[]): string | undefined {
 /** The tables the run prints: goals beside each ratio ("ok" or "MISS"). */
 export function reportTables(results: TargetResult[]): string {
   const parts = [
-    `Requests per second; ratio = server / the faster floor (goal: votes ${VOTE_GOAL}, pages ${PAGE_GOAL}); ` +
-      `log cost = server / quiet server (goal ${LOG_GOAL}); load = 1-minute load average at start and end\n\n${rateTable(results)}`,
-    `Latency, CPU time a request in the serving processes, and peak resident memory, beside the faster floor ` +
+    `Requests per second, server / other side, each pair measured in the same alternating rounds; ratio = the lower of the two ` +
+      `floors' (goal: votes ${VOTE_GOAL}, pages ${PAGE_GOAL}); log cost = server / quiet server (goal ${LOG_GOAL}); ` +
+      `load = 1-minute load average from the first start to the last end\n\n${rateTable(results)}`,
+    `Latency, CPU time a request in the serving processes, and peak resident memory (votes/pages), beside the faster floor ` +
       `(goal: the largest process at most ${MEMORY_GOAL}x the floor's)\n\n${costTable(results)}`,
   ];
   const scales = scaleTable(results);

@@ -11,7 +11,7 @@ import { datasetSize, describeSize, type DatasetSize } from './dataset-size.ts';
 import { combine, type Measure } from './latency.ts';
 import { runLoad } from './load-driver.ts';
 import { PostgresAdmin } from './postgres-admin.ts';
-import { reportTables, type SideName, type TargetFigures, type TargetResult } from './report-table.ts';
+import { reportTables, type Pair, type PairName, type SideName, type TargetFigures, type TargetResult } from './report-table.ts';
 import { cpuSeconds, cpuTimes, samplePeakMemory, startServer, type MemoryPeaks, type RunningServer, type ServerKind } from './server-process.ts';
 
 const { values: flags } = parseArgs({
@@ -100,14 +100,17 @@ interface SideSpec {
   logLevel: string;
 }
 
+const SERVER: SideSpec = { name: 'server', kind: 'server', logLevel };
+
 /**
- * The two floors (one statement a request, and small index-only statements), the server at the log
- * level a deployment runs, and the server at a quieter level for what the log lines cost.
+ * What the server is measured against, each in a pair of its own with the server (with four
+ * processes a side, PostgreSQL could not take the connections of more at once): the two floors (one
+ * statement a request, and small index-only statements), and the server at a quieter log level for
+ * what the log lines cost.
  */
-const SIDE_SPECS: SideSpec[] = [
+const OTHER_SIDES: SideSpec[] = [
   { name: 'floor', kind: 'floor', logLevel: 'warn' },
   { name: 'plain', kind: 'plain', logLevel: 'warn' },
-  { name: 'server', kind: 'server', logLevel },
   ...(compareLogLevel && compareLogLevel !== logLevel ? [{ name: 'quiet server' as const, kind: 'server' as const, logLevel: compareLogLevel }] : []),
 ];
 
@@ -193,11 +196,28 @@ async function alternate(sides: Side[], requests: BenchRequest[], rounds: number
 
 async function measureTarget(base: BenchBase, size: DatasetSize, workers: number, votes: BenchRequest[], warmVotes: BenchRequest[]): Promise<TargetResult> {
   const target = base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`;
-  log(`${target}, ${size.polls} polls:`);
+  const pairs: Partial<TargetResult['pairs']> = {};
+  for (const other of OTHER_SIDES) {
+    log(`${target}, ${size.polls} polls, ${other.name} and server:`);
+    pairs[other.name as PairName] = await measurePair(target, base, size, workers, votes, warmVotes, other);
+  }
+  return { target, polls: size.polls, pairs: pairs as TargetResult['pairs'], loadAfter: os.loadavg()[0]! };
+}
+
+/** The server and one other side on the same loads, in alternating rounds. */
+async function measurePair(
+  target: string,
+  base: BenchBase,
+  size: DatasetSize,
+  workers: number,
+  votes: BenchRequest[],
+  warmVotes: BenchRequest[],
+  other: SideSpec,
+): Promise<Pair> {
   const baseVotes = size.people * size.votesPerPerson;
   const sides: Side[] = [];
   try {
-    for (const spec of SIDE_SPECS) sides.push(await openSide(spec, base, workers));
+    for (const spec of [other, SERVER]) sides.push(await openSide(spec, base, workers));
     // Before any vote, so that every side answers from the same rows.
     const samplePages = feedRequests(base.fixtures.personTokens, SAMPLE_PAGES, pages, 3);
     const answers = await Promise.all(sides.map((side) => askPages(side.server.origin, samplePages)));
@@ -220,7 +240,7 @@ async function measureTarget(base: BenchBase, size: DatasetSize, workers: number
     const feedFigures = await alternate(sides, feedRequests(base.fixtures.personTokens, maxPages, pages, 1), rounds);
     const loadAfter = os.loadavg()[0]!;
 
-    const figures = sides.map((side, i): [SideName, TargetFigures] => {
+    const figures = sides.map((side, i): TargetFigures => {
       const v = voteFigures[i]!;
       const f = feedFigures[i]!;
       describe(`${side.spec.name} votes`, v.measure, v.peak.total, v.cpu);
@@ -232,22 +252,20 @@ async function measureTarget(base: BenchBase, size: DatasetSize, workers: number
       const workerShares = workers > 1 && total > 0 ? used.map((u) => u / total) : undefined;
       if (workerShares) log(`  ${side.spec.name}: CPU share per worker ${workerShares.map((s) => `${(100 * s).toFixed(0)}%`).join(' ')}`);
       const micros = (figures: LoadFigures) => (1e6 * (figures.cpu.user + figures.cpu.system)) / Math.max(1, figures.measure.count);
-      return [
-        side.spec.name,
-        {
-          votes: v.measure,
-          feed: f.measure,
-          peakVotes: v.peak,
-          peakFeed: f.peak,
-          voteCpuMicros: micros(v),
-          feedCpuMicros: micros(f),
-          workerShares,
-          load: loadAverage,
-        },
-      ];
+      return {
+        votes: v.measure,
+        feed: f.measure,
+        peakVotes: v.peak,
+        peakFeed: f.peak,
+        voteCpuMicros: micros(v),
+        feedCpuMicros: micros(f),
+        workerShares,
+        load: loadAverage,
+        loadAfter,
+      };
     });
     log(`  load average ${loadAfter.toFixed(2)} at the end`);
-    return { target, polls: size.polls, sides: Object.fromEntries(figures) as TargetResult['sides'], loadAfter };
+    return { other: figures[0]!, server: figures[1]! };
   } finally {
     for (const side of sides) await closeSide(side, baseVotes);
   }
@@ -293,7 +311,7 @@ async function main() {
   }
 
   const cores = os.cpus().length;
-  console.log(`\n${clients} concurrent clients; ${cores} cores; the server logs at ${logLevel}${SIDE_SPECS.length > 3 ? `, the quiet server at ${compareLogLevel}` : ''}`);
+  console.log(`\n${clients} concurrent clients; ${cores} cores; the server logs at ${logLevel}${OTHER_SIDES.length > 2 ? `, the quiet server at ${compareLogLevel}` : ''}`);
   console.log(reportTables(results));
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const stamp = { scales, seconds, rounds, clients, logLevel, compareLogLevel, cores, results, failed };

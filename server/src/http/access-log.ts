@@ -13,9 +13,28 @@ const INFO = 30;
 export function accessLine(req: FastifyRequest, reply: FastifyReply, time = Date.now()): string {
   return (
     `{"level":${INFO},"time":${time},${PROCESS_FIELDS},"reqId":${JSON.stringify(req.id)},` +
-    `"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(loggableUrl(req.url))},"remoteAddress":${JSON.stringify(req.ip)}},` +
+    `"req":{"method":${JSON.stringify(req.method)},"url":${urlField(req.url)},"remoteAddress":${JSON.stringify(req.ip)}},` +
     `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
   );
+}
+
+const urlFields = new Map<string, string>();
+const URL_FIELDS_MAX = 500;
+
+/**
+ * The address as the line holds it, redacted and quoted. Most requests go to a few addresses, so those
+ * are kept; one that had something redacted is not, so that no token stays behind in memory.
+ */
+function urlField(url: string): string {
+  let field = urlFields.get(url);
+  if (field === undefined) {
+    const loggable = loggableUrl(url);
+    field = JSON.stringify(loggable);
+    if (loggable !== url) return field;
+    if (urlFields.size >= URL_FIELDS_MAX) urlFields.clear();
+    urlFields.set(url, field);
+  }
+  return field;
 }
 
 // As pino writes them at the start of every record.
