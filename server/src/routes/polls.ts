@@ -6,6 +6,7 @@ import { asksForPersonalList, listPolls, POLL_PAGE_MAX } from '../polls/poll-lis
 import { loadPollByCode, PollSchema } from '../polls/poll-record.js';
 import { saveNewPoll, type PollLimits } from '../polls/save-poll.js';
 import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
+import { plainJson } from '../http/plain-json.js';
 
 const Settings = Type.Object({
   privatePoll: Type.Optional(Type.Boolean({ description: 'Out of the public feed (default false)' })),
@@ -100,6 +101,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/get-all',
     {
+      serializerCompiler: plainJson,
       schema: {
         tags: ['polls'],
         summary: "A page of polls, newest first: the feed, or one of the caller's lists",

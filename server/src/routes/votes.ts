@@ -7,6 +7,7 @@ import { PollSchema, type Poll } from '../polls/poll-record.js';
 import { castVote, castVoteNow, type VoteOutcome } from '../polls/votes.js';
 import { Code } from '../http/schemas.js';
 import { hasNul } from '../http/text-input.js';
+import { plainJson } from '../http/plain-json.js';
 
 export const VOTE_RECORDED = 'Your vote has been recorded';
 export const ALREADY_VOTED = 'You have already voted on this poll';
@@ -26,6 +27,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll-response/save',
     {
+      serializerCompiler: plainJson,
       schema: {
         tags: ['votes'],
         summary: 'Vote for an option of a poll; one vote per person and poll',
