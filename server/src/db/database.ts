@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import type SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
@@ -10,8 +10,9 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Config } from '../config.js';
+import { postgresDriver, sqliteDriver } from './drivers.js';
 import type { Database } from './schema.js';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 
@@ -46,13 +47,14 @@ const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
     if (oid === PG_INT8) return parseInt8;
-    return pg.types.getTypeParser(oid, format as 'text');
+    return postgresDriver().types.getTypeParser(oid, format as 'text');
   },
 };
 
 export function openSqlite(file: string): DatabaseHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  const Sqlite = sqliteDriver();
+  const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   // In WAL mode NORMAL still keeps every committed transaction across a process crash.
   sqlite.pragma('synchronous = NORMAL');
@@ -113,7 +115,7 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqliteDatabas
 }
 
 export function openPostgres(connectionString: string, max = 10): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString, max, types: pgTypes });
+  const pool = new (postgresDriver().Pool)({ connectionString, max, types: pgTypes });
   // An idle connection that PostgreSQL ends (a restart, an administrator) is dropped by the pool and
   // the next query opens another; without a listener its error would end the process.
   pool.on('error', () => {});
