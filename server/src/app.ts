@@ -89,7 +89,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorateRequest('accessToken', null);
 
   registerSecurityHeaders(app, config.corsOrigins);
-  if (logsRequests(config.logLevel)) app.addHook('onResponse', accessLogHook(logStream));
+  if (logsRequests(config.logLevel)) app.addHook('onRequest', accessLogHook(logStream));
 
   // On PostgreSQL several processes share the database, so changes travel through it; SQLite runs one process.
   const channel: LiveChannel = database.connectionString

@@ -1,20 +1,21 @@
 import os from 'node:os';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { loggableUrl, type LogStream } from './logging.js';
 
 const INFO = 30;
 
 /**
  * One "request completed" line a request, in the shape of the server's other log records, written
- * once the answer has gone out. It is put together by hand: through the logger (its serialisers and
- * redaction) a line costs some 25 times as much, and Fastify's own request logging writes two.
+ * once the answer has gone out or the client has gone ("aborted": a live stream it closed, an answer
+ * it did not wait for). It is put together by hand: through the logger (its serialisers and redaction)
+ * a line costs some 25 times as much, and Fastify's own request logging writes two.
  * It holds no header, so no token; the address goes through `loggableUrl`.
  */
-export function accessLine(req: FastifyRequest, reply: FastifyReply, time = Date.now()): string {
+export function accessLine(req: FastifyRequest, reply: FastifyReply, responseTime: number, aborted = false, time = Date.now()): string {
   return (
     `{"level":${INFO},"time":${time},${PROCESS_FIELDS},"reqId":${JSON.stringify(req.id)},` +
     `"req":{"method":${JSON.stringify(req.method)},"url":${urlField(req.url)},"remoteAddress":${JSON.stringify(req.ip)}},` +
-    `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+    `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime},${aborted ? '"aborted":true,' : ''}"msg":"request completed"}\n`
   );
 }
 
@@ -40,10 +41,15 @@ function urlField(url: string): string {
 // As pino writes them at the start of every record.
 const PROCESS_FIELDS = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
-/** An onResponse hook that writes each request's access line to `out`; a plain callback, so that it costs no promise. */
-export function accessLogHook(out: LogStream) {
-  return function logAccess(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-    out.write(accessLine(req, reply));
+/**
+ * An onRequest hook that has each request's access line written to `out` when its answer closes,
+ * which it does whether it went out whole or not (Fastify's onResponse misses the latter, and
+ * answers taken over from it, such as live streams). A plain callback, so that it costs no promise.
+ */
+export function accessLogHook(out: LogStream): onRequestHookHandler {
+  return function logAccess(req, reply, done) {
+    const started = performance.now();
+    reply.raw.once('close', () => out.write(accessLine(req, reply, performance.now() - started, !reply.raw.writableEnded)));
     done();
   };
 }
