@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -6,6 +5,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { startWalCheckpointer } from '../../server/src/db/wal-checkpointer.js';
 import { FLOOR_STATEMENTS, floorPoll, type FloorPollRow } from './floor-statements.ts';
+import { startFloor } from './floor-cluster.ts';
 
 /*
  * The floor: a bare Fastify server (no plugins, no logger, no schemas) on the same database, that runs
@@ -127,18 +127,4 @@ async function serve() {
   await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
 }
 
-const workers = Number(process.env.WORKERS ?? 1);
-if (workers > 1 && cluster.isPrimary) {
-  for (let i = 0; i < workers; i++) cluster.fork();
-  const stop = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-  let running = workers;
-  cluster.on('exit', () => {
-    if (--running === 0) process.exit(0);
-  });
-} else {
-  await serve();
-}
+await startFloor(serve);

@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import { hash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { startFloor } from './floor-cluster.ts';
 
 /*
  * The plain floor: the two answers worked out backwards from their bytes, with nothing of the server's
@@ -329,18 +329,4 @@ async function serve() {
   await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
 }
 
-const workers = Number(process.env.WORKERS ?? 1);
-if (workers > 1 && cluster.isPrimary) {
-  for (let i = 0; i < workers; i++) cluster.fork();
-  const stop = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-  let running = workers;
-  cluster.on('exit', () => {
-    if (--running === 0) process.exit(0);
-  });
-} else {
-  await serve();
-}
+await startFloor(serve);
