@@ -75,6 +75,8 @@ function sqliteStore(dataDir: string): Store {
 
 function postgresStore(databaseUrl: string): Store {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // A connection the database ends is dropped and the next query opens another.
+  pool.on('error', () => {});
   const s = FLOOR_STATEMENTS.postgres;
   const run = async <T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     (await pool.query<T>({ name, text, values })).rows;

@@ -184,6 +184,8 @@ function sqliteStore(dataDir: string): Store {
  */
 function postgresStore(databaseUrl: string): Store {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // A connection the database ends is dropped and the next query opens another.
+  pool.on('error', () => {});
   const rows = async <T>(name: string, text: string, values: unknown[]) =>
     (await pool.query<T & pg.QueryResultRow>({ name, text, values })).rows as T[];
   const arrays = async <T>(name: string, text: string, values: unknown[]) =>
