@@ -140,33 +140,65 @@ function costTable(results: TargetResult[]): string {
   return table(header, rows);
 }
 
+/** The server's figures of one load over all its pairs: requests over their summed time, CPU time over their summed count. */
+function serverOverPairs(result: TargetResult, load: Load): { perSecond: number; cpuMicros: number } {
+  const pairs = Object.values(result.pairs);
+  const count = pairs.reduce((sum, p) => sum + p.server[load].count, 0);
+  const seconds = pairs.reduce((sum, p) => sum + p.server[load].seconds, 0);
+  const cpu = pairs.reduce((sum, p) => sum + p.server[load].count * (load === 'votes' ? p.server.voteCpuMicros : p.server.feedCpuMicros), 0);
+  return { perSecond: count / seconds, cpuMicros: cpu / count };
+}
+
 /**
- * Each target's rates at every data set size side by side (the server's from its rounds with the
- * one-statement floor), and the time a request takes at the largest against the smallest.
+ * Each target's rates and CPU time a request at every data set size side by side (the server's over all
+ * its pairs), and how much longer a request takes at the largest than at the smallest: from the rates,
+ * which is the goal, and from the CPU time, which a busier machine at one of the sizes moves less.
  */
 function scaleTable(results: TargetResult[]): string | undefined {
   const sizes = [...new Set(results.map((r) => r.polls))].sort((a, b) => a - b);
   if (sizes.length < 2) return undefined;
   const targets = [...new Set(results.map((r) => r.target))];
   const at = (target: string, polls: number) => results.find((r) => r.target === target && r.polls === polls);
-  const header = ['target', 'side', ...sizes.map((s) => `votes/s ${s}`), 'slower', ...sizes.map((s) => `pages/s ${s}`), 'slower'];
+  const header = [
+    'target',
+    'side',
+    ...sizes.map((s) => `votes/s ${s}`),
+    'slower',
+    ...sizes.map((s) => `vote CPU µs ${s}`),
+    'more CPU',
+    ...sizes.map((s) => `pages/s ${s}`),
+    'slower',
+    ...sizes.map((s) => `page CPU µs ${s}`),
+    'more CPU',
+    'load',
+  ];
   const rows: string[][] = [];
-  const sides: Array<[string, (r: TargetResult) => TargetFigures]> = [
-    ['server', (r) => r.pairs.floor.server],
-    ['floor', (r) => r.pairs.floor.other],
-    ['plain', (r) => r.pairs.plain.other],
+  type Figures = (r: TargetResult, load: Load) => { perSecond: number; cpuMicros: number };
+  const other = (name: 'floor' | 'plain'): Figures => (r, load) => ({
+    perSecond: r.pairs[name].other[load].perSecond,
+    cpuMicros: load === 'votes' ? r.pairs[name].other.voteCpuMicros : r.pairs[name].other.feedCpuMicros,
+  });
+  const sides: Array<[string, Figures]> = [
+    ['server', serverOverPairs],
+    ['floor', other('floor')],
+    ['plain', other('plain')],
   ];
   for (const target of targets) {
+    const found = sizes.map((polls) => at(target, polls));
     for (const [name, figures] of sides) {
       const cells = (load: Load) => {
-        const rates = sizes.map((polls) => {
-          const result = at(target, polls);
-          return result ? figures(result)[load].perSecond : NaN;
-        });
-        const slower = ratioOf(rates[0]!, rates[rates.length - 1]!);
-        return [...rates.map((rate) => fixed(rate, 0)), name === 'server' ? atMost(slower, SCALE_GOAL) : `${fixed(slower, 2)}x`];
+        const each = found.map((result) => (result ? figures(result, load) : { perSecond: NaN, cpuMicros: NaN }));
+        const slower = ratioOf(each[0]!.perSecond, each[each.length - 1]!.perSecond);
+        const moreCpu = ratioOf(each[each.length - 1]!.cpuMicros, each[0]!.cpuMicros);
+        return [
+          ...each.map((e) => fixed(e.perSecond, 0)),
+          name === 'server' ? atMost(slower, SCALE_GOAL) : `${fixed(slower, 2)}x`,
+          ...each.map((e) => fixed(e.cpuMicros, 0)),
+          name === 'server' ? atMost(moreCpu, SCALE_GOAL) : `${fixed(moreCpu, 2)}x`,
+        ];
       };
-      rows.push([target, name, ...cells('votes'), ...cells('feed')]);
+      const loads = found.map((result) => (result ? loadRange(result) : '-')).join(' ');
+      rows.push([target, name, ...cells('votes'), ...cells('feed'), name === 'server' ? loads : '']);
     }
   }
   return table(header, rows);
@@ -182,6 +214,11 @@ export function reportTables(results: TargetResult[]): string {
       `(goal: the largest process at most ${MEMORY_GOAL}x the floor's)\n\n${costTable(results)}`,
   ];
   const scales = scaleTable(results);
-  if (scales) parts.push(`Rates by data set size; slower = time a request at the largest / at the smallest (goal for the server: ${SCALE_GOAL})\n\n${scales}`);
+  if (scales) {
+    parts.push(
+      `By data set size; slower = time a request at the largest / at the smallest, from the rates; more CPU = the same from ` +
+        `the CPU time a request (goal for the server: ${SCALE_GOAL}); load at each size\n\n${scales}`,
+    );
+  }
   return parts.join('\n\n');
 }

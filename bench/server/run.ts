@@ -31,8 +31,16 @@ const { values: flags } = parseArgs({
     'compare-log-level': { type: 'string', default: 'warn' },
     'cpu-profile': { type: 'string', default: '' },
     rounds: { type: 'string', default: '4' },
+    report: { type: 'string', default: '' },
   },
 });
+
+// Only the tables again, from the results file of an earlier run.
+if (flags.report) {
+  const stored = JSON.parse(fs.readFileSync(flags.report, 'utf8')) as { results: TargetResult[]; cores: number; logLevel: string };
+  console.log(`${stored.cores} cores; the server logs at ${stored.logLevel}\n${reportTables(stored.results)}`);
+  process.exit(0);
+}
 
 const positive = (name: keyof typeof flags) => {
   const value = Number(flags[name]);
