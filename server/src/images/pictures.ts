@@ -63,7 +63,7 @@ export function decodeBase64(text: string): Buffer {
 }
 
 let sharpModule: Promise<typeof Sharp> | undefined;
-/** The image library, loaded at the first picture: it holds some 20 MB of every process that never sees one. */
+/** The image library, loaded at the first picture: otherwise every process would hold its several megabytes, and most never see a picture. */
 const loadSharp = () => (sharpModule ??= import('sharp').then((module) => module.default));
 
 /**
