@@ -4,12 +4,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { BENCH_DIR, OUT_DIR, SERVER_DIR } from './bench-paths.ts';
 
-/** What listens: the project's server, or the bare floor server of this bench. */
-export type ServerKind = 'server' | 'floor';
+/** What listens: the project's server, or one of the bench's two bare floor servers. */
+export type ServerKind = 'server' | 'floor' | 'plain';
 
 const ENTRY: Record<ServerKind, { cwd: string; script: string }> = {
   server: { cwd: SERVER_DIR, script: 'src/main.ts' },
   floor: { cwd: BENCH_DIR, script: 'server/floor-server.ts' },
+  plain: { cwd: BENCH_DIR, script: 'server/plain-floor-server.ts' },
 };
 
 export interface ServerTarget {
@@ -174,11 +175,19 @@ export function residentBytes(pid: number): number {
   }
 }
 
-/** Samples the summed resident memory of `pids` until stopped; answers the peak. */
-export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): number } {
-  let peak = 0;
+/** Peaks of resident memory: of all the processes together, and of the largest one. */
+export interface MemoryPeaks {
+  total: number;
+  largest: number;
+}
+
+/** Samples the resident memory of `pids` until stopped; answers the peaks. */
+export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): MemoryPeaks } {
+  const peaks: MemoryPeaks = { total: 0, largest: 0 };
   const sample = () => {
-    peak = Math.max(peak, pids.reduce((sum, pid) => sum + residentBytes(pid), 0));
+    const each = pids.map(residentBytes);
+    peaks.total = Math.max(peaks.total, each.reduce((sum, bytes) => sum + bytes, 0));
+    peaks.largest = Math.max(peaks.largest, ...each);
   };
   sample();
   const timer = setInterval(sample, everyMs);
@@ -186,7 +195,7 @@ export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): number
     stop() {
       clearInterval(timer);
       sample();
-      return peak;
+      return peaks;
     },
   };
 }

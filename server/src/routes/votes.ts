@@ -8,6 +8,7 @@ import { castVote, castVoteNow, type VoteOutcome } from '../polls/votes.js';
 import { Code } from '../http/schemas.js';
 import { hasNul } from '../http/text-input.js';
 import { POLL_UNAVAILABLE } from '../moderation/moderation.js';
+import { plainJson } from '../http/plain-json.js';
 
 export const VOTE_RECORDED = 'Your vote has been recorded';
 export const ALREADY_VOTED = 'You have already voted on this poll';
@@ -29,6 +30,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/poll-response/save',
     {
       config: { writes: true },
+      serializerCompiler: plainJson,
       schema: {
         tags: ['votes'],
         summary: 'Vote for an option of a poll; one vote per person and poll',
