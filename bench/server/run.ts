@@ -134,6 +134,13 @@ interface Side {
   answered: number;
 }
 
+/**
+ * The generated polls were written without the share pictures a poll saved through the server gets, so
+ * the upkeep would spend the whole run drawing them (a few dozen a second, in one process) beside the
+ * load: a one-off catch-up after an upgrade, not what a deployment does from day to day.
+ */
+const NO_PICTURE_UPKEEP = { PICTURE_SWEEP_MINUTES: '0' };
+
 async function openSide(spec: SideSpec, base: BenchBase, workers: number): Promise<Side> {
   const label = `${base.kind === 'sqlite' ? 'sqlite' : `postgres x${workers}`} ${spec.name}`;
   const file = `${spec.name.replace(' ', '-')}-${base.kind}-x${workers}`;
@@ -147,6 +154,7 @@ async function openSide(spec: SideSpec, base: BenchBase, workers: number): Promi
       logLevel: spec.logLevel,
       label: file,
       cpuProfile: String(flags['cpu-profile']).split(',').includes(spec.kind),
+      env: spec.kind === 'server' ? NO_PICTURE_UPKEEP : undefined,
     });
     return { spec, label, database, server, pids: server.servingPids(), answered: 0 };
   } catch (error) {

@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { BENCH_DIR, OUT_DIR, SERVER_DIR } from './bench-paths.ts';
@@ -7,11 +8,27 @@ import { BENCH_DIR, OUT_DIR, SERVER_DIR } from './bench-paths.ts';
 /** What listens: the project's server, or one of the bench's two bare floor servers. */
 export type ServerKind = 'server' | 'floor' | 'plain';
 
-const ENTRY: Record<ServerKind, { cwd: string; script: string }> = {
-  server: { cwd: SERVER_DIR, script: 'src/main.ts' },
-  floor: { cwd: BENCH_DIR, script: 'server/floor-server.ts' },
-  plain: { cwd: BENCH_DIR, script: 'server/plain-floor-server.ts' },
+/** The server as `npm start` runs it; the floors compiled alike (see `buildPrograms`). */
+const ENTRY: Record<ServerKind, { cwd: string; script: string; options: string[] }> = {
+  server: { cwd: SERVER_DIR, script: 'dist/main.js', options: ['--enable-source-maps'] },
+  floor: { cwd: BENCH_DIR, script: '.out/build/bench/server/floor-server.js', options: [] },
+  plain: { cwd: BENCH_DIR, script: '.out/build/bench/server/plain-floor-server.js', options: [] },
 };
+
+let built = false;
+
+/**
+ * Builds the server with its own build and the floors with tsc, once a run. Run through tsx instead,
+ * each process would also hold the compiler's loader thread and its copies of the sources (some 45 MB
+ * of the server's), and every function it makes would have its name set again.
+ */
+function buildPrograms() {
+  if (built) return;
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: SERVER_DIR, stdio: ['ignore', 'inherit', 'inherit'] });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', 'server/tsconfig.floors.json'], { cwd: BENCH_DIR, stdio: ['ignore', 'inherit', 'inherit'] });
+  built = true;
+}
 
 export interface ServerTarget {
   /** The project's server unless said otherwise. */
@@ -40,6 +57,7 @@ export interface RunningServer {
 const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'WORKERS', 'LOG_LEVEL'];
 
 export async function startServer(target: ServerTarget): Promise<RunningServer> {
+  buildPrograms();
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SETTINGS) delete env[name];
@@ -56,7 +74,7 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
   const entry = ENTRY[target.kind ?? 'server'];
   const profile = target.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(OUT_DIR, 'profiles')}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry.script], {
+  const child = spawn(process.execPath, [...profile, ...entry.options, entry.script], {
     cwd: entry.cwd,
     env,
     stdio: ['ignore', log, log],
@@ -121,7 +139,7 @@ async function waitForChildren(pid: number, script: string, count: number, settl
   await sleep(Math.max(1000, settleMs));
 }
 
-/** The cluster's workers among the child processes (tsx also runs a compiler process). */
+/** The cluster's workers among the child processes. */
 function serverWorkersOf(pid: number, script: string): number[] {
   return childrenOf(pid).filter((child) => {
     try {
