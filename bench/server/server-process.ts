@@ -8,9 +8,12 @@ import { BENCH_DIR, OUT_DIR, SERVER_DIR } from './bench-paths.ts';
 /** What listens: the project's server, or one of the bench's two bare floor servers. */
 export type ServerKind = 'server' | 'floor' | 'plain';
 
+/** Where the bench builds the programs it runs: its own copy of the server's build, so that another build of the server cannot change it under a run. */
+const BUILD_DIR = path.join(BENCH_DIR, '.out', 'build');
+
 /** The server as `npm start` runs it; the floors compiled alike (see `buildPrograms`). */
 const ENTRY: Record<ServerKind, { cwd: string; script: string; options: string[] }> = {
-  server: { cwd: SERVER_DIR, script: 'dist/main.js', options: ['--enable-source-maps'] },
+  server: { cwd: SERVER_DIR, script: path.join(BUILD_DIR, 'server', 'dist', 'main.js'), options: ['--enable-source-maps'] },
   floor: { cwd: BENCH_DIR, script: '.out/build/bench/server/floor-server.js', options: [] },
   plain: { cwd: BENCH_DIR, script: '.out/build/bench/server/plain-floor-server.js', options: [] },
 };
@@ -18,15 +21,18 @@ const ENTRY: Record<ServerKind, { cwd: string; script: string; options: string[]
 let built = false;
 
 /**
- * Builds the server with its own build and the floors with tsc, once a run. Run through tsx instead,
+ * Builds the server with its own build settings and the floors with tsc, once a run. Run through tsx instead,
  * each process would also hold the compiler's loader thread and its copies of the sources (some 45 MB
  * of the server's), and every function it makes would have its name set again.
  */
 function buildPrograms() {
   if (built) return;
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: SERVER_DIR, stdio: ['ignore', 'inherit', 'inherit'] });
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', 'server/tsconfig.floors.json'], { cwd: BENCH_DIR, stdio: ['ignore', 'inherit', 'inherit'] });
+  const compile = (cwd: string, ...options: string[]) => execFileSync(process.execPath, [tsc, ...options], { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
+  fs.rmSync(BUILD_DIR, { recursive: true, force: true });
+  // The server's own build settings, into the bench's folder.
+  compile(SERVER_DIR, '-p', 'tsconfig.build.json', '--outDir', path.join(BUILD_DIR, 'server', 'dist'));
+  compile(BENCH_DIR, '-p', 'server/tsconfig.floors.json');
   built = true;
 }
 
