@@ -117,7 +117,7 @@ describeEachDb('the access log', (ctx) => {
     expect(log.text).not.toContain('incoming request');
     expect(log.text).not.toContain(guest.token);
     expect(log.text).not.toContain('not-a-live-token');
-    expect(formatRecord(records[1]!)).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO  req-\S+ request completed GET \/no\/such\/path\?token=\[redacted\] from 127\.0\.0\.1 404 in \d+\.\d ms$/);
+    expect(formatRecord(records[1]!)).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}req-\S+ request completed GET \/no\/such\/path\?token=\[redacted\] from 127\.0\.0\.1 404 in \d+\.\d ms$/);
   });
 
   it('writes none above info', async () => {
