@@ -10,7 +10,7 @@ import { generateDataset } from './generate-dataset.ts';
 import type { PostgresAdmin } from './postgres-admin.ts';
 
 /** Bump when the generated rows change, so that an old cached file is not reused. */
-const DATASET_VERSION = 3;
+const DATASET_VERSION = 4;
 
 export interface BenchDatabase {
   kind: DbKind;
@@ -49,8 +49,10 @@ async function cachedSqliteFile(size: DatasetSize, log: Log): Promise<string> {
   for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });
   const handle = openSqlite(partial);
   await migrateToLatest(handle.db, 'sqlite');
-  // A crash here only loses the half-made file, which is never reused.
+  // A crash here only loses the half-made file, which is never reused; the large cache keeps
+  // ten million votes' random index inserts off the disk.
   await sql`pragma synchronous = off`.execute(handle.db);
+  await sql`pragma cache_size = -2000000`.execute(handle.db);
   await timed(log, 'generated the SQLite data set', () => generateDataset(handle.db, 'sqlite', size, log));
   await sql`pragma wal_checkpoint(truncate)`.execute(handle.db);
   await handle.close();
@@ -93,15 +95,41 @@ export async function sqliteBase(size: DatasetSize, votesWanted: number, log: Lo
   };
 }
 
-export async function postgresBase(admin: PostgresAdmin, size: DatasetSize, votesWanted: number, log: Log): Promise<BenchBase> {
-  const base = await admin.create();
+/**
+ * The generated PostgreSQL data set, made once per scale and kept as a database of its own (a million
+ * polls take a while to write); a half-made one keeps its partial name and is dropped on the next try.
+ */
+async function cachedPostgresDataset(admin: PostgresAdmin, size: DatasetSize, log: Log): Promise<string> {
+  const name = `quorvia_benchdata_v${DATASET_VERSION}_scale_${String(size.scale).replace('.', '_')}`;
+  if (await admin.exists(name)) {
+    log(`reusing the PostgreSQL database ${name}`);
+    return name;
+  }
+  const partial = `${name}_partial`;
+  await admin.drop(partial);
+  await admin.create(undefined, partial);
+  const handle = openPostgres(admin.urlOf(partial), 2);
   try {
-    const handle = openPostgres(admin.urlOf(base), 2);
     await migrateToLatest(handle.db, 'postgres');
     await timed(log, 'generated the PostgreSQL data set', () => generateDataset(handle.db, 'postgres', size, log));
-    const fixtures = await timed(log, 'minted tokens and voters', () => insertFixtures(handle.db, 'postgres', votesWanted));
     // What autovacuum would have done by the time a real database held this much.
     await timed(log, 'vacuum analyze', () => sql`vacuum analyze`.execute(handle.db));
+  } finally {
+    await handle.close();
+  }
+  await admin.rename(partial, name);
+  return name;
+}
+
+export async function postgresBase(admin: PostgresAdmin, size: DatasetSize, votesWanted: number, log: Log): Promise<BenchBase> {
+  const dataset = await cachedPostgresDataset(admin, size, log);
+  const base = await timed(log, 'copied the PostgreSQL data set', () => admin.create(dataset));
+  try {
+    const handle = openPostgres(admin.urlOf(base), 2);
+    // A data set made before a later migration gets it here, so that the floor, which runs none, finds every column.
+    await migrateToLatest(handle.db, 'postgres');
+    const fixtures = await timed(log, 'minted tokens and voters', () => insertFixtures(handle.db, 'postgres', votesWanted));
+    await sql`vacuum analyze person, access_token`.execute(handle.db);
     await handle.close();
     return {
       kind: 'postgres',

@@ -1,4 +1,4 @@
-/** The full data set; `--scale` multiplies every count. */
+/** The data set at scale 1; `--scale` multiplies every count (10: a million polls, ten million votes). */
 export const FULL_SIZE = {
   people: 10_000,
   polls: 100_000,
@@ -18,8 +18,10 @@ export interface DatasetSize {
   preferencesPerPerson: number;
 }
 
+export const MAX_SCALE = 10;
+
 export function datasetSize(scale: number): DatasetSize {
-  if (!(scale > 0 && scale <= 1)) throw new Error(`--scale must be in (0, 1], got ${scale}`);
+  if (!(scale > 0 && scale <= MAX_SCALE)) throw new Error(`--scale must be in (0, ${MAX_SCALE}], got ${scale}`);
   const scaled = (n: number) => Math.max(1, Math.round(n * scale));
   return {
     scale,

@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -7,6 +6,7 @@ import pg from 'pg';
 import { WAL_SIZE_LIMIT } from '../../server/src/db/database.js';
 import { startWalCheckpointer } from '../../server/src/db/wal-checkpointer.js';
 import { FLOOR_STATEMENTS, floorPoll, type FloorPollRow } from './floor-statements.ts';
+import { startFloor } from './floor-cluster.ts';
 
 /*
  * The floor: a bare Fastify server (no plugins, no logger, no schemas) on the same database, that runs
@@ -49,8 +49,18 @@ function sqliteStore(dataDir: string): Store {
   const [insert, countOption, countPoll] = s.vote.map((text) => db.prepare(text)) as [SqliteDatabase.Statement, SqliteDatabase.Statement, SqliteDatabase.Statement];
   const pollById = db.prepare<[{ person: number; poll: number }], FloorPollRow>(s.pollById);
   const pollIdOf = db.prepare<[string], { id: number }>('select id from poll where url_code = ?');
-  const feed = db.prepare<[{ person: number; limit: number; offset: number }], FloorPollRow>(s.feed);
-  const search = db.prepare<[{ person: number; phrase: string; limit: number; offset: number }], FloorPollRow>(s.search);
+  const feeds = new Map<number, SqliteDatabase.Statement<[{ person: number; offset: number }], FloorPollRow>>();
+  const feedOf = (limit: number) => {
+    let feed = feeds.get(limit);
+    if (!feed) feeds.set(limit, (feed = db.prepare<[{ person: number; offset: number }], FloorPollRow>(s.feed(limit))));
+    return feed;
+  };
+  const searches = new Map<number, SqliteDatabase.Statement<[{ person: number; phrase: string; offset: number }], FloorPollRow>>();
+  const searchOf = (limit: number) => {
+    let search = searches.get(limit);
+    if (!search) searches.set(limit, (search = db.prepare<[{ person: number; phrase: string; offset: number }], FloorPollRow>(s.search(limit))));
+    return search;
+  };
   const vote = db.transaction((personId: number, account: number, optionCode: string, pollCode: string) => {
     const inserted = insert.get({ person: personId, time: now(), option: optionCode, poll: pollCode }) as { poll_id: number; option_id: number } | undefined;
     if (inserted) {
@@ -65,8 +75,8 @@ function sqliteStore(dataDir: string): Store {
       const pollId = vote(personId, account, optionCode, pollCode) ?? pollIdOf.get(pollCode)?.id;
       return pollId === undefined ? undefined : pollById.get({ person: personId, poll: pollId });
     },
-    feed: async (personId, limit, offset) => feed.all({ person: personId, limit, offset }),
-    search: async (personId, text, limit, offset) => search.all({ person: personId, phrase: `"${text}"`, limit, offset }),
+    feed: async (personId, limit, offset) => feedOf(limit).all({ person: personId, offset }),
+    search: async (personId, text, limit, offset) => searchOf(limit).all({ person: personId, phrase: `"${text}"`, offset }),
     async close() {
       await checkpointer.stop();
       db.close();
@@ -76,6 +86,8 @@ function sqliteStore(dataDir: string): Store {
 
 function postgresStore(databaseUrl: string): Store {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // A connection the database ends is dropped and the next query opens another.
+  pool.on('error', () => {});
   const s = FLOOR_STATEMENTS.postgres;
   const run = async <T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     (await pool.query<T>({ name, text, values })).rows;
@@ -87,9 +99,9 @@ function postgresStore(databaseUrl: string): Store {
       if (pollId === undefined) return undefined;
       return (await run<FloorPollRow>('floor_poll', s.pollById, [personId, pollId]))[0];
     },
-    feed: (personId, limit, offset) => run<FloorPollRow>('floor_feed', s.feed, [personId, limit, offset]),
+    feed: (personId, limit, offset) => run<FloorPollRow>(`floor_feed_${limit}`, s.feed(limit), [personId, offset]),
     // Unnamed: planned for each text, as a trigram search needs.
-    search: async (personId, text, limit, offset) => (await pool.query<FloorPollRow>(s.search, [personId, limit, offset, `%${text}%`])).rows,
+    search: async (personId, text, limit, offset) => (await pool.query<FloorPollRow>(s.search(limit), [personId, offset, `%${text}%`])).rows,
     close: () => pool.end(),
   };
 }
@@ -119,8 +131,10 @@ async function serve() {
     const person = await caller(req.headers.authorization);
     if (!person) return reply.code(401).send({ success: false, message: 'Please sign in' });
     const { limit = 10, offset = 0, textSearch } = req.body as { limit?: number; offset?: number; textSearch?: string };
+    if (!Number.isInteger(limit) || !Number.isInteger(offset)) return reply.code(400).send({ success: false, message: 'Whole numbers please' });
+    const [size, start] = [Math.min(100, Math.max(1, limit)), Math.max(0, offset)];
     const text = textSearch?.trim().toLowerCase();
-    const rows = text ? await store.search(person.id, text, limit, offset) : await store.feed(person.id, limit, offset);
+    const rows = text ? await store.search(person.id, text, size, start) : await store.feed(person.id, size, start);
     return rows.map((row) => floorPoll(row, person.id));
   });
 
@@ -130,18 +144,4 @@ async function serve() {
   await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
 }
 
-const workers = Number(process.env.WORKERS ?? 1);
-if (workers > 1 && cluster.isPrimary) {
-  for (let i = 0; i < workers; i++) cluster.fork();
-  const stop = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-  let running = workers;
-  cluster.on('exit', () => {
-    if (--running === 0) process.exit(0);
-  });
-} else {
-  await serve();
-}
+await startFloor(serve);

@@ -11,9 +11,10 @@ export interface FloorStatements {
   /** Counts nothing unless the vote was inserted; answers the poll's id when it was. */
   vote: string[];
   pollById: string;
-  feed: string;
+  /** The page size is written in: as a parameter it costs SQLite (a real) and PostgreSQL (a generic plan) most of a page's time. */
+  feed(limit: number): string;
   /** A feed page of the polls whose lowered question or tags hold the search text, read through the trigram index. */
-  search: string;
+  search(limit: number): string;
 }
 
 const SQLITE_POLL_COLUMNS = `
@@ -66,17 +67,17 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
       'update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + @account where id = @poll',
     ],
     pollById: `select ${SQLITE_POLL_COLUMNS} from poll p ${SQLITE_CALLER_JOINS} where p.id = @poll and p.deleted = 0`,
-    feed: `select ${SQLITE_POLL_COLUMNS}
+    feed: (limit) => `select ${SQLITE_POLL_COLUMNS}
       from (select id from poll where deleted = 0 and (private_poll = 0 or author_id = @person)
               and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = @person and a.archived = 1)
-              order by created_at desc, id desc limit @limit offset @offset) page
+              order by created_at desc, id desc limit ${limit} offset cast(@offset as integer)) page
       join poll p on p.id = page.id ${SQLITE_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,
-    search: `select ${SQLITE_POLL_COLUMNS}
+    search: (limit) => `select ${SQLITE_POLL_COLUMNS}
       from (select id from poll where deleted = 0 and (private_poll = 0 or author_id = @person)
               and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = @person and a.archived = 1)
               and id in (select -rowid from poll_search where poll_search match @phrase)
-              order by created_at desc, id desc limit @limit offset @offset) page
+              order by created_at desc, id desc limit ${limit} offset cast(@offset as integer)) page
       join poll p on p.id = page.id ${SQLITE_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,
   },
@@ -100,18 +101,18 @@ export const FLOOR_STATEMENTS: Record<DbKind, FloorStatements> = {
        select poll_id from inserted`,
     ],
     pollById: `select ${POSTGRES_POLL_COLUMNS} from poll p ${POSTGRES_CALLER_JOINS} where p.id = $2 and p.deleted = 0`,
-    feed: `select ${POSTGRES_POLL_COLUMNS}
+    feed: (limit) => `select ${POSTGRES_POLL_COLUMNS}
       from (select id, created_at from poll where deleted = 0 and (private_poll = 0 or author_id = $1)
               and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = $1 and a.archived = 1)
-              order by created_at desc, id desc limit $2 offset $3) page
+              order by created_at desc, id desc limit ${limit} offset $2) page
       join poll p on p.id = page.id ${POSTGRES_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,
-    // $4 the LIKE pattern of the lowered search text
-    search: `select ${POSTGRES_POLL_COLUMNS}
+    // $3 the LIKE pattern of the lowered search text
+    search: (limit) => `select ${POSTGRES_POLL_COLUMNS}
       from (select id, created_at from poll where deleted = 0 and (private_poll = 0 or author_id = $1)
               and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = $1 and a.archived = 1)
-              and id in (select poll_id from poll_search where body like $4)
-              order by created_at desc, id desc limit $2 offset $3) page
+              and id in (select poll_id from poll_search where body like $3)
+              order by created_at desc, id desc limit ${limit} offset $2) page
       join poll p on p.id = page.id ${POSTGRES_CALLER_JOINS}
       order by p.created_at desc, p.id desc`,
   },

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DbKind } from '../../server/src/db/database.js';
-import { bulkInsert, resetIdentities } from './bulk-insert.ts';
+import { insertGenerated, insertRows, resetIdentities } from './bulk-insert.ts';
 import type { DatasetSize } from './dataset-size.ts';
 import { benchCode, Random } from './random.ts';
 
@@ -83,137 +83,114 @@ export async function generateDataset(db: Kysely<any>, kind: DbKind, size: Datas
   };
 
   await timed(`${people} people`, () =>
-    bulkInsert(
-      db,
-      kind,
-      'person',
-      Array.from({ length: people }, (_, p) => ({
-        id: p + 1,
-        guest: 0,
-        name: `Person ${p + 1}`,
-        email: `person${p + 1}@example.com`,
-        google_sub: `bench-${p + 1}`,
-        contact_number: null,
-        dob: null,
-        created_at: iso(START - random.int(365) * DAY),
-      })),
-    ),
+    insertGenerated(db, kind, 'person', people, (p) => ({
+      id: p + 1,
+      guest: 0,
+      name: `Person ${p + 1}`,
+      email: `person${p + 1}@example.com`,
+      google_sub: `bench-${p + 1}`,
+      contact_number: null,
+      dob: null,
+      created_at: iso(START - random.int(365) * DAY),
+    })),
   );
 
   // Old sessions, one per person, so the token lookup runs on a table of realistic size.
   await timed(`${people} old access tokens`, () =>
-    bulkInsert(
-      db,
-      kind,
-      'access_token',
-      Array.from({ length: people }, (_, p) => ({
-        token_hash: createHash('sha256').update(randomBytes(32)).digest('hex'),
-        person_id: p + 1,
-        created_at: iso(START),
-        revoked_at: null,
-      })),
-    ),
+    insertGenerated(db, kind, 'access_token', people, (p) => ({
+      token_hash: createHash('sha256').update(randomBytes(32)).digest('hex'),
+      person_id: p + 1,
+      created_at: iso(START),
+      revoked_at: null,
+    })),
   );
 
   await timed(`${polls} polls`, () =>
-    bulkInsert(
-      db,
-      kind,
-      'poll',
-      Array.from({ length: polls }, (_, i) => ({
-        id: i + 1,
-        url_code: benchCode('P', i, random),
-        question: benchQuestion(i, random),
-        author_id: random.int(people) + 1,
-        private_poll: random.chance(0.05) ? 1 : 0,
-        comments_allowed: 1,
-        hide_comments: 0,
-        total_vote_count: pollCount[i]!,
-        // Every generated person is an account.
-        account_total_vote_count: pollCount[i]!,
-        created_at: iso(pollTime(i)),
-        deleted: random.chance(0.01) ? 1 : 0,
-      })),
-    ),
+    insertGenerated(db, kind, 'poll', polls, (i) => ({
+      id: i + 1,
+      url_code: benchCode('P', i, random),
+      question: benchQuestion(i, random),
+      author_id: random.int(people) + 1,
+      private_poll: random.chance(0.05) ? 1 : 0,
+      comments_allowed: 1,
+      hide_comments: 0,
+      total_vote_count: pollCount[i]!,
+      // Every generated person is an account.
+      account_total_vote_count: pollCount[i]!,
+      created_at: iso(pollTime(i)),
+      deleted: random.chance(0.01) ? 1 : 0,
+    })),
   );
 
   await timed(`${options} options`, () =>
-    bulkInsert(
-      db,
-      kind,
-      'poll_option',
-      Array.from({ length: options }, (_, o) => ({
-        id: o + 1,
-        url_code: benchCode('O', o, random),
-        poll_id: Math.floor(o / optionsPerPoll) + 1,
-        position: o % optionsPerPoll,
-        option_value: `Option ${(o % optionsPerPoll) + 1}`,
-        vote_count: optionCount[o]!,
-        account_vote_count: optionCount[o]!,
-        image_code: null,
-      })),
-    ),
+    insertGenerated(db, kind, 'poll_option', options, (o) => ({
+      id: o + 1,
+      url_code: benchCode('O', o, random),
+      poll_id: Math.floor(o / optionsPerPoll) + 1,
+      position: o % optionsPerPoll,
+      option_value: `Option ${(o % optionsPerPoll) + 1}`,
+      vote_count: optionCount[o]!,
+      account_vote_count: optionCount[o]!,
+      image_code: null,
+    })),
   );
 
   await timed(`${votes} votes`, () =>
-    bulkInsert(
-      db,
-      kind,
-      'vote',
-      Array.from({ length: votes }, (_, i) => {
-        const since = pollTime(votePoll[i]!);
-        return {
-          id: i + 1,
-          person_id: votePerson[i]! + 1,
-          poll_id: votePoll[i]! + 1,
-          option_id: voteOption[i]! + 1,
-          created_at: iso(since + Math.floor(random.next() * (START + SPAN + DAY - since))),
-        };
-      }),
-    ),
+    insertGenerated(db, kind, 'vote', votes, (i) => {
+      const since = pollTime(votePoll[i]!);
+      return {
+        id: i + 1,
+        person_id: votePerson[i]! + 1,
+        poll_id: votePoll[i]! + 1,
+        option_id: voteOption[i]! + 1,
+        created_at: iso(since + Math.floor(random.next() * (START + SPAN + DAY - since))),
+      };
+    }),
   );
 
   await timed(`${size.tags} tags and their polls`, async () => {
-    await bulkInsert(
-      db,
-      kind,
-      'tag',
-      Array.from({ length: size.tags }, (_, t) => ({
-        id: t + 1,
-        name: `Topic${t + 1}`,
-        name_key: `topic${t + 1}`,
-        created_at: iso(START),
-      })),
-    );
-    const pollTags: Record<string, number>[] = [];
-    for (let i = 0; i < polls; i++) {
-      for (const tag of random.distinct(random.int(3), size.tags)) pollTags.push({ poll_id: i + 1, tag_id: tag + 1 });
-    }
-    await bulkInsert(db, kind, 'poll_tag', pollTags);
-    const personTags: Record<string, number>[] = [];
-    for (let p = 0; p < people; p++) {
-      for (const tag of random.distinct(random.int(4), size.tags)) personTags.push({ person_id: p + 1, tag_id: tag + 1 });
-    }
-    await bulkInsert(db, kind, 'person_tag', personTags);
+    await insertGenerated(db, kind, 'tag', size.tags, (t) => ({
+      id: t + 1,
+      name: `Topic${t + 1}`,
+      name_key: `topic${t + 1}`,
+      created_at: iso(START),
+    }));
+    const pollTags = function* () {
+      for (let i = 0; i < polls; i++) {
+        for (const tag of random.distinct(random.int(3), size.tags)) yield { poll_id: i + 1, tag_id: tag + 1 };
+      }
+    };
+    await insertRows(db, kind, 'poll_tag', pollTags());
+    const personTags = function* () {
+      for (let p = 0; p < people; p++) {
+        for (const tag of random.distinct(random.int(4), size.tags)) yield { person_id: p + 1, tag_id: tag + 1 };
+      }
+    };
+    await insertRows(db, kind, 'person_tag', personTags());
   });
 
-  await timed(`${people * size.preferencesPerPerson} preferences`, () => {
-    const rows: Record<string, unknown>[] = [];
-    for (let p = 0; p < people; p++) {
-      for (const poll of random.distinct(size.preferencesPerPerson, polls)) {
-        const pick = random.int(7) + 1; // at least one of the three flags
-        rows.push({
-          person_id: p + 1,
-          poll_id: poll + 1,
-          liked: pick & 1,
-          favourite: (pick >> 1) & 1,
-          archived: (pick >> 2) & 1,
-          updated_at: iso(pollTime(poll) + DAY),
-        });
-      }
-    }
-    return bulkInsert(db, kind, 'poll_preference', rows);
-  });
+  await timed(`${people * size.preferencesPerPerson} preferences`, () =>
+    insertRows(
+      db,
+      kind,
+      'poll_preference',
+      (function* () {
+        for (let p = 0; p < people; p++) {
+          for (const poll of random.distinct(size.preferencesPerPerson, polls)) {
+            const pick = random.int(7) + 1; // at least one of the three flags
+            yield {
+              person_id: p + 1,
+              poll_id: poll + 1,
+              liked: pick & 1,
+              favourite: (pick >> 1) & 1,
+              archived: (pick >> 2) & 1,
+              updated_at: iso(pollTime(poll) + DAY),
+            };
+          }
+        }
+      })(),
+    ),
+  );
 
   await resetIdentities(db, kind, ['person', 'poll', 'poll_option', 'vote', 'tag']);
 }

@@ -27,11 +27,24 @@ export class PostgresAdmin {
     return url.toString();
   }
 
-  /** A new, empty database, or a copy of `template`; its name is returned. */
-  async create(template?: string): Promise<string> {
-    const name = `quorvia_bench_${randomBytes(5).toString('hex')}`;
+  /** A new, empty database, or a copy of `template`; its name (random unless given) is returned. */
+  async create(template?: string, name = `quorvia_bench_${randomBytes(5).toString('hex')}`): Promise<string> {
     await this.query(template ? `create database ${name} template ${template}` : `create database ${name}`);
     return name;
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const client = new pg.Client({ connectionString: this.adminUrl });
+    await client.connect();
+    try {
+      return (await client.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
+    } finally {
+      await client.end();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.query(`alter database ${from} rename to ${to}`);
   }
 
   async drop(name: string): Promise<void> {

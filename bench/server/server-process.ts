@@ -1,16 +1,40 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { BENCH_DIR, OUT_DIR, SERVER_DIR } from './bench-paths.ts';
 
-/** What listens: the project's server, or the bare floor server of this bench. */
-export type ServerKind = 'server' | 'floor';
+/** What listens: the project's server, or one of the bench's two bare floor servers. */
+export type ServerKind = 'server' | 'floor' | 'plain';
 
-const ENTRY: Record<ServerKind, { cwd: string; script: string }> = {
-  server: { cwd: SERVER_DIR, script: 'src/main.ts' },
-  floor: { cwd: BENCH_DIR, script: 'server/floor-server.ts' },
+/** Where the bench builds the programs it runs: its own copy of the server's build, so that another build of the server cannot change it under a run. */
+const BUILD_DIR = path.join(BENCH_DIR, '.out', 'build');
+
+/** The server as `npm start` runs it; the floors compiled alike (see `buildPrograms`). */
+const ENTRY: Record<ServerKind, { cwd: string; script: string; options: string[] }> = {
+  server: { cwd: SERVER_DIR, script: path.join(BUILD_DIR, 'server', 'dist', 'main.js'), options: ['--enable-source-maps'] },
+  floor: { cwd: BENCH_DIR, script: '.out/build/bench/server/floor-server.js', options: [] },
+  plain: { cwd: BENCH_DIR, script: '.out/build/bench/server/plain-floor-server.js', options: [] },
 };
+
+let built = false;
+
+/**
+ * Builds the server with its own build settings and the floors with tsc, once a run. Run through tsx instead,
+ * each process would also hold the compiler's loader thread and its copies of the sources (some 45 MB
+ * of the server's), and every function it makes would have its name set again.
+ */
+function buildPrograms() {
+  if (built) return;
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const compile = (cwd: string, ...options: string[]) => execFileSync(process.execPath, [tsc, ...options], { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
+  fs.rmSync(BUILD_DIR, { recursive: true, force: true });
+  // The server's own build settings, into the bench's folder.
+  compile(SERVER_DIR, '-p', 'tsconfig.build.json', '--outDir', path.join(BUILD_DIR, 'server', 'dist'));
+  compile(BENCH_DIR, '-p', 'server/tsconfig.floors.json');
+  built = true;
+}
 
 export interface ServerTarget {
   /** The project's server unless said otherwise. */
@@ -39,6 +63,7 @@ export interface RunningServer {
 const SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'WORKERS', 'LOG_LEVEL'];
 
 export async function startServer(target: ServerTarget): Promise<RunningServer> {
+  buildPrograms();
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SETTINGS) delete env[name];
@@ -55,7 +80,7 @@ export async function startServer(target: ServerTarget): Promise<RunningServer> 
   const log = fs.openSync(path.join(OUT_DIR, `${target.label}.log`), 'w');
   const entry = ENTRY[target.kind ?? 'server'];
   const profile = target.cpuProfile ? ['--cpu-prof', `--cpu-prof-dir=${path.join(OUT_DIR, 'profiles')}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', entry.script], {
+  const child = spawn(process.execPath, [...profile, ...entry.options, entry.script], {
     cwd: entry.cwd,
     env,
     stdio: ['ignore', log, log],
@@ -120,7 +145,7 @@ async function waitForChildren(pid: number, script: string, count: number, settl
   await sleep(Math.max(1000, settleMs));
 }
 
-/** The cluster's workers among the child processes (tsx also runs a compiler process). */
+/** The cluster's workers among the child processes. */
 function serverWorkersOf(pid: number, script: string): number[] {
   return childrenOf(pid).filter((child) => {
     try {
@@ -174,11 +199,19 @@ export function residentBytes(pid: number): number {
   }
 }
 
-/** Samples the summed resident memory of `pids` until stopped; answers the peak. */
-export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): number } {
-  let peak = 0;
+/** Peaks of resident memory: of all the processes together, and of the largest one. */
+export interface MemoryPeaks {
+  total: number;
+  largest: number;
+}
+
+/** Samples the resident memory of `pids` until stopped; answers the peaks. */
+export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): MemoryPeaks } {
+  const peaks: MemoryPeaks = { total: 0, largest: 0 };
   const sample = () => {
-    peak = Math.max(peak, pids.reduce((sum, pid) => sum + residentBytes(pid), 0));
+    const each = pids.map(residentBytes);
+    peaks.total = Math.max(peaks.total, each.reduce((sum, bytes) => sum + bytes, 0));
+    peaks.largest = Math.max(peaks.largest, ...each);
   };
   sample();
   const timer = setInterval(sample, everyMs);
@@ -186,7 +219,7 @@ export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): number
     stop() {
       clearInterval(timer);
       sample();
-      return peak;
+      return peaks;
     },
   };
 }

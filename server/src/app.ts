@@ -15,7 +15,8 @@ import { pictureRules, type PictureRules } from './images/pictures.js';
 import { fail, HttpError } from './http/envelope.js';
 import { registerCompression } from './http/compression.js';
 import { BODY_LIMIT } from './http/limits.js';
-import { lazyChildLogger, loggerOptions, logsRequests, type LogStream } from './http/logging.js';
+import { accessLogHook } from './http/access-log.js';
+import { lazyChildLogger, loggerOptions, logsRequests, standardOutput, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
 import { checkTexts } from './http/text-input.js';
 import { InProcessChannel, type LiveChannel } from './live/live-channel.js';
@@ -41,7 +42,7 @@ export interface ServerDeps {
   database?: DatabaseHandle;
   /** Google's signing keys; defaults to the key set at GOOGLE_JWKS_URL. */
   googleKeys?: JWTVerifyGetKey;
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output, written in the background, when absent). */
   logStream?: LogStream;
   /** Timings of the live-results streams; tests shorten them. */
   live?: LiveResultsOptions;
@@ -67,11 +68,12 @@ declare module 'fastify' {
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}) {
+  const logStream = deps.logStream ?? standardOutput();
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, deps.logStream),
+    logger: loggerOptions(config.logLevel, logStream),
     childLoggerFactory: lazyChildLogger,
-    // Above info they would be dropped anyway; off, Fastify skips making them for every request.
-    disableRequestLogging: !logsRequests(config.logLevel),
+    // Fastify's own are two lines a request, made through the logger; the access log writes one (below).
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     // A HEAD route runs its GET handler: on a guest token, a vote link or a deletion it would do the deed.
     // Only pages, files and pictures answer HEAD.
@@ -114,6 +116,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorateRequest('accessToken', null);
 
   registerSecurityHeaders(app, config.corsOrigins);
+  if (logsRequests(config.logLevel)) app.addHook('onRequest', accessLogHook(logStream));
   await registerCompression(app);
 
   // On PostgreSQL several processes share the database, so changes travel through it; SQLite runs one process.

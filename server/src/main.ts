@@ -4,14 +4,14 @@ import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { loggerOptions, type LogStream } from './http/logging.js';
+import { loggerOptions, standardOutput, type LogStream } from './http/logging.js';
 import { addressToOpen, readableLogStream, type LogRecord } from './http/readable-log.js';
 
 const config = loadConfig();
 const workers = workerCount(process.env.WORKERS);
 // A person at a terminal reads lines; a process manager (stdout piped to it) keeps one JSON record a line.
 const terminal = process.stdout.isTTY === true;
-const logStream: LogStream | undefined = terminal ? readableLogStream(process.stdout, isListeningLine) : undefined;
+const logStream: LogStream = terminal ? readableLogStream(standardOutput(), isListeningLine) : standardOutput();
 
 if (workers > 1 && cluster.isPrimary) {
   await runPrimary(workers);

@@ -86,7 +86,9 @@ describeEachDb('live results', (ctx) => {
     expect(byHeader.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(await byHeader.nextData()).toEqual(totalsOf(poll, [1, 2], { accounts: [1, 0] }));
 
-    expect(log.text).toContain(`/poll/live/${poll.urlCode}?ticket=[redacted]`);
+    // A stream's access line is written when it ends, here when the follower closes it.
+    stream.close();
+    await expect.poll(() => log.text).toMatch(new RegExp(`/poll/live/${poll.urlCode}\\?ticket=\\[redacted\\]"[^\\n]*"aborted":true`));
     expect(log.text).not.toContain(ticket);
     expect(log.text).not.toContain(follower.token);
   });

@@ -89,6 +89,45 @@ describeEachDb('logs', (ctx) => {
   });
 });
 
+describeEachDb('the access log', (ctx) => {
+  const accessLines = (capture: LogCapture) =>
+    capture.lines.map((line) => JSON.parse(line) as Record<string, any>).filter((record) => record.msg === 'request completed');
+
+  it('writes one line a request at info, after the answer, with its status and time and no token', async () => {
+    const log = new LogCapture();
+    const app = await ctx.build({ logLevel: 'info' }, { logStream: log });
+    const guest = await createGuest(ctx.db);
+    const feed = await app.inject({ method: 'POST', url: '/poll/get-all', headers: guest.headers, payload: { limit: 10, offset: 0 } });
+    expect(feed.statusCode).toBe(200);
+    await app.inject({ url: `/no/such/path?token=${guest.token}` });
+    await app.inject({ method: 'POST', url: '/poll/get-all', headers: { authorization: 'Bearer not-a-live-token' }, payload: {} });
+
+    const records = accessLines(log);
+    expect(records.map((r) => [r.req.method, r.req.url, r.res.statusCode])).toEqual([
+      ['POST', '/poll/get-all', 200],
+      ['GET', '/no/such/path?token=[redacted]', 404],
+      ['POST', '/poll/get-all', 401],
+    ]);
+    for (const record of records) {
+      expect(record).toMatchObject({ level: 30, pid: process.pid, reqId: expect.any(String), req: { remoteAddress: '127.0.0.1' } });
+      expect(record.responseTime).toBeGreaterThan(0);
+      expect(record.time).toBeGreaterThan(Date.now() - 60_000);
+    }
+    // Fastify's own pair of request lines stays off.
+    expect(log.text).not.toContain('incoming request');
+    expect(log.text).not.toContain(guest.token);
+    expect(log.text).not.toContain('not-a-live-token');
+    expect(formatRecord(records[1]!)).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}req-\S+ request completed GET \/no\/such\/path\?token=\[redacted\] from 127\.0\.0\.1 404 in \d+\.\d ms$/);
+  });
+
+  it('writes none above info', async () => {
+    const log = new LogCapture();
+    const app = await ctx.build({ logLevel: 'warn' }, { logStream: log });
+    await app.inject({ url: '/no/such/path' });
+    expect(accessLines(log)).toEqual([]);
+  });
+});
+
 describe('readable log lines', () => {
   const at = new Date(2026, 0, 2, 9, 5, 7, 42).getTime();
 
@@ -172,6 +211,28 @@ describe('npm start', () => {
     expect(output).not.toContain('{"level"');
     expect(output).not.toContain('Server listening at');
     expect(output.match(/Quorvia is running: open http:\/\/127\.0\.0\.1:\d+ in a browser/g)).toHaveLength(1);
+  });
+
+  it('writes every line out before it exits, the access lines of its last requests too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-exit-'));
+    const child = spawn('sh', ['-c', 'exec node --import tsx src/main.ts'], { cwd: SERVER_DIR, env: startEnv(dataDir) });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const until = Date.now() + 15_000;
+      while (!/Server listening at (http:[^"\s]+)/.test(output) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+      const origin = /Server listening at (http:[^"\s]+)/.exec(output)![1]!;
+      for (let i = 0; i < 3; i++) await (await fetch(`${origin}/health?n=${i}`)).text();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    const records = output.trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+    expect(records.filter((r) => r.msg === 'request completed').map((r) => r.req.url)).toEqual(['/health?n=0', '/health?n=1', '/health?n=2']);
+    expect(records.at(-1)!.msg).toBe('SIGTERM received, closing');
   });
 
   it('under a process manager keeps JSON lines', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import type SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
@@ -10,8 +10,9 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Config } from '../config.js';
+import { postgresDriver, sqliteDriver } from './drivers.js';
 import type { Database } from './schema.js';
 import { searchGrams } from './search-grams.js';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
@@ -47,7 +48,7 @@ const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
     if (oid === PG_INT8) return parseInt8;
-    return pg.types.getTypeParser(oid, format as 'text');
+    return postgresDriver().types.getTypeParser(oid, format as 'text');
   },
 };
 
@@ -56,7 +57,8 @@ export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 export function openSqlite(file: string, walSizeLimit = WAL_SIZE_LIMIT): DatabaseHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  const Sqlite = sqliteDriver();
+  const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   // In WAL mode NORMAL still keeps every committed transaction across a process crash.
   sqlite.pragma('synchronous = NORMAL');
@@ -135,7 +137,7 @@ const QUERY_TIMED_OUT = /^Query read timeout/;
 
 /** A pool of at most `max` connections; without `timeouts` it waits as long as PostgreSQL takes (the migrations, the benchmarks' loaders). */
 export function openPostgres(connectionString: string, max = 10, timeouts?: PostgresTimeouts): DatabaseHandle {
-  const pool = new pg.Pool({
+  const pool = new (postgresDriver().Pool)({
     connectionString,
     max,
     types: pgTypes,

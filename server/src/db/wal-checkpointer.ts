@@ -2,13 +2,18 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 export const CHECKPOINT_INTERVAL_MS = 200;
+/** While writes go on, the WAL is emptied only once it is this many times its limit. */
+const BUSY_WAL_LIMIT_FACTOR = 16;
 
 /**
  * Plain CommonJS for the worker thread, so that it runs the same under every loader (tsx, vitest).
- * A PASSIVE checkpoint never waits for the writer and never makes it wait. SQLite never shrinks a WAL
- * file by itself: once it outgrows the limit (a burst of writes), a TRUNCATE checkpoint empties it.
- * That one holds writers off while it finishes, briefly, as the passive one has copied nearly all;
- * with a short busy timeout it gives up at once when the writer is busy, and tries again next time.
+ * A PASSIVE checkpoint never waits for the writer and never makes it wait. The writer cuts the WAL back
+ * to the limit whenever it starts it over; one that writes never let start over (a burst) is emptied
+ * by a TRUNCATE checkpoint once the burst is over, when the file did not grow since the last look.
+ * That one holds the writer off until it has copied the rest and synced the database file: while the
+ * writes go on (a large database takes a while to sync) it cost a vote a third of its speed, so then
+ * it waits until the file is far past the limit. With a short busy timeout it gives up at once when
+ * the writer is busy, and tries again next time.
  */
 const WORKER_SOURCE = `
 const fs = require('node:fs');
@@ -23,9 +28,13 @@ const walSize = () => {
     return 0;
   }
 };
+let lastSize = 0;
 const timer = setInterval(() => {
   db.pragma('wal_checkpoint(PASSIVE)');
-  if (walSize() > workerData.walSizeLimit) db.pragma('wal_checkpoint(TRUNCATE)');
+  const size = walSize();
+  const limit = workerData.walSizeLimit;
+  if (size > limit && (size === lastSize || size > limit * ${BUSY_WAL_LIMIT_FACTOR})) db.pragma('wal_checkpoint(TRUNCATE)');
+  lastSize = size;
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);

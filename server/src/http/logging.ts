@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Bindings, ChildLoggerOptions, FastifyChildLoggerFactory } from 'fastify/types/logger.js';
+import pino from 'pino';
 
 const REDACTED = '[redacted]';
 // Access tokens, and the live-results tickets that browsers must put in the address.
@@ -64,8 +65,21 @@ export interface LogStream {
   write(line: string): void;
 }
 
-/** Whether the request lines ("incoming request", "request completed", at info) are written at this level. */
+/** Whether the access line of each request ("request completed", at info) is written at this level. */
 export const logsRequests = (level: string): boolean => level === 'info' || level === 'debug' || level === 'trace';
+
+let standardOutputStream: LogStream | undefined;
+
+/**
+ * Standard output, written in the background: a line costs its request a copy into a buffer, and the
+ * buffer goes out in writes of whole lines, a kilobyte or more at a time, or every tenth of a second when
+ * traffic is light. A write stays within 4 KB, which a pipe takes whole: the workers of one server share
+ * it, and a longer write could be split and lines of two workers run into each other. One for the
+ * process; what is still buffered is written when the process exits.
+ */
+export function standardOutput(): LogStream {
+  return (standardOutputStream ??= pino.destination({ dest: 1, sync: false, minLength: 1024, maxWrite: 4096, periodicFlush: 100 }));
+}
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   return {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { newCode } from '../codes.js';
 import type { Config } from '../config.js';
 import type { Db, Tx } from '../db/database.js';
@@ -7,6 +7,7 @@ import { nowIso } from '../db/schema.js';
 import { HttpError, httpError } from '../http/envelope.js';
 import { livePoll } from '../polls/live-poll.js';
 import { DecodeQueue, type Decoder } from './decode-queue.js';
+import { loadSharp } from './sharp-module.js';
 import { DrawingTurns, drawPictureRows, drawTextCard, JPEG_QUALITY, SHARE_HEIGHT, SHARE_WIDTH } from './share-picture.js';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -69,7 +70,8 @@ export function decodeBase64(text: string): Buffer {
  * claim a huge picture, and decoding it would take seconds of CPU and gigabytes of memory.
  */
 export async function normalisePicture(bytes: Buffer, rules: PictureRules, who: Decoder): Promise<{ data: Buffer; width: number; height: number }> {
-  let header: sharp.Metadata;
+  const sharp = await loadSharp();
+  let header: Sharp.Metadata;
   try {
     header = await sharp(bytes).metadata();
   } catch {

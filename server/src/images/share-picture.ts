@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { loadSharp } from './sharp-module.js';
 import { hasVisibleCharacter } from '../http/text-input.js';
 import { cutTo, oneLine, optionName } from '../web/preview-text.js';
 
@@ -65,6 +66,7 @@ export function rowLayout(sizes: Array<{ width: number; height: number }>): Plac
 
 /** The pictures in the order given, on white. */
 export async function drawPictureRows(pictures: Tile[]): Promise<Buffer> {
+  const sharp = await loadSharp();
   const placed = rowLayout(pictures);
   const layers = [];
   // One picture decoded at a time: a poll may carry thirty of 2048 px.
@@ -110,6 +112,7 @@ export function escapeMarkup(text: string): string {
  * when it would be taller than `maxHeight`; without `width`, one line.
  */
 async function textLayer(text: string, font: string, colour: string, box: { width?: number; maxHeight?: number } = {}) {
+  const sharp = await loadSharp();
   const markup = `<span foreground="${colour}">${escapeMarkup(text)}</span>`;
   const draw = (height?: number) =>
     sharp({ text: { text: markup, font, rgba: true, wrap: 'word-char', ...(box.width ? { width: box.width } : {}), ...(height ? { height } : { dpi: 72 }) } })
@@ -123,6 +126,7 @@ async function textLayer(text: string, font: string, colour: string, box: { widt
 
 /** A one-line text no wider than `width`: scaled down to it when its letters are wide. */
 async function lineWithin(text: string, font: string, colour: string, width: number) {
+  const sharp = await loadSharp();
   const line = await textLayer(text, font, colour);
   if (line.width <= width) return line;
   const height = Math.max(1, Math.round((line.height * width) / line.width));
@@ -134,6 +138,7 @@ async function lineWithin(text: string, font: string, colour: string, width: num
  * options as a ballot shows them. The texts are cut to what fits; `options` are never fewer than two.
  */
 export async function drawTextCard(question: string, options: string[]): Promise<Buffer> {
+  const sharp = await loadSharp();
   const more = options.length > CARD_OPTIONS_SHOWN ? options.length - (CARD_OPTIONS_SHOWN - 1) : 0;
   const shown = options.slice(0, more > 0 ? CARD_OPTIONS_SHOWN - 1 : CARD_OPTIONS_SHOWN);
   const block = shown.length * ROW_HEIGHT + (shown.length - 1) * ROW_GAP + (more > 0 ? ROW_GAP + MORE_LINE : 0);
@@ -164,7 +169,7 @@ export async function drawTextCard(question: string, options: string[]): Promise
     more > 0 ? textLayer(`+${more} more`, MORE_FONT, WHITE) : undefined,
     ...shown.map((option, i) => lineWithin(optionName(option, i), OPTION_FONT, INK, optionWidth)),
   ]);
-  const layers: sharp.OverlayOptions[] = [
+  const layers: Sharp.OverlayOptions[] = [
     ...(title ? [{ input: title.data, left: PAD, top: PAD }] : []),
     { input: name!.data, left: PAD, top: FOOTER_TOP },
     ...optionLines.map((line, i) => ({

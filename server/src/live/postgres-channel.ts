@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Db } from '../db/database.js';
+import { postgresDriver } from '../db/drivers.js';
 import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
 import type { LiveChannel, LiveChannelHandlers } from './live-channel.js';
 
@@ -93,7 +94,7 @@ export class PostgresChannel implements LiveChannel {
   private async connect(): Promise<void> {
     this.retryTimer = undefined;
     if (this.closed) return;
-    const client = new pg.Client({
+    const client = new (postgresDriver().Client)({
       connectionString: this.connectionString,
       application_name: LISTENER_APPLICATION_NAME,
       keepAlive: true,

@@ -3,11 +3,11 @@ import type { Db } from '../db/database.js';
 import { nowIso, type Database } from '../db/schema.js';
 import { pageOffset } from '../db/sql-helpers.js';
 import { fixedStatements } from '../db/fixed-statements.js';
-import { FEED_PAGE, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
+import { FEED_PAGE_MAX, feedPage, loadPolls, pollFromRow, type Poll, type PollIdSource, type PollRow } from './poll-record.js';
 import { livePoll } from './live-poll.js';
 import { plainMatch, pollsWithIds, searchCondition, walkedSearchPage } from './poll-search.js';
 
-export const POLL_PAGE_MAX = 100;
+export const POLL_PAGE_MAX = FEED_PAGE_MAX;
 const POLL_PAGE_DEFAULT = 10;
 
 export interface PollQuery {
@@ -98,11 +98,7 @@ export async function listPolls(db: Db, personId: number, query: PollQuery): Pro
     if (!text) return loadPolls(db, personId, pollPage(db, personId, query));
     return searchedPolls(db, personId, query, text);
   }
-  const rows = await fixedStatements(db).rows<PollRow>(FEED_PAGE, {
-    person: personId,
-    limit: pageLimit(query),
-    offset: pageOffset(query.offset),
-  });
+  const rows = await fixedStatements(db).rows<PollRow>(feedPage(pageLimit(query)), { person: personId, offset: pageOffset(query.offset) });
   const now = nowIso();
   return rows.map((row) => pollFromRow(row, personId, now));
 }

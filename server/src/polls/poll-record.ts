@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { Db, DbKind } from '../db/database.js';
-import { fixedStatement, fixedStatements } from '../db/fixed-statements.js';
+import { fixedStatement, fixedStatements, type FixedStatement } from '../db/fixed-statements.js';
 import { nowIso, type Database, type IsoTime } from '../db/schema.js';
 import { isClosed } from './closing.js';
 import { countsShown } from './counts-shown.js';
@@ -178,15 +178,32 @@ export const POLL_BY_ID = fixedPollRows('poll_by_id', POLL_BY_ID_PAGE);
 /** As POLL_BY_ID, right after the caller's vote for the option coded :voted: the vote is not looked up again. */
 export const POLL_AFTER_VOTE = fixedPollRows('poll_after_vote', POLL_BY_ID_PAGE, 'cast(:voted as text)');
 export const POLL_BY_CODE = fixedPollRows('poll_by_code', `select id from poll where url_code = :code and ${livePollText('poll')}`);
-/** The feed: public polls and the caller's own, less those the caller archived, newest first. */
-export const FEED_PAGE = fixedPollRows(
-  'feed_page',
-  `select id from poll
-    where ${livePollText('poll')} and (private_poll = 0 or author_id = :person)
-      and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = :person and a.archived = 1)
-    order by created_at desc, id desc
-    limit :limit offset :offset`,
-);
+/**
+ * The feed: public polls and the caller's own, less those the caller archived, newest first; one
+ * statement per page size, which it holds as a literal. With the size as a parameter PostgreSQL's
+ * generic plan is made for a page of unknown length and reads the feed another way, and SQLite binds
+ * a JavaScript number as a real, which keeps it from the plan it takes for a whole number.
+ */
+export function feedPage(limit: number): FixedStatement {
+  if (!Number.isInteger(limit) || limit < 1 || limit > FEED_PAGE_MAX) throw new RangeError(`a feed page holds 1 to ${FEED_PAGE_MAX} polls, not ${limit}`);
+  let statement = feedPages.get(limit);
+  if (!statement) {
+    statement = fixedPollRows(
+      `feed_page_${limit}`,
+      `select id from poll
+        where ${livePollText('poll')} and (private_poll = 0 or author_id = :person)
+          and not exists (select 1 from poll_preference a where a.poll_id = poll.id and a.person_id = :person and a.archived = 1)
+        order by created_at desc, id desc
+        limit ${limit} offset cast(:offset as bigint)`,
+    );
+    feedPages.set(limit, statement);
+  }
+  return statement;
+}
+
+/** The longest page a statement is made for, so that there are at most this many. */
+export const FEED_PAGE_MAX = 100;
+const feedPages = new Map<number, FixedStatement>();
 
 /** The settings of a poll row as the app reads them. */
 export function pollConfigOf(

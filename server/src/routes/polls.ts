@@ -9,6 +9,7 @@ import { saveNewPoll, type DrawSharePicture, type PollLimits } from '../polls/sa
 import { decoderOf } from '../images/decode-queue.js';
 import { drawSharePicture } from '../images/pictures.js';
 import { Code, CodeParams, NullableText, TagId } from '../http/schemas.js';
+import { plainJson } from '../http/plain-json.js';
 
 const Settings = Type.Object({
   privatePoll: Type.Optional(Type.Boolean({ description: 'Out of the public feed (default false)' })),
@@ -122,6 +123,7 @@ const pollsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/poll/get-all',
     {
+      serializerCompiler: plainJson,
       schema: {
         tags: ['polls'],
         summary: "A page of polls, newest first: the feed, or one of the caller's lists",

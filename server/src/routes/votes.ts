@@ -8,6 +8,7 @@ import { castVote, castVoteNow, removeVote, type VoteOutcome, type VoteRequest }
 import { Code } from '../http/schemas.js';
 import { hasNul } from '../http/text-input.js';
 import { POLL_UNAVAILABLE } from '../moderation/moderation.js';
+import { plainJson } from '../http/plain-json.js';
 
 export const VOTE_RECORDED = 'Your vote has been recorded';
 export const ALREADY_VOTED = 'You have already voted on this poll';
@@ -47,6 +48,7 @@ const votesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/poll-response/save',
     {
       config: { writes: true },
+      serializerCompiler: plainJson,
       schema: {
         tags: ['votes'],
         summary: 'Vote for an option of a poll, or for several where the poll takes them; one vote per person and poll',

@@ -1,0 +1,17 @@
+import cluster from 'node:cluster';
+
+/** Runs `serve` in this process, or with WORKERS above 1 in that many cluster workers, as the server does. */
+export async function startFloor(serve: () => Promise<void>): Promise<void> {
+  const workers = Number(process.env.WORKERS ?? 1);
+  if (workers <= 1 || !cluster.isPrimary) return serve();
+  for (let i = 0; i < workers; i++) cluster.fork();
+  const stop = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  let running = workers;
+  cluster.on('exit', () => {
+    if (--running === 0) process.exit(0);
+  });
+}
