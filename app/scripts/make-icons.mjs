@@ -32,7 +32,11 @@ function ico(pngs) {
   return Buffer.concat([header, ...pngs.map((png) => png.data)]);
 }
 
-const png = (input, size) => sharp(input).resize(size, size).png({ compressionLevel: 9, palette: size <= 48 }).toBuffer();
+const png = (input, size) =>
+  sharp(input)
+    .resize(size, size)
+    .png({ compressionLevel: 9, palette: size <= 48 })
+    .toBuffer();
 
 for (const size of [192, 512]) {
   await writeFile(out(`icon-${size}.png`), await png(logo, size));

@@ -75,7 +75,10 @@ async function generate(file: string): Promise<Callers> {
     { token_hash: hashToken(deletedToken), person_id: DELETED, created_at: created, revoked_at: null },
     ...voterTokens.map((token, v) => ({ token_hash: hashToken(token), person_id: FIRST_VOTER + v, created_at: created, revoked_at: null })),
   ]);
-  const polls = Array.from({ length: VOTES }, (_, i) => ({ code: benchCode('P', i, random), options: [benchCode('O', 2 * i, random), benchCode('O', 2 * i + 1, random)] }));
+  const polls = Array.from({ length: VOTES }, (_, i) => ({
+    code: benchCode('P', i, random),
+    options: [benchCode('O', 2 * i, random), benchCode('O', 2 * i + 1, random)],
+  }));
   await bulkInsert(
     db,
     'sqlite',
@@ -119,7 +122,13 @@ async function generate(file: string): Promise<Callers> {
     db,
     'sqlite',
     'comment',
-    Array.from({ length: 1000 }, (_, i) => ({ url_code: benchCode('C', i, random), poll_id: i + 1, person_id: DELETED, comment: 'Bench comment', created_at: created })),
+    Array.from({ length: 1000 }, (_, i) => ({
+      url_code: benchCode('C', i, random),
+      poll_id: i + 1,
+      person_id: DELETED,
+      comment: 'Bench comment',
+      created_at: created,
+    })),
   );
   await bulkInsert(
     db,
@@ -173,7 +182,13 @@ function otherPeople(origin: string, callers: Callers) {
 
 function summary(samples: Sample[]) {
   const sorted = new Float64Array(samples.map((s) => s.ms)).sort();
-  return { count: samples.length, failed: samples.filter((s) => !s.ok).length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN };
+  return {
+    count: samples.length,
+    failed: samples.filter((s) => !s.ok).length,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? NaN,
+  };
 }
 
 /** Every poll's counts equal to its votes, and the person's votes gone. */
@@ -222,7 +237,12 @@ function plainDeletion(file: string): number {
 
 async function main() {
   fs.mkdirSync(OUT, { recursive: true });
-  log(`cores ${os.cpus().length}, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} at the start`);
+  log(
+    `cores ${os.cpus().length}, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} at the start`,
+  );
   const base = path.join(OUT, 'dataset.db');
   const started = performance.now();
   const callers = await generate(base);
@@ -281,7 +301,12 @@ async function main() {
     ]),
   );
   log(`after it: ${check.wrongPolls} polls with counts that differ from their votes, ${check.leftVotes} of the person's votes left`);
-  log(`cores ${os.cpus().length}, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} at the end`);
+  log(
+    `cores ${os.cpus().length}, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} at the end`,
+  );
   if (check.wrongPolls > 0 || check.leftVotes > 0) process.exitCode = 1;
 }
 

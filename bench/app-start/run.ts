@@ -268,11 +268,17 @@ async function main(): Promise<void> {
     `\ninitial files: Quorvia ${app.jsFiles.length} JS + ${app.cssFiles.length} CSS, ` +
       `baseline ${bare.jsFiles.length} JS + ${bare.cssFiles.length} CSS; gzip level 9`,
   );
-  console.log(`first screen: "${APP_FIRST_SCREEN}" visible; runs in ms: Quorvia ${appTimes.map((t) => t.toFixed(0)).join(', ')}; static ${staticTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(
+    `first screen: "${APP_FIRST_SCREEN}" visible; runs in ms: Quorvia ${appTimes.map((t) => t.toFixed(0)).join(', ')}; static ${staticTimes.map((t) => t.toFixed(0)).join(', ')}`,
+  );
   printLighthouse(medianFigures(signInRuns), medianFigures(feedRuns), medianFigures(bareRuns));
   const scores = (runs: LighthouseFigures[]) => runs.map((r) => r.score).join(', ');
   console.log(`Lighthouse scores per run: sign-in ${scores(signInRuns)}; feed ${scores(feedRuns)}; bare tabs app ${scores(bareRuns)}`);
-  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(2)).join(' ')} at the end`);
+  console.log(
+    `machine: ${cpus().length} cores, load average ${loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')} at the end`,
+  );
 }
 
 function printLighthouse(signIn: LighthouseFigures, feed: LighthouseFigures, bare: LighthouseFigures): void {

@@ -35,7 +35,13 @@ const skipBuild = process.argv.includes('--no-build');
 /** Scrolls the app and the static page once each under a performance trace, written to bench/.out, and measures nothing else. */
 const traceScroll = process.argv.includes('--trace');
 const TRACE_DIR = join(REPO_ROOT, 'bench', '.out');
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 interface BenchPoll {
   question: string;
@@ -237,11 +243,7 @@ async function timeToTenCards(browser: Browser, target: Target): Promise<number>
  * Scrolls the list one step a frame until all polls are on the page and the
  * bottom is reached; the longest gap between two frames is the longest frame.
  */
-async function longestScrollFrame(
-  browser: Browser,
-  target: Target,
-  traceTo?: string,
-): Promise<{ longest: number; frames: number; longFrames: number }> {
+async function longestScrollFrame(browser: Browser, target: Target, traceTo?: string): Promise<{ longest: number; frames: number; longFrames: number }> {
   const { page, close } = await throttled(browser, target.url);
   try {
     await target.open(page, target.url);
@@ -344,7 +346,10 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: CLOSED_NETWORK_ARGS });
     if (traceScroll) {
       mkdirSync(TRACE_DIR, { recursive: true });
-      for (const [name, target] of [['app', app], ['static', staticFeed]] as const) {
+      for (const [name, target] of [
+        ['app', app],
+        ['static', staticFeed],
+      ] as const) {
         const file = join(TRACE_DIR, `feed-scroll-${name}.trace.json`);
         const traced = await longestScrollFrame(browser, target, file);
         console.log(`${name}: longest frame ${traced.longest.toFixed(0)} ms, ${traced.longFrames} over 50 ms, in ${traced.frames} frames; trace in ${file}`);
@@ -425,7 +430,9 @@ async function main(): Promise<void> {
       `\n            longest frame Quorvia ${frames.app.map(ms).join(', ')}; static ${frames.static.map(ms).join(', ')}` +
       `\n            frames over 50 ms Quorvia ${longFrames.app.join(', ')}; static ${longFrames.static.join(', ')}` +
       `\nviewport 390x844 at 2x; the app loads pages of ${FIRST_PAGE} from its server while scrolling, the static page holds all ${POLLS} cards` +
-      `\nmachine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(2)).join(' ')} at the end`,
+      `\nmachine: ${cpus().length} cores, load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')} at the end`,
   );
 }
 

@@ -48,7 +48,9 @@ const concurrency = bounded('concurrency', 1, 128);
 // Within the default of 60 guest tokens per address and hour.
 const addressGuests = bounded('guests', 1, 59);
 const streamAddresses = bounded('stream-addresses', 1, 250);
-const databases = String(flags.databases).split(',').map((d) => d.trim());
+const databases = String(flags.databases)
+  .split(',')
+  .map((d) => d.trim());
 for (const d of databases) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`--databases takes sqlite and postgres, not "${d}"`);
 const logLevel = String(flags['log-level']);
 
@@ -56,7 +58,14 @@ const OUT = path.join(BENCH_DIR, '.out', 'flood');
 const MAX_FLOOD_REQUESTS = 500_000;
 const OBSERVER_PAUSE_MS = 10;
 /** Addresses as the trusted proxy (127.0.0.1) names them. */
-const ADDRESS = { observer: '198.51.100.2', seeder: '198.51.100.3', guest: '203.0.113.1', crowd: '203.0.113.2', streamer: '203.0.113.3', streamCrowd: '203.0.113.4' };
+const ADDRESS = {
+  observer: '198.51.100.2',
+  seeder: '198.51.100.3',
+  guest: '203.0.113.1',
+  crowd: '203.0.113.2',
+  streamer: '203.0.113.3',
+  streamCrowd: '203.0.113.4',
+};
 /** The many addresses of the last stream flood, in the range kept for benchmarks. */
 const benchAddress = (i: number) => `198.18.${i >> 8}.${i & 255}`;
 /** Guest tokens one address may get in an hour, at the default. */
@@ -107,7 +116,9 @@ function webpClaiming(width: number, height: number): Buffer {
 /** Noise at the stored size: the most bytes a stored picture can take. */
 async function noisePhoto(): Promise<Buffer> {
   const side = 2048;
-  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 50 }).toBuffer();
+  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 50 })
+    .toBuffer();
 }
 
 /** `length` characters of four bytes, picked at random so that PostgreSQL cannot compress them away. */
@@ -135,7 +146,11 @@ function floodWrites(pollCode: string, reportCodes: string[], tagIds: number[], 
   const range = (count: number) => Array.from({ length: count }, (_, i) => i);
   return [
     { kind: 'comments', path: '/poll-comment/save', bodies: range(50).map((n) => JSON.stringify({ pollUrlCode: pollCode, comment: longText(2000, n) })) },
-    { kind: 'feedback', path: '/feedback/save', bodies: range(50).map((n) => JSON.stringify({ feedback: longText(5000, n), name: longText(100, n), email: longText(254, n) })) },
+    {
+      kind: 'feedback',
+      path: '/feedback/save',
+      bodies: range(50).map((n) => JSON.stringify({ feedback: longText(5000, n), name: longText(100, n), email: longText(254, n) })),
+    },
     { kind: 'tags', path: '/tag/save', bodies: range(5000).map((n) => JSON.stringify({ name: longText(50, n + Math.floor(Math.random() * 1e9)) })) },
     { kind: 'polls', path: '/poll/save', perToken: true, bodies: ownPictures.map((picture, n) => JSON.stringify(widePoll(n, tagIds, picture))) },
     { kind: 'reports', path: '/poll/report', bodies: reportCodes.map((code) => JSON.stringify({ pollUrlCode: code, reason: longText(1000, 1) })) },
@@ -385,7 +400,9 @@ async function measure(kind: string, admin?: PostgresAdmin): Promise<{ phases: P
         grewByKind: await grewByKind(target, tablesBefore),
         crossedHour: Math.floor(Date.now() / 3600_000) !== hourBefore,
       };
-      log(`  ${phase}: /health p99 ${result.health.p99.toFixed(1)} ms, feed p99 ${result.feed.p99.toFixed(1)} ms, ${result.sent} writes sent, +${(result.grewBytes / 1e6).toFixed(1)} MB`);
+      log(
+        `  ${phase}: /health p99 ${result.health.p99.toFixed(1)} ms, feed p99 ${result.feed.p99.toFixed(1)} ms, ${result.sent} writes sent, +${(result.grewBytes / 1e6).toFixed(1)} MB`,
+      );
       results.push(result);
     };
 
@@ -424,16 +441,24 @@ async function measure(kind: string, admin?: PostgresAdmin): Promise<{ phases: P
         serverHeld,
         processCap: cap,
       };
-      log(`  ${phase}: ${outcome.attempts} streams asked for, ${outcome.heldMost} held at most, /health p99 ${result.health.p99.toFixed(1)} ms, feed p99 ${result.feed.p99.toFixed(1)} ms`);
+      log(
+        `  ${phase}: ${outcome.attempts} streams asked for, ${outcome.heldMost} held at most, /health p99 ${result.health.p99.toFixed(1)} ms, feed p99 ${result.feed.p99.toFixed(1)} ms`,
+      );
       streams.push(result);
     };
-    log(`${kind}: live-results streams flooded by one token, one address and ${streamAddresses} addresses, ${seconds} s each, ${concurrency} at once; process cap ${cap}`);
+    log(
+      `${kind}: live-results streams flooded by one token, one address and ${streamAddresses} addresses, ${seconds} s each, ${concurrency} at once; process cap ${cap}`,
+    );
     await streamPhase('streams: one token', [{ token: await guestToken(origin, ADDRESS.streamer), address: ADDRESS.streamer }]);
     const neighbours: Array<{ token: string; address: string }> = [];
     for (let i = 0; i < GUESTS_PER_ADDRESS; i++) neighbours.push({ token: await guestToken(origin, ADDRESS.streamCrowd), address: ADDRESS.streamCrowd });
     await streamPhase(`streams: ${GUESTS_PER_ADDRESS} guests, one address`, neighbours);
     // Enough tokens for a tenth more than the process holds, each address within its own cap.
-    const perAddress = Math.min(GUESTS_PER_ADDRESS, Math.floor(defaults.liveStreamsPerAddress / defaults.liveStreamsPerToken), Math.ceil((1.1 * cap) / defaults.liveStreamsPerToken / streamAddresses));
+    const perAddress = Math.min(
+      GUESTS_PER_ADDRESS,
+      Math.floor(defaults.liveStreamsPerAddress / defaults.liveStreamsPerToken),
+      Math.ceil((1.1 * cap) / defaults.liveStreamsPerToken / streamAddresses),
+    );
     const many: Array<{ token: string; address: string }> = [];
     for (let a = 0; a < streamAddresses; a++) {
       const address = benchAddress(a);
@@ -473,7 +498,15 @@ function worstCase(results: PhaseResult[]): string[][] {
       person += budget.perPerson * perWrite;
       address += budget.perAddress * perWrite;
       const mb = (count: number) => ((count * perWrite) / 1e6).toFixed(1);
-      rows.push([database, kind, (perWrite / 1e3).toFixed(1), String(budget.perPerson), mb(budget.perPerson), String(budget.perAddress), mb(budget.perAddress)]);
+      rows.push([
+        database,
+        kind,
+        (perWrite / 1e3).toFixed(1),
+        String(budget.perPerson),
+        mb(budget.perPerson),
+        String(budget.perAddress),
+        mb(budget.perAddress),
+      ]);
     }
     rows.push([database, 'all', '', '', (person / 1e6).toFixed(1), '', (address / 1e6).toFixed(1)]);
   }
@@ -483,7 +516,23 @@ function worstCase(results: PhaseResult[]): string[][] {
 function reportStreams(streams: StreamPhaseResult[]) {
   const ms = (value: number) => value.toFixed(1);
   const rows = [
-    ['database', 'phase', 'tokens', 'addresses', 'asked', 'held most', 'held at end', 'server held', 'process cap', 'refused 429', '503', 'failed', '/health p99', 'feed p99', 'p99 <= 100 ms'],
+    [
+      'database',
+      'phase',
+      'tokens',
+      'addresses',
+      'asked',
+      'held most',
+      'held at end',
+      'server held',
+      'process cap',
+      'refused 429',
+      '503',
+      'failed',
+      '/health p99',
+      'feed p99',
+      'p99 <= 100 ms',
+    ],
   ];
   for (const result of streams) {
     const { counts } = result.outcome;
@@ -513,7 +562,9 @@ function reportStreams(streams: StreamPhaseResult[]) {
 
 function report(results: PhaseResult[]) {
   const ms = (value: number) => value.toFixed(1);
-  const rows = [['database', 'phase', '/health p50', 'p99', 'x', 'feed p50', 'p99', 'x', 'p99 <= 100 ms', 'writes sent', 'stored', 'refused 429', '503', 'grew MB']];
+  const rows = [
+    ['database', 'phase', '/health p50', 'p99', 'x', 'feed p50', 'p99', 'x', 'p99 <= 100 ms', 'writes sent', 'stored', 'refused 429', '503', 'grew MB'],
+  ];
   for (const result of results) {
     const floor = results.find((r) => r.database === result.database && r.phase === 'no flood')!;
     const total = (outcome: string) => Object.values(result.counts).reduce((sum, byOutcome) => sum + (byOutcome[outcome] ?? 0), 0);
@@ -540,7 +591,11 @@ function report(results: PhaseResult[]) {
   for (const result of results.filter((r) => r.sent > 0)) {
     console.log(`  ${result.database}, ${result.phase}:`);
     for (const [kind, byOutcome] of Object.entries(result.counts)) {
-      console.log(`    ${kind.padEnd(9)} ${Object.entries(byOutcome).map(([outcome, n]) => `${outcome}: ${n}`).join(', ')}`);
+      console.log(
+        `    ${kind.padEnd(9)} ${Object.entries(byOutcome)
+          .map(([outcome, n]) => `${outcome}: ${n}`)
+          .join(', ')}`,
+      );
     }
   }
   console.log('\nThe most stored in an hour at the default budgets (bytes a stored write took here, times the budget):');

@@ -38,7 +38,9 @@ const rate = bounded('rate', 1, 1000);
 const seconds = bounded('seconds', 1, 60);
 const threads = bounded('threads', 1, 16);
 const quietVotes = bounded('quiet-votes', 1, 200);
-const databases = String(flags.databases).split(',').map((d) => d.trim()) as DbKind[];
+const databases = String(flags.databases)
+  .split(',')
+  .map((d) => d.trim()) as DbKind[];
 for (const d of databases) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`--databases takes sqlite and postgres, not "${d}"`);
 const logLevel = String(flags['log-level']);
 
@@ -56,11 +58,25 @@ async function mintPeople(db: Kysely<any>, kind: DbKind, count: number): Promise
     db,
     kind,
     'person',
-    Array.from({ length: count }, (_, i) => ({ id: i + 1, guest: 1, name: `Bench ${i + 1}`, email: null, google_sub: null, contact_number: null, dob: null, created_at: created })),
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      guest: 1,
+      name: `Bench ${i + 1}`,
+      email: null,
+      google_sub: null,
+      contact_number: null,
+      dob: null,
+      created_at: created,
+    })),
   );
   await resetIdentities(db, kind, ['person']);
   const tokens = Array.from({ length: count }, () => newAccessToken());
-  await bulkInsert(db, kind, 'access_token', tokens.map((token, i) => ({ token_hash: hashToken(token), person_id: i + 1, created_at: created, revoked_at: null })));
+  await bulkInsert(
+    db,
+    kind,
+    'access_token',
+    tokens.map((token, i) => ({ token_hash: hashToken(token), person_id: i + 1, created_at: created, revoked_at: null })),
+  );
   return tokens;
 }
 
@@ -115,7 +131,9 @@ class Followers {
 
   async finish(message: FinishMessage): Promise<FollowerResult[]> {
     try {
-      return await Promise.all(this.workers.map((w) => this.ask<{ result: FollowerResult }>(w, { type: 'finish', ...message }, 'result').then((m) => m.result)));
+      return await Promise.all(
+        this.workers.map((w) => this.ask<{ result: FollowerResult }>(w, { type: 'finish', ...message }, 'result').then((m) => m.result)),
+      );
     } finally {
       await Promise.all(this.workers.map((w) => w.terminate()));
     }
@@ -185,7 +203,16 @@ function figures(parts: Float64Array[]): Figures {
   return { p50: percentile(all, 50), p99: percentile(all, 99), samples: all.length };
 }
 
-async function followAndVote(label: string, followOrigin: string, voteOrigins: string[], poll: Poll, ticketList: string[], voters: string[], perSecond: number, count: number) {
+async function followAndVote(
+  label: string,
+  followOrigin: string,
+  voteOrigins: string[],
+  poll: Poll,
+  ticketList: string[],
+  voters: string[],
+  perSecond: number,
+  count: number,
+) {
   const followers = await Followers.open(followOrigin, poll, ticketList, threads);
   const votes = await paceVotes(voteOrigins, voters, poll, perSecond, count);
   const finalTotal = Math.max(...votes.totals);
@@ -248,7 +275,16 @@ async function measure(kind: DbKind, admin?: PostgresAdmin) {
     const remote = target.vote.length > 1 ? [target.vote[0]!.origin] : [target.follow.origin];
 
     // The floor: one follower, a vote every 100 ms, through the other process where there is one.
-    const quiet = await followAndVote(`${kind} quiet`, target.follow.origin, remote, poll, await tickets(target.follow.origin, [quietFollower], poll), voters.slice(0, quietVotes), QUIET_RATE, quietVotes);
+    const quiet = await followAndVote(
+      `${kind} quiet`,
+      target.follow.origin,
+      remote,
+      poll,
+      await tickets(target.follow.origin, [quietFollower], poll),
+      voters.slice(0, quietVotes),
+      QUIET_RATE,
+      quietVotes,
+    );
     log(`  one follower: delay p50 ${quiet.delay.p50.toFixed(1)} ms, p99 ${quiet.delay.p99.toFixed(1)} ms; vote answer p50 ${quiet.answer.p50.toFixed(1)} ms`);
 
     await sleep(500);
@@ -261,7 +297,13 @@ async function measure(kind: DbKind, admin?: PostgresAdmin) {
     await sleep(500);
     const withFollowers = rssMb(pid);
     log(`  ${followerCount} followers connected: server RSS ${idle.toFixed(0)} MB -> ${withFollowers.toFixed(0)} MB`);
-    const votes = await paceVotes(target.vote.map((s) => s.origin), loadVoters, poll, rate, loadVotes);
+    const votes = await paceVotes(
+      target.vote.map((s) => s.origin),
+      loadVoters,
+      poll,
+      rate,
+      loadVotes,
+    );
     const results = await followers.finish({ sentAt: votes.sentAt, totals: votes.totals, finalTotal: Math.max(...votes.totals), waitMs: 10_000 });
     clearInterval(sampler);
     const missing = results.reduce((n, r) => n + r.missing, 0);
@@ -311,7 +353,7 @@ for (const kind of databases) {
   rows.push([
     r.kind,
     String(r.processes),
-    (rate * seconds / r.votes.seconds).toFixed(0),
+    ((rate * seconds) / r.votes.seconds).toFixed(0),
     r.delay.p50.toFixed(1),
     r.delay.p99.toFixed(1),
     r.quiet.delay.p50.toFixed(1),
@@ -331,7 +373,10 @@ console.log(
   `\n${followerCount} followers of one poll on one process, ${rate} votes a second for ${seconds} s; delay: vote sent to the first event counting it, ` +
     `per vote and follower. Floor: one follower, ${QUIET_RATE} votes a second (median of ${quietVotes}). On PostgreSQL the votes go to both processes in turn.`,
 );
-fs.writeFileSync(path.join(OUT, 'results.json'), JSON.stringify(results, (_k, v) => (ArrayBuffer.isView(v) ? undefined : v), 2));
+fs.writeFileSync(
+  path.join(OUT, 'results.json'),
+  JSON.stringify(results, (_k, v) => (ArrayBuffer.isView(v) ? undefined : v), 2),
+);
 if (problems.length > 0) {
   for (const p of problems) log(`FAILED: ${p}`);
   process.exitCode = 1;

@@ -106,7 +106,13 @@ export function feedRequests(personTokens: string[], count: number, pages: numbe
  * for a common word of the questions (any of them alike, so from most polls to a few hundred), half
  * for a rare one (a few dozen polls).
  */
-export function searchRequests(personTokens: string[], words: { common: string[]; rare: string[] }, count: number, pages: number, seed: number): BenchRequest[] {
+export function searchRequests(
+  personTokens: string[],
+  words: { common: string[]; rare: string[] },
+  count: number,
+  pages: number,
+  seed: number,
+): BenchRequest[] {
   const random = new Random(seed);
   return Array.from({ length: count }, () => {
     const list = random.chance(0.5) ? words.common : words.rare;

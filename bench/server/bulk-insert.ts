@@ -14,7 +14,10 @@ export async function bulkInsert(db: Kysely<any>, kind: DbKind, table: string, r
   const perStatement = Math.floor(MAX_PARAMETERS[kind] / Object.keys(rows[0]!).length);
   await db.transaction().execute(async (trx) => {
     for (let at = 0; at < rows.length; at += perStatement) {
-      await trx.insertInto(table).values(rows.slice(at, at + perStatement)).execute();
+      await trx
+        .insertInto(table)
+        .values(rows.slice(at, at + perStatement))
+        .execute();
     }
   });
 }

@@ -46,7 +46,11 @@ function sqliteStore(dataDir: string): Store {
   const checkpointer = startWalCheckpointer(file, WAL_SIZE_LIMIT, () => db.pragma('wal_autocheckpoint = 1000'));
   const s = FLOOR_STATEMENTS.sqlite;
   const token = db.prepare<[string], Person>(s.token);
-  const [insert, countOption, countPoll] = s.vote.map((text) => db.prepare(text)) as [SqliteDatabase.Statement, SqliteDatabase.Statement, SqliteDatabase.Statement];
+  const [insert, countOption, countPoll] = s.vote.map((text) => db.prepare(text)) as [
+    SqliteDatabase.Statement,
+    SqliteDatabase.Statement,
+    SqliteDatabase.Statement,
+  ];
   const pollById = db.prepare<[{ person: number; poll: number }], FloorPollRow>(s.pollById);
   const pollIdOf = db.prepare<[string], { id: number }>('select id from poll where url_code = ?');
   const feeds = new Map<number, SqliteDatabase.Statement<[{ person: number; offset: number }], FloorPollRow>>();
@@ -89,8 +93,7 @@ function postgresStore(databaseUrl: string): Store {
   // A connection the database ends is dropped and the next query opens another.
   pool.on('error', () => {});
   const s = FLOOR_STATEMENTS.postgres;
-  const run = async <T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
-    (await pool.query<T>({ name, text, values })).rows;
+  const run = async <T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) => (await pool.query<T>({ name, text, values })).rows;
   return {
     person: async (hash) => (await run<Person>('floor_token', s.token, [hash]))[0],
     async vote(personId, account, optionCode, pollCode) {
@@ -139,7 +142,14 @@ async function serve() {
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => store.close()).then(() => process.exit(0)));
+    process.once(
+      signal,
+      () =>
+        void app
+          .close()
+          .then(() => store.close())
+          .then(() => process.exit(0)),
+    );
   }
   await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
 }

@@ -35,7 +35,8 @@ export const RARE_WORDS = (() => {
   const consonants = 'bdfgklmnprstvz';
   const vowels = 'aeiou';
   const words: string[] = [];
-  for (const a of consonants) for (const b of vowels) for (const c of consonants) for (const d of vowels) if (words.length < 4000) words.push(`${a}${b}${c}${d}${a === c ? 'x' : 'q'}`);
+  for (const a of consonants)
+    for (const b of vowels) for (const c of consonants) for (const d of vowels) if (words.length < 4000) words.push(`${a}${b}${c}${d}${a === c ? 'x' : 'q'}`);
   return words;
 })();
 

@@ -71,8 +71,7 @@ const FEED = (limit: number) => `select id, url_code, question, author_id, priva
     and not exists (select 1 from poll_preference x where x.person_id = $1 and x.poll_id = poll.id and x.archived = 1)
   order by created_at desc, id desc limit ${limit} offset $2`;
 /** The feed's range narrowed to the polls the trigram index finds the search text in: `match` reads it, with the text as $2. */
-const SEARCH = (limit: number, match: string) =>
-  FEED(limit).replace('order by', `and id in (${match})\n  order by`).replace('offset $2', 'offset $3');
+const SEARCH = (limit: number, match: string) => FEED(limit).replace('order by', `and id in (${match})\n  order by`).replace('offset $2', 'offset $3');
 const POLL_BY_CODE = `select id, url_code, question, author_id, private_poll, comments_allowed, hide_comments,
     total_vote_count, account_total_vote_count, created_at, closes_on
   from poll where url_code = $1 and deleted = 0`;
@@ -163,7 +162,9 @@ function sqliteStore(dataDir: string): Store {
     where o.url_code = ? and p.url_code = ? and p.deleted = 0 and (p.closes_on is null or p.closes_on > ?)
     on conflict do nothing returning poll_id, option_id`);
   const optionCounted = db.prepare('update poll_option set vote_count = vote_count + 1, account_vote_count = account_vote_count + ? where id = ?');
-  const pollCounted = db.prepare('update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + ? where id = ?');
+  const pollCounted = db.prepare(
+    'update poll set total_vote_count = total_vote_count + 1, account_total_vote_count = account_total_vote_count + ? where id = ?',
+  );
   const vote = db.transaction((caller: Caller, optionCode: string, pollCode: string, time: string) => {
     const row = insert.get(caller.id, time, optionCode, pollCode, time) as { poll_id: number; option_id: number } | undefined;
     if (!row) return;
@@ -198,10 +199,8 @@ function postgresStore(databaseUrl: string): Store {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // A connection the database ends is dropped and the next query opens another.
   pool.on('error', () => {});
-  const rows = async <T>(name: string, text: string, values: unknown[]) =>
-    (await pool.query<T & pg.QueryResultRow>({ name, text, values })).rows as T[];
-  const arrays = async <T>(name: string, text: string, values: unknown[]) =>
-    (await pool.query({ name, text, values, rowMode: 'array' })).rows as T[];
+  const rows = async <T>(name: string, text: string, values: unknown[]) => (await pool.query<T & pg.QueryResultRow>({ name, text, values })).rows as T[];
+  const arrays = async <T>(name: string, text: string, values: unknown[]) => (await pool.query({ name, text, values, rowMode: 'array' })).rows as T[];
   const withCaller = (heads: string) => `select h.*, vo.url_code as voted, pr.liked, pr.favourite, pr.archived from (${heads}) h
     left join vote v on v.person_id = $1 and v.poll_id = h.id
     left join poll_option vo on vo.id = v.option_id
@@ -216,7 +215,15 @@ function postgresStore(databaseUrl: string): Store {
       where pt.poll_id = any($1)
     order by kind, poll_id, position, name_key`;
   type HeadWithCaller = PollHead & { voted: string | null; liked: number | null; favourite: number | null; archived: number | null };
-  type PartRow = [kind: number, pollId: number, text: string, optionValue: string | null, count: number | null, accountCount: number | null, image: string | null];
+  type PartRow = [
+    kind: number,
+    pollId: number,
+    text: string,
+    optionValue: string | null,
+    count: number | null,
+    accountCount: number | null,
+    image: string | null,
+  ];
   const readParts = async (heads: HeadWithCaller[]): Promise<[PollHead[], PollParts]> => {
     const parts: PollParts = { options: [], pictures: [], tags: [], votes: [], preferences: [] };
     for (const head of heads) {
@@ -255,7 +262,10 @@ function postgresStore(databaseUrl: string): Store {
     feed: async (personId, limit, offset) => readParts(await rows<HeadWithCaller>(`plain_feed_${limit}`, withCaller(FEED(limit)), [personId, offset])),
     // Unnamed, so planned for each text: a generic plan cannot weigh how many polls the text is in.
     search: async (personId, text, limit, offset) =>
-      readParts((await pool.query<HeadWithCaller>(withCaller(SEARCH(limit, 'select poll_id from poll_search where body like $2')), [personId, `%${text}%`, offset])).rows),
+      readParts(
+        (await pool.query<HeadWithCaller>(withCaller(SEARCH(limit, 'select poll_id from poll_search where body like $2')), [personId, `%${text}%`, offset]))
+          .rows,
+      ),
     close: () => pool.end(),
   };
 }
@@ -343,7 +353,14 @@ async function serve() {
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => store.close()).then(() => process.exit(0)));
+    process.once(
+      signal,
+      () =>
+        void app
+          .close()
+          .then(() => store.close())
+          .then(() => process.exit(0)),
+    );
   }
   await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
 }

@@ -211,10 +211,12 @@ function scaleTable(results: TargetResult[]): string | undefined {
   ];
   const rows: string[][] = [];
   type Figures = (r: TargetResult, load: Load) => { perSecond: number; cpuMicros: number };
-  const other = (name: 'floor' | 'plain'): Figures => (r, load) => ({
-    perSecond: r.pairs[name].other[load].perSecond,
-    cpuMicros: load === 'votes' ? r.pairs[name].other.voteCpuMicros : r.pairs[name].other.feedCpuMicros,
-  });
+  const other =
+    (name: 'floor' | 'plain'): Figures =>
+    (r, load) => ({
+      perSecond: r.pairs[name].other[load].perSecond,
+      cpuMicros: load === 'votes' ? r.pairs[name].other.voteCpuMicros : r.pairs[name].other.feedCpuMicros,
+    });
   const sides: Array<[string, Figures]> = [
     ['server', serverOverPairs],
     ['floor', other('floor')],

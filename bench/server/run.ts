@@ -61,7 +61,9 @@ const maxVotes = Math.round(positive('max-votes'));
 const maxPages = Math.round(positive('max-pages'));
 const pages = Math.round(positive('pages'));
 const rounds = Math.round(positive('rounds'));
-const databases = String(flags.databases).split(',').map((d) => d.trim()) as DbKind[];
+const databases = String(flags.databases)
+  .split(',')
+  .map((d) => d.trim()) as DbKind[];
 const workerCounts = String(flags.workers).split(',').map(Number);
 const logLevel = String(flags['log-level']);
 const compareLogLevel = String(flags['compare-log-level']);
@@ -77,7 +79,9 @@ function describe(what: string, m: Measure, peakBytes: number, cpu: CpuTimes) {
   const memory = `peak ${(peakBytes / 2 ** 20).toFixed(0)} MB`;
   const each = (seconds: number) => ((1e6 * seconds) / Math.max(1, m.count)).toFixed(0);
   const cpuText = `${each(cpu.user + cpu.system)} µs CPU each (${each(cpu.system)} in the kernel)`;
-  log(`  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}, ${cpuText}${failures}`);
+  log(
+    `  ${what}: ${m.count} in ${m.seconds.toFixed(1)} s = ${m.perSecond.toFixed(0)}/s, p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, ${memory}, ${cpuText}${failures}`,
+  );
 }
 
 /** The stored votes must be the generated ones plus every vote answered as counted, with counts to match. */
@@ -251,8 +255,20 @@ async function measurePair(
 
     for (const side of sides) {
       const warm = await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: warmVotes });
-      await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: feedRequests(base.fixtures.personTokens, maxPages, pages, 2) });
-      await runLoad({ origin: side.server.origin, clients, threads, seconds: warmupSeconds, requests: searchRequests(base.fixtures.personTokens, SEARCH_WORDS, maxPages, pages, 5) });
+      await runLoad({
+        origin: side.server.origin,
+        clients,
+        threads,
+        seconds: warmupSeconds,
+        requests: feedRequests(base.fixtures.personTokens, maxPages, pages, 2),
+      });
+      await runLoad({
+        origin: side.server.origin,
+        clients,
+        threads,
+        seconds: warmupSeconds,
+        requests: searchRequests(base.fixtures.personTokens, SEARCH_WORDS, maxPages, pages, 5),
+      });
       side.answered += succeeded(warm);
       note(`${side.label} warm-up`, [warm]);
     }
@@ -324,10 +340,7 @@ async function main() {
     const size = datasetSize(scale);
     log(`data set: ${describeSize(size)}; ${clients} clients on 127.0.0.1, ${seconds} s or at most ${maxVotes} votes / ${maxPages} pages per measure`);
     for (const kind of databases) {
-      const base =
-        kind === 'sqlite'
-          ? await sqliteBase(size, votesWanted, log)
-          : await postgresBase(await PostgresAdmin.connect(), size, votesWanted, log);
+      const base = kind === 'sqlite' ? await sqliteBase(size, votesWanted, log) : await postgresBase(await PostgresAdmin.connect(), size, votesWanted, log);
       try {
         const warmVotes = base.fixtures.votes.slice(0, WARMUP_VOTES);
         const votes = base.fixtures.votes.slice(WARMUP_VOTES);
@@ -341,11 +354,16 @@ async function main() {
   }
 
   const cores = os.cpus().length;
-  console.log(`\n${clients} concurrent clients; ${cores} cores; the server logs at ${logLevel}${OTHER_SIDES.length > 2 ? `, the quiet server at ${compareLogLevel}` : ''}`);
+  console.log(
+    `\n${clients} concurrent clients; ${cores} cores; the server logs at ${logLevel}${OTHER_SIDES.length > 2 ? `, the quiet server at ${compareLogLevel}` : ''}`,
+  );
   console.log(reportTables(results));
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const stamp = { scales, seconds, rounds, clients, logLevel, compareLogLevel, cores, results, failed };
-  fs.writeFileSync(path.join(OUT_DIR, 'results.json'), JSON.stringify(stamp, (_, v) => (v instanceof Float64Array ? undefined : v), 2));
+  fs.writeFileSync(
+    path.join(OUT_DIR, 'results.json'),
+    JSON.stringify(stamp, (_, v) => (v instanceof Float64Array ? undefined : v), 2),
+  );
   if (failed.length > 0) {
     console.log(`\nFAILED:\n${failed.map((f) => `- ${f}`).join('\n')}`);
     process.exitCode = 1;

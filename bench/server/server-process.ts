@@ -210,7 +210,10 @@ export function samplePeakMemory(pids: number[], everyMs = 50): { stop(): Memory
   const peaks: MemoryPeaks = { total: 0, largest: 0 };
   const sample = () => {
     const each = pids.map(residentBytes);
-    peaks.total = Math.max(peaks.total, each.reduce((sum, bytes) => sum + bytes, 0));
+    peaks.total = Math.max(
+      peaks.total,
+      each.reduce((sum, bytes) => sum + bytes, 0),
+    );
     peaks.largest = Math.max(peaks.largest, ...each);
   };
   sample();

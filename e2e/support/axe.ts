@@ -19,7 +19,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return page.evaluate(
     async ({ tags, blocking }) => {
       type Axe = {
-        run(context: Document, options: object): Promise<{
+        run(
+          context: Document,
+          options: object,
+        ): Promise<{
           violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
         }>;
       };
@@ -28,8 +31,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       return violations
         .filter((violation) => blocking.includes(violation.impact ?? ''))
         .map(
-          (violation) =>
-            `${violation.id} (${violation.impact}): ${violation.help}: ${violation.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`,
+          (violation) => `${violation.id} (${violation.impact}): ${violation.help}: ${violation.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`,
         );
     },
     { tags: RULE_TAGS, blocking: BLOCKING },

@@ -37,10 +37,4 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Flags for a machine whose network reaches nothing but loopback. */
-export const CLOSED_NETWORK_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+export const CLOSED_NETWORK_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];

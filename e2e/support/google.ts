@@ -89,9 +89,7 @@ export async function fakeGoogleSignIn(page: Page, idToken: string): Promise<voi
       },
     } } };
   `;
-  await page.route(GOOGLE_IDENTITY_SCRIPT, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
-  );
+  await page.route(GOOGLE_IDENTITY_SCRIPT, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
 }
 
 /** Google Identity Services cannot be reached, as on a phone without Google or a closed network. */

@@ -34,13 +34,7 @@ export interface ApiTag {
 }
 
 /** One request with the person's token; answers the parsed body and the status. */
-export async function callApi<T>(
-  baseURL: string,
-  token: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; body: T }> {
+export async function callApi<T>(baseURL: string, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; body: T }> {
   const response = await fetch(baseURL + path, {
     method,
     headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
@@ -129,8 +123,7 @@ export async function listComments(baseURL: string, token: string, pollUrlCode: 
 }
 
 /** A small real PNG, which the server stores as a JPEG. */
-const PNG_16X12 =
-  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAMCAIAAADkharWAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAGElEQVR4nGM4YaNBEmIY1WAzGkonsCUNAO9q4QFwqpizAAAAAElFTkSuQmCC';
+const PNG_16X12 = 'iVBORw0KGgoAAAANSUhEUgAAABAAAAAMCAIAAADkharWAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAGElEQVR4nGM4YaNBEmIY1WAzGkonsCUNAO9q4QFwqpizAAAAAElFTkSuQmCC';
 
 export async function uploadPicture(baseURL: string, token: string, base64: string = PNG_16X12): Promise<string> {
   const answer = await expectOk('POST /image', callApi<{ entity: string }>(baseURL, token, 'POST', '/image', { base64 }));

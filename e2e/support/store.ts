@@ -24,8 +24,7 @@ export async function seedStore(page: Page, entries: StoreEntries): Promise<void
       }
     };
     const db = await request(open);
-    const put = (storeName: string, key: string, value: unknown) =>
-      request(db.transaction(storeName, 'readwrite').objectStore(storeName).put(value, key));
+    const put = (storeName: string, key: string, value: unknown) => request(db.transaction(storeName, 'readwrite').objectStore(storeName).put(value, key));
     try {
       for (const [key, value] of Object.entries(entries)) {
         if (key !== 'token') {

@@ -42,11 +42,7 @@ interface PersonAnswer {
 }
 
 test.describe('profile', () => {
-  test('a changed name and date of birth reach the server, and the screen shows its values on coming back', async ({
-    page,
-    baseURL,
-    google,
-  }) => {
+  test('a changed name and date of birth reach the server, and the screen shows its values on coming back', async ({ page, baseURL, google }) => {
     const { account, token, profile } = await openProfileOfNewAccount(page, baseURL!, google);
     await expect(profile.locator('ion-title')).toHaveText('Profile');
 
@@ -89,11 +85,7 @@ test.describe('profile', () => {
 });
 
 test.describe('profile: refusals, the menu name and the date wheel', () => {
-  test("a refused update shows the server's message and keeps the edit; a saved name shows in the side menu", async ({
-    page,
-    baseURL,
-    google,
-  }) => {
+  test("a refused update shows the server's message and keeps the edit; a saved name shows in the side menu", async ({ page, baseURL, google }) => {
     const { token, profile } = await openProfileOfNewAccount(page, baseURL!, google);
     const name = profile.getByLabel('Name');
     const mobile = profile.getByLabel('Mobile');
@@ -124,11 +116,7 @@ test.describe('profile: refusals, the menu name and the date wheel', () => {
     await expect(menuHeader(page)).toHaveText('Ada King');
   });
 
-  test('the date wheel ends at today, an untouched date goes back as it was, and a set date can be cleared', async ({
-    page,
-    baseURL,
-    google,
-  }) => {
+  test('the date wheel ends at today, an untouched date goes back as it was, and a set date can be cleared', async ({ page, baseURL, google }) => {
     const token = await googleAppToken(baseURL!, google, newGoogleAccount('Mary Somerville'));
     await callApi(baseURL!, token, 'POST', '/person/update', { dob: '1985-06-15' });
     await openFromMenu(page, ' Profile ', { token, fullName: 'Mary Somerville' });
@@ -262,9 +250,7 @@ test.describe('dark theme', () => {
   const appIsDark = (page: Page) => page.evaluate(() => document.body.classList.contains('dark'));
   /** The colour ion-content paints behind the screen. */
   const background = (page: Page, screen: string) =>
-    page
-      .locator(`${screen} ion-content`)
-      .evaluate((content) => getComputedStyle(content.shadowRoot!.querySelector('#background-content')!).backgroundColor);
+    page.locator(`${screen} ion-content`).evaluate((content) => getComputedStyle(content.shadowRoot!.querySelector('#background-content')!).backgroundColor);
 
   test('with the system dark and nothing stored the app starts dark; on and then off leaves it light', async ({ page, baseURL }) => {
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -7,8 +7,7 @@ import { fetchGuestToken } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
 const cards = (page: Page): Locator => page.locator('app-home article.poll-card:visible');
-const card = (page: Page, question: string): Locator =>
-  cards(page).filter({ has: page.locator('.question').getByText(question, { exact: true }) });
+const card = (page: Page, question: string): Locator => cards(page).filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const questions = (page: Page) => cards(page).locator('.question').allTextContents();
 const icon = (shown: Locator, button: string): Locator => shown.locator(`button.${button.toLowerCase()} svg.icon`);
 const tab = (page: Page, label: string): Locator => page.locator('ion-tab-button', { hasText: label });
@@ -23,11 +22,7 @@ async function openFeed(page: Page, token: string, fullName = 'Ada Lovelace'): P
 }
 
 test.describe('preferences with a Google account', () => {
-  test('like, favourite and archive change their icons once the server answers, and the lists follow', async ({
-    page,
-    baseURL,
-    google,
-  }) => {
+  test('like, favourite and archive change their icons once the server answers, and the lists follow', async ({ page, baseURL, google }) => {
     const token = await googleAppToken(baseURL!, google, newGoogleAccount());
     const author = await fetchGuestToken(baseURL!);
     const question = `${uniqueWord('prefs')} Early bird or night owl?`;
@@ -142,7 +137,7 @@ test.describe('the action sheet', () => {
     expect((await findPoll(baseURL!, author.token, poll.urlCode)).status).toBe(404);
   });
 
-  test("a reader's sheet offers only \"Report Abuse\", and the report reaches the server", async ({ page, baseURL }) => {
+  test('a reader\'s sheet offers only "Report Abuse", and the report reaches the server', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
     const question = `${uniqueWord('report')} Is this fine?`;
     const poll = await createPoll(baseURL!, author.token, { question, options: ['Yes', 'No'] });

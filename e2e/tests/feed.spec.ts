@@ -6,8 +6,7 @@ import { fetchGuestToken, type GuestAccount } from '../support/server.ts';
 import { seedStore } from '../support/store.ts';
 
 const cards = (page: Page): Locator => page.locator('app-home article.poll-card');
-const card = (page: Page, question: string): Locator =>
-  cards(page).filter({ has: page.locator('.question').getByText(question, { exact: true }) });
+const card = (page: Page, question: string): Locator => cards(page).filter({ has: page.locator('.question').getByText(question, { exact: true }) });
 const toast = (page: Page, text: string): Locator => page.locator('ion-toast').filter({ hasText: text });
 
 async function openFeedAsGuest(page: Page, guest: GuestAccount): Promise<void> {
@@ -20,10 +19,7 @@ async function openFeedAsGuest(page: Page, guest: GuestAccount): Promise<void> {
 const questions = (page: Page) => cards(page).locator('.question').allTextContents();
 
 test.describe('browsing the feed as a guest', () => {
-  test('scrolls past the first ten to the next page, searches for a word, filters by a tag and removes the filter', async ({
-    page,
-    baseURL,
-  }) => {
+  test('scrolls past the first ten to the next page, searches for a word, filters by a tag and removes the filter', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
     const word = uniqueWord('browse');
     const tag = await createTag(baseURL!, author.token, uniqueWord('tag'));
@@ -62,7 +58,9 @@ test.describe('browsing the feed as a guest', () => {
     await page.locator('app-home ion-searchbar .searchbar-clear-button').click();
     await expect(cards(page)).toHaveCount(10);
 
-    await card(page, `${word} number 11`).getByRole('button', { name: `#${tag.name}` }).click();
+    await card(page, `${word} number 11`)
+      .getByRole('button', { name: `#${tag.name}` })
+      .click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText(tag.name);
     // A guest cannot follow topics.

@@ -32,11 +32,7 @@ async function workerReady(page: Page): Promise<void> {
 }
 
 test.describe('the installed app', () => {
-  test('after a first visit it starts offline on the feed, keeps pictures, and never answers the API from a cache', async ({
-    page,
-    context,
-    baseURL,
-  }) => {
+  test('after a first visit it starts offline on the feed, keeps pictures, and never answers the API from a cache', async ({ page, context, baseURL }) => {
     const guest = await fetchGuestToken(baseURL!);
     const picture = await uploadPicture(baseURL!, guest.token);
     await createPoll(baseURL!, guest.token, { question: uniqueWord('offline'), options: ['Yes', 'No'], imageUrlCodes: [picture] });
@@ -48,7 +44,14 @@ test.describe('the installed app', () => {
     // Once through the worker while online: the picture is kept, the API answer is not. The browser's
     // own HTTP cache is bypassed, so that only the worker can answer once offline.
     const fetchStatus = (path: string) =>
-      page.evaluate((path) => fetch(path, { cache: 'no-store' }).then((response) => response.status, () => 'failed'), path);
+      page.evaluate(
+        (path) =>
+          fetch(path, { cache: 'no-store' }).then(
+            (response) => response.status,
+            () => 'failed',
+          ),
+        path,
+      );
     expect(await fetchStatus(`/image/download/${picture}`)).toBe(200);
     expect(await fetchStatus('/health')).toBe(200);
     expect(await fetchStatus('/app-settings')).toBe(200);

@@ -22,7 +22,12 @@ test.describe('on a laptop', () => {
   test('every screen is a centred column at most 680 px wide, toolbars and tab bar included', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
     const picture = await uploadPicture(baseURL!, author.token, solidPng(40, 30));
-    const poll = await createPoll(baseURL!, author.token, { question: `${uniqueWord('wide')} Wide?`, options: ['Yes', 'No'], imageUrlCodes: [picture], commentsAllowed: true });
+    const poll = await createPoll(baseURL!, author.token, {
+      question: `${uniqueWord('wide')} Wide?`,
+      options: ['Yes', 'No'],
+      imageUrlCodes: [picture],
+      commentsAllowed: true,
+    });
 
     const inColumn = async (address: string, screen: string) => {
       await page.goto(address);

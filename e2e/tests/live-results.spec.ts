@@ -70,7 +70,9 @@ test.describe('live results', () => {
       expect(streams[0]).toMatch(new RegExp(`/poll/live/${poll.urlCode}\\?ticket=[^&]+$`));
       expect(streams[0]).not.toContain(watcher.token);
       // Marks the rows shown now; a redrawn row would come without the mark.
-      await detail(watching).locator('.result').evaluateAll((rows) => rows.forEach((row) => row.setAttribute('data-shown-before', '')));
+      await detail(watching)
+        .locator('.result')
+        .evaluateAll((rows) => rows.forEach((row) => row.setAttribute('data-shown-before', '')));
 
       const voting = await second.newPage();
       await openPollAs(voting, voter, poll.urlCode);

@@ -1,15 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import {
-  atPath,
-  GOOGLE_MENU,
-  GUEST_MENU,
-  loginScreen,
-  menuEntry,
-  menuHeader,
-  menuTexts,
-  openMenu,
-  watchRequests,
-} from '../support/app.ts';
+import { atPath, GOOGLE_MENU, GUEST_MENU, loginScreen, menuEntry, menuHeader, menuTexts, openMenu, watchRequests } from '../support/app.ts';
 import { fakeGoogleSignIn, googleAppToken, googleUnreachable, newGoogleAccount } from '../support/google.ts';
 import { fetchGuestToken, startServer } from '../support/server.ts';
 import { readStore, seedStore } from '../support/store.ts';
@@ -106,7 +96,9 @@ test.describe('sign-in screen', () => {
     expect(mine.status).toBe(200);
     expect(((await mine.json()) as { question: string }[]).map((poll) => poll.question)).toContain(question);
     // The guest's token named an account that is now empty, so it no longer works.
-    expect((await fetch(`${baseURL}/poll/get-all`, { method: 'POST', headers: { ...bearer(guest.token), 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(401);
+    expect(
+      (await fetch(`${baseURL}/poll/get-all`, { method: 'POST', headers: { ...bearer(guest.token), 'Content-Type': 'application/json' }, body: '{}' })).status,
+    ).toBe(401);
   });
 
   test('where Google cannot be reached, the person is told and may try again', async ({ page }) => {
@@ -116,9 +108,7 @@ test.describe('sign-in screen', () => {
     await login.consent.click();
     await login.google.click();
 
-    await expect(page.locator('ion-toast .toast-message')).toHaveText(
-      'Google login is temporarily disabled. Please try other login method...',
-    );
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Google login is temporarily disabled. Please try other login method...');
     await expect(login.google).toHaveJSProperty('disabled', false);
     await expect(login.guest).toHaveJSProperty('disabled', false);
     await expect(page).toHaveURL(atPath('/login'));

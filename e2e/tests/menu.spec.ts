@@ -1,17 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import {
-  atPath,
-  GOOGLE_MENU,
-  GUEST_MENU,
-  loginScreen,
-  menuEntry,
-  menuHeader,
-  menuTexts,
-  openMenu,
-  openMenuFromCode,
-  SIGNED_OUT_MENU,
-} from '../support/app.ts';
+import { atPath, GOOGLE_MENU, GUEST_MENU, loginScreen, menuEntry, menuHeader, menuTexts, openMenu, openMenuFromCode, SIGNED_OUT_MENU } from '../support/app.ts';
 import { googleAppToken, newGoogleAccount, type FakeGoogle } from '../support/google.ts';
 import { createPoll, uniqueWord } from '../support/polls.ts';
 import { fetchGuestToken } from '../support/server.ts';

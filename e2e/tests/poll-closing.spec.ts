@@ -71,7 +71,9 @@ test.describe('polls that close', () => {
   test('a date and time in the past cannot be chosen, and one ahead is sent in UTC', async ({ page, baseURL }) => {
     await openFeedAs(page, await fetchGuestToken(baseURL!));
     await page.locator('app-home ion-button', { hasText: 'Create' }).click();
-    await create(page).getByRole('textbox', { name: 'Question' }).fill(`${uniqueWord('picked')} Picnic?`);
+    await create(page)
+      .getByRole('textbox', { name: 'Question' })
+      .fill(`${uniqueWord('picked')} Picnic?`);
     await create(page).getByRole('textbox', { name: 'Option 1', exact: true }).fill('Yes');
     await create(page).getByRole('textbox', { name: 'Option 2', exact: true }).fill('No');
     await create(page).getByRole('combobox', { name: 'Closes' }).selectOption({ label: 'Pick a date and time' });

@@ -158,9 +158,9 @@ test.describe('writing a poll', () => {
     await expect(first.locator('.question')).toHaveText(question);
     await expect(first.locator('.option-text')).toHaveText(['North', 'South']);
     // The server keeps a poll's tags in its own order.
-    await expect.poll(async () => (await first.locator('.tags button').allTextContents()).map((t) => t.trim()).sort()).toEqual(
-      [`#${existing.name}`, `#${fresh}`].sort(),
-    );
+    await expect
+      .poll(async () => (await first.locator('.tags button').allTextContents()).map((t) => t.trim()).sort())
+      .toEqual([`#${existing.name}`, `#${fresh}`].sort());
     await expect(first.locator('.question-block img')).toHaveAttribute('src', `${baseURL}/image/download/${onQuestion.code}`);
     await expect(first.locator('.choice').nth(1).locator('img')).toHaveAttribute('src', `${baseURL}/image/download/${onOption.code}`);
 
@@ -309,10 +309,7 @@ test.describe('writing a poll: tags and pictures on their way', () => {
     await expect(screen(page).getByRole('switch', { name: 'Hide Poll from public feed?' })).toBeInViewport();
   });
 
-  test('a 50-character tag wraps inside the screen, a refused one says why, and "APPLE" beside "apple" adds no chip', async ({
-    page,
-    baseURL,
-  }) => {
+  test('a 50-character tag wraps inside the screen, a refused one says why, and "APPLE" beside "apple" adds no chip', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
     const word = uniqueWord('long');
     const apple = await createTag(baseURL!, author.token, `${word}apple`);
@@ -320,7 +317,9 @@ test.describe('writing a poll: tags and pictures on their way', () => {
 
     const fifty = word.padEnd(50, 'x');
     await tagField(page).fill(fifty);
-    await screen(page).getByRole('button', { name: `Add ${fifty}` }).click();
+    await screen(page)
+      .getByRole('button', { name: `Add ${fifty}` })
+      .click();
     await expect(chips(page)).toHaveText([fifty]);
     const box = (await chips(page).first().boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
@@ -328,7 +327,9 @@ test.describe('writing a poll: tags and pictures on their way', () => {
 
     const fiftyOne = word.padEnd(51, 'y');
     await tagField(page).fill(fiftyOne);
-    await screen(page).getByRole('button', { name: `Add ${fiftyOne}` }).click();
+    await screen(page)
+      .getByRole('button', { name: `Add ${fiftyOne}` })
+      .click();
     await expect(toast(page, 'A tag name holds at most 50 characters')).toBeVisible();
     await expect(chips(page)).toHaveText([fifty]);
 
@@ -388,7 +389,9 @@ test.describe('writing a poll: tags and pictures on their way', () => {
     for (const name of ['Hide Poll from public feed?', 'Allow Comments?', 'Show comments to you only?']) {
       await expect(screen(page).getByRole('switch', { name })).not.toBeChecked();
     }
-    await screen(page).getByRole('textbox', { name: 'Question' }).fill(`${uniqueWord('quiet')} Tea?`);
+    await screen(page)
+      .getByRole('textbox', { name: 'Question' })
+      .fill(`${uniqueWord('quiet')} Tea?`);
     await option(page, 1).fill('Yes');
     await option(page, 2).fill('No');
     const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/poll/save');

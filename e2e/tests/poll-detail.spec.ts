@@ -98,7 +98,7 @@ test.describe('the poll detail screen', () => {
     await expect(page.getByRole('button', { name: 'Send comment' })).toHaveCount(0);
   });
 
-  test("the author's \"Delete\" returns to the feed, and the poll is gone", async ({ page, baseURL }) => {
+  test('the author\'s "Delete" returns to the feed, and the poll is gone', async ({ page, baseURL }) => {
     const author = await fetchGuestToken(baseURL!);
     const question = `${uniqueWord('gone')} Keep or drop?`;
     const poll = await createPoll(baseURL!, author.token, { question, options: ['Keep', 'Drop'] });

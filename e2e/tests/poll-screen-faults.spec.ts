@@ -81,14 +81,23 @@ test.describe('the comment field', () => {
     await field.fill('a'.repeat(1799));
     await expect(counter).toHaveCount(0);
     // A line break every 50 characters, as a long comment has, makes the field as tall as it gets.
-    const lines = (count: number) => Array.from({ length: Math.ceil(count / 50) }, (_, i) => 'b'.repeat(Math.min(49, count - i * 50 - 1)) + '\n').join('').slice(0, count);
+    const lines = (count: number) =>
+      Array.from({ length: Math.ceil(count / 50) }, (_, i) => 'b'.repeat(Math.min(49, count - i * 50 - 1)) + '\n')
+        .join('')
+        .slice(0, count);
     await field.fill(lines(1850));
     await expect(counter).toHaveText('1850 / 2000');
     await expect(send).toBeEnabled();
     const box = (await detail(page).locator('ion-footer').boundingBox())!;
     expect(box.y, 'the footer starts on the screen').toBeGreaterThan(844 / 2);
     expect(box.y + box.height).toBeLessThanOrEqual(844);
-    expect(await field.evaluate((area: HTMLTextAreaElement) => area.scrollHeight > area.clientHeight + 10 || area.closest('ion-textarea')!.scrollHeight > area.closest('ion-textarea')!.clientHeight), 'the text scrolls inside the field').toBe(true);
+    expect(
+      await field.evaluate(
+        (area: HTMLTextAreaElement) =>
+          area.scrollHeight > area.clientHeight + 10 || area.closest('ion-textarea')!.scrollHeight > area.closest('ion-textarea')!.clientHeight,
+      ),
+      'the text scrolls inside the field',
+    ).toBe(true);
 
     await field.fill('c'.repeat(2001));
     await expect(counter).toHaveText('2001 / 2000');
@@ -138,7 +147,10 @@ test.describe('a guest who came by a poll link', () => {
     test(`is sent to sign-in by ${control}`, async ({ page, baseURL }) => {
       const author = await fetchGuestToken(baseURL!);
       const poll = await createPoll(baseURL!, author.token, { question: `${uniqueWord('likeby')} Like me?`, options: ['Yes', 'No'] });
-      const asked = page.waitForRequest('**/person-poll-preference/save', { timeout: 2000 }).then(() => true, () => false);
+      const asked = page.waitForRequest('**/person-poll-preference/save', { timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
       await page.goto(`/p/${poll.urlCode}`);
       await expect(detail(page).getByRole('button', { name: 'Home' })).toBeVisible();
       await detail(page).getByRole('button', { name: control, exact: true }).click();

@@ -19,10 +19,7 @@ function countFeedLoads(page: Page): () => number {
 }
 
 test.describe('the first activation of the feed', () => {
-  test('loads once under at most one overlay, gone about 200 ms after its request though the answer is late', async ({
-    page,
-    baseURL,
-  }) => {
+  test('loads once under at most one overlay, gone about 200 ms after its request though the answer is late', async ({ page, baseURL }) => {
     const { token } = await fetchGuestToken(baseURL!);
     await seedStore(page, { token, fullName: 'Ada Lovelace' });
     const added = await countAdded(page, ['ion-loading', 'ion-toast']);
@@ -126,7 +123,12 @@ test.describe('a shared link opened in a fresh browser', () => {
       await page.goto(prefix + code(poll));
       // The poll screen may go on to show the voted poll under its own code.
       await expect(page).toHaveURL(kind === 'poll' ? atPath('/poll-comments/' + code(poll)) : /\/poll-comments\/[^/?#]+/);
-      await expect.poll(writes).toEqual(expect.arrayContaining([[kind, 'true'], ['deeplink', 'true']]));
+      await expect.poll(writes).toEqual(
+        expect.arrayContaining([
+          [kind, 'true'],
+          ['deeplink', 'true'],
+        ]),
+      );
       const other = kind === 'poll' ? 'vote' : 'poll';
       expect((await writes()).filter(([key]) => key === other)).toEqual([]);
     });

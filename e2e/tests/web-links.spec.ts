@@ -71,10 +71,12 @@ test.describe('web links in a fresh browser', () => {
     const stored = await readStore(page);
     expect(stored.guest).toBe('true');
     // The screen removes the flags as it opens; their removal reaches the browser's storage a moment later.
-    await expect.poll(async () => {
-      const now = await readStore(page);
-      return [now.deeplink, now.poll, now.vote];
-    }).toEqual([undefined, undefined, undefined]);
+    await expect
+      .poll(async () => {
+        const now = await readStore(page);
+        return [now.deeplink, now.poll, now.vote];
+      })
+      .toEqual([undefined, undefined, undefined]);
     expect(requests.filter((r) => r.startsWith('GET /vote/') || r === 'POST /poll-response/save')).toEqual([]);
     expect((await findPoll(baseURL!, author.token, poll.urlCode)).poll.totalVoteCount).toBe(0);
   });

@@ -162,7 +162,10 @@ function trustedProxies(env: Env, name: string): false | number | string {
   const raw = text(env, name);
   if (raw === undefined || raw === 'false') return false;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const list = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   if (list.length === 0 || list.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
     throw new Error(`Setting ${name} must be a number of proxies or a comma list of their addresses, got "${raw}"`);
   }

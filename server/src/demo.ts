@@ -184,8 +184,7 @@ function pick(weights: number[], random: () => number): number {
 }
 
 export type DemoOutcome =
-  | { filled: true; people: number; polls: number; votes: number; comments: number; pictures: number; tags: number }
-  | { filled: false; reason: string };
+  { filled: true; people: number; polls: number; votes: number; comments: number; pictures: number; tags: number } | { filled: false; reason: string };
 
 /** The sample pictures are small drawings: the default bounds hold them. */
 const DEMO_CONFIG = loadConfig({});
@@ -206,7 +205,7 @@ export async function fillDemo(db: Db, now: Date = new Date()): Promise<DemoOutc
   const outcome = await fillTables(db, now);
   if (outcome.filled) {
     const rules = pictureRules(DEMO_CONFIG, db);
-    for (let from: number | null = 0; from !== null; ) ({ next: from } = await drawMissingSharePictures(db, rules, DEMO_DECODER, from));
+    for (let from: number | null = 0; from !== null;) ({ next: from } = await drawMissingSharePictures(db, rules, DEMO_DECODER, from));
   }
   return outcome;
 }
@@ -221,7 +220,15 @@ async function fillTables(db: Db, now: Date): Promise<DemoOutcome> {
     for (const [index, name] of PEOPLE.entries()) {
       const row = await trx
         .insertInto('person')
-        .values({ guest: 0, name, email: null, google_sub: null, contact_number: null, dob: null, created_at: nowIso(new Date(now.getTime() - (30 - index) * 86_400_000)) })
+        .values({
+          guest: 0,
+          name,
+          email: null,
+          google_sub: null,
+          contact_number: null,
+          dob: null,
+          created_at: nowIso(new Date(now.getTime() - (30 - index) * 86_400_000)),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       people.push(row.id);
@@ -268,14 +275,20 @@ async function fillTables(db: Db, now: Date): Promise<DemoOutcome> {
         optionIds.push(row.id);
       }
       for (const name of demo.tags) {
-        await trx.insertInto('poll_tag').values({ poll_id: poll.id, tag_id: tagIds.get(name)! }).execute();
+        await trx
+          .insertInto('poll_tag')
+          .values({ poll_id: poll.id, tag_id: tagIds.get(name)! })
+          .execute();
       }
 
       // Most people vote; the counts are set from the votes themselves.
       const counts = optionIds.map(() => 0);
       for (const personId of people) {
         if (random() < 0.2) continue;
-        const choice = pick(demo.options.map((o) => o.weight), random);
+        const choice = pick(
+          demo.options.map((o) => o.weight),
+          random,
+        );
         counts[choice]! += 1;
         await trx
           .insertInto('vote')

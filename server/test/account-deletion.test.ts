@@ -22,9 +22,17 @@ afterAll(() => google.close());
 const deleteAccount = (app: Server, person: TestPerson) => post(app, '/person/delete', person, {});
 
 /** Rows of `table` that still name the person in `column`. */
-async function rowsOf(db: Db, table: 'access_token' | 'push_token' | 'poll_preference' | 'person_tag' | 'comment' | 'vote' | 'image' | 'feedback' | 'poll_report', personId: number) {
+async function rowsOf(
+  db: Db,
+  table: 'access_token' | 'push_token' | 'poll_preference' | 'person_tag' | 'comment' | 'vote' | 'image' | 'feedback' | 'poll_report',
+  personId: number,
+) {
   const column = table === 'image' ? 'uploader_id' : 'person_id';
-  const { n } = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', personId).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(column, '=', personId)
+    .executeTakeFirstOrThrow();
   return Number(n);
 }
 
@@ -102,7 +110,10 @@ describeEachDb(
       expect(await followTheirs.nextData((totals) => totals.totalVoteCount === 2)).toMatchObject({
         totalVoteCount: 2,
         accountTotalVoteCount: 1,
-        pollOptions: [{ voteCount: 1, accountVoteCount: 1 }, { voteCount: 1, accountVoteCount: 0 }],
+        pollOptions: [
+          { voteCount: 1, accountVoteCount: 1 },
+          { voteCount: 1, accountVoteCount: 0 },
+        ],
       });
       await followHers.done;
       expect(followHers.isEnded).toBe(true);
@@ -166,13 +177,24 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
   it('removes the votes in bounded batches, between which other votes are answered, and the counts always agree', async () => {
     const batches: Array<{ step: StepName; removed: number }> = [];
     const order: string[] = [];
-    const deleting = await ctx.build({}, { deletion: { batchSize: BATCH, settleMs: 60_000, onBatch: (step, removed) => (batches.push({ step, removed }), order.push(step)) } });
+    const deleting = await ctx.build(
+      {},
+      { deletion: { batchSize: BATCH, settleMs: 60_000, onBatch: (step, removed) => (batches.push({ step, removed }), order.push(step)) } },
+    );
     // On PostgreSQL the others vote through another server process.
     const voting = await ctx.buildAnotherProcess();
     const person = await createGoogleUser(ctx.db);
     const bystander = await createGuest(ctx.db);
     const author = await createGuest(ctx.db);
-    const codes = await insertVotedPolls(ctx.db, author.id, [{ id: person.id, guest: false }, { id: bystander.id, guest: true }], POLLS);
+    const codes = await insertVotedPolls(
+      ctx.db,
+      author.id,
+      [
+        { id: person.id, guest: false },
+        { id: bystander.id, guest: true },
+      ],
+      POLLS,
+    );
     // On the last ones the person picked both options.
     const picked = await addSecondPicks(ctx.db, person.id, codes.slice(-PICKED));
     const polls = (await Promise.all(codes.slice(0, 40).map((code) => get(voting, `/poll/find/${code}`, author)))).map((res) => res.body as Poll);
@@ -241,7 +263,11 @@ describeEachDb('deleting an account with many votes while others vote', (ctx) =>
     expect((await deleteAccount(server, person)).body.success).toBe(true);
 
     // A vote that passed the token check before the deletion lands after its batches, with a further pick.
-    const late = await castVote(ctx.db, { id: person.id, guest: false }, { picks: poll.pollOptions.map((o) => o.urlCode), pollCode: poll.urlCode, moves: false });
+    const late = await castVote(
+      ctx.db,
+      { id: person.id, guest: false },
+      { picks: poll.pollOptions.map((o) => o.urlCode), pollCode: poll.urlCode, moves: false },
+    );
     expect(late.outcome).toBe('recorded');
     expect(await erasedAt(ctx.db, person.id)).toBeNull();
 

@@ -21,7 +21,15 @@ afterAll(() => google.close());
 async function pollWithOptions(db: Db, authorId: number) {
   const poll = await db
     .insertInto('poll')
-    .values({ url_code: newCode(), question: 'Tea or coffee?', author_id: authorId, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
+    .values({
+      url_code: newCode(),
+      question: 'Tea or coffee?',
+      author_id: authorId,
+      private_poll: 0,
+      comments_allowed: 1,
+      hide_comments: 0,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const options = [];
@@ -200,7 +208,9 @@ describeEachDb(
       const memberOnly = await createPoll(ctx.app, author, 'Only the member?', ['Tea', 'Coffee']);
       const guestsPoll = await pollWithOptions(ctx.db, guest.id);
       const vote = async (person: TestPerson, poll: Poll, option: number) =>
-        expect((await post(ctx.app, '/poll-response/save', person, { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[option]!.urlCode })).status).toBe(200);
+        expect(
+          (await post(ctx.app, '/poll-response/save', person, { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[option]!.urlCode })).status,
+        ).toBe(200);
 
       await vote(member, both, 0);
       await vote(guest, both, 1);
@@ -215,7 +225,10 @@ describeEachDb(
         .values({ url_code: newCode(), poll_id: guestOnlyId, person_id: guest.id, comment: 'hello', created_at: nowIso() })
         .execute();
       await ctx.db.insertInto('feedback').values({ person_id: guest.id, name: null, email: null, text: 'nice', created_at: nowIso() }).execute();
-      await ctx.db.insertInto('push_token').values({ token: `push-${newCode()}`, person_id: guest.id, updated_at: nowIso() }).execute();
+      await ctx.db
+        .insertInto('push_token')
+        .values({ token: `push-${newCode()}`, person_id: guest.id, updated_at: nowIso() })
+        .execute();
 
       const sub = (await ctx.db.selectFrom('person').select('google_sub').where('id', '=', member.id).executeTakeFirstOrThrow()).google_sub!;
       const res = await getJson(ctx.app, `/api/google/login?token=${encodeURIComponent(await google.idToken({ sub }))}`, guest.headers);
@@ -224,15 +237,42 @@ describeEachDb(
       // Per poll: the total and account total, then [votes, account votes] of each option, as the API answers them.
       const expected: Array<[Poll, number, number, number[][]]> = [
         // The guest's Coffee goes; the member's Tea stands, and the bystander's guest vote stays a guest vote.
-        [both, 2, 1, [[1, 1], [1, 0]]],
+        [
+          both,
+          2,
+          1,
+          [
+            [1, 1],
+            [1, 0],
+          ],
+        ],
         // The guest's Coffee is the member's now, so it counts as an account vote beside the author's.
-        [guestOnly, 2, 2, [[0, 0], [2, 2]]],
-        [memberOnly, 2, 1, [[1, 1], [1, 0]]],
+        [
+          guestOnly,
+          2,
+          2,
+          [
+            [0, 0],
+            [2, 2],
+          ],
+        ],
+        [
+          memberOnly,
+          2,
+          1,
+          [
+            [1, 1],
+            [1, 0],
+          ],
+        ],
       ];
       for (const [poll, total, accounts, options] of expected) {
         const found = (await get<Poll>(ctx.app, `/poll/find/${poll.urlCode}`, author)).body;
         expect([found.totalVoteCount, found.accountTotalVoteCount], poll.question).toEqual([total, accounts]);
-        expect(found.pollOptions.map((o) => [o.voteCount, o.accountVoteCount]), poll.question).toEqual(options);
+        expect(
+          found.pollOptions.map((o) => [o.voteCount, o.accountVoteCount]),
+          poll.question,
+        ).toEqual(options);
         expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
       }
 

@@ -24,7 +24,11 @@ interface Row {
 type Send = (person: TestPerson, path: string, body?: object) => Promise<Response>;
 
 const rowsOf = (db: Db, table: 'poll' | 'comment' | 'tag' | 'feedback' | 'poll_report' | 'push_token' | 'live_ticket') =>
-  db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow().then((row) => Number(row.n));
+  db
+    .selectFrom(table)
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
 
 describeEachDb('write budgets over HTTP', (ctx) => {
   it('refuses a write past the budget of its person or of its address with 429 and Retry-After, storing nothing', async () => {
@@ -32,22 +36,98 @@ describeEachDb('write budgets over HTTP', (ctx) => {
     const target = await createPoll(ctx.app, host, 'Budgets?');
     // Reports are kept once per person and poll: each report goes to a poll of its own.
     const reported = await Promise.all(Array.from({ length: 12 }, (_, i) => createPoll(ctx.app, host, `Report me ${i}?`)));
-    const tinyPicture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } }).png().toBuffer();
+    const tinyPicture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     // Noise barely compresses: 1 to 2 KiB, so each upload counts 2 KiB.
-    const kibPicture = await sharp(randomBytes(18 * 18 * 3), { raw: { width: 18, height: 18, channels: 3 } }).png().toBuffer();
+    const kibPicture = await sharp(randomBytes(18 * 18 * 3), { raw: { width: 18, height: 18, channels: 3 } })
+      .png()
+      .toBuffer();
     expect(kibPicture.length).toBeGreaterThan(1024);
     expect(kibPicture.length).toBeLessThanOrEqual(2048);
 
     const rows: Array<[string, Row]> = [
-      ['polls', { kind: 'polls', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, '/poll/save', { question: `Poll ${n}?`, pollOptions: [{ optionValue: 'A' }, { optionValue: 'B' }] }), stored: (db) => rowsOf(db, 'poll') }],
-      ['comments', { kind: 'comments', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, '/poll-comment/save', { pollUrlCode: target.urlCode, comment: `Comment ${n}` }), stored: (db) => rowsOf(db, 'comment') }],
-      ['tags', { kind: 'tags', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, '/tag/save', { name: `budget ${ctx.kind} ${n}` }), stored: (db) => rowsOf(db, 'tag') }],
-      ['feedback', { kind: 'feedback', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, '/feedback/save', { feedback: `Feedback ${n}` }), stored: (db) => rowsOf(db, 'feedback') }],
-      ['reports', { kind: 'reports', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, '/poll/report', { pollUrlCode: reported[n]!.urlCode, reason: 'spam' }), stored: (db) => rowsOf(db, 'poll_report') }],
-      ['uploads', { kind: 'uploads', budget: { perPerson: 2, perAddress: 4 }, write: (send, p) => send(p, '/image', { base64: tinyPicture.toString('base64') }), stored: pictures }],
-      ['upload bytes', { kind: 'uploadKib', budget: { perPerson: 4, perAddress: 8 }, write: (send, p) => send(p, '/image', { base64: kibPicture.toString('base64') }), stored: pictures }],
-      ['push tokens', { kind: 'pushTokens', budget: { perPerson: 2, perAddress: 4 }, write: (send, p, n) => send(p, `/person/save-fcm-token/device-${n}`), stored: (db) => rowsOf(db, 'push_token') }],
-      ['live tickets', { kind: 'liveTickets', budget: { perPerson: 2, perAddress: 4 }, write: (send, p) => send(p, '/poll/live-ticket', { pollUrlCode: target.urlCode }), stored: (db) => rowsOf(db, 'live_ticket') }],
+      [
+        'polls',
+        {
+          kind: 'polls',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p, n) => send(p, '/poll/save', { question: `Poll ${n}?`, pollOptions: [{ optionValue: 'A' }, { optionValue: 'B' }] }),
+          stored: (db) => rowsOf(db, 'poll'),
+        },
+      ],
+      [
+        'comments',
+        {
+          kind: 'comments',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p, n) => send(p, '/poll-comment/save', { pollUrlCode: target.urlCode, comment: `Comment ${n}` }),
+          stored: (db) => rowsOf(db, 'comment'),
+        },
+      ],
+      [
+        'tags',
+        {
+          kind: 'tags',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p, n) => send(p, '/tag/save', { name: `budget ${ctx.kind} ${n}` }),
+          stored: (db) => rowsOf(db, 'tag'),
+        },
+      ],
+      [
+        'feedback',
+        {
+          kind: 'feedback',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p, n) => send(p, '/feedback/save', { feedback: `Feedback ${n}` }),
+          stored: (db) => rowsOf(db, 'feedback'),
+        },
+      ],
+      [
+        'reports',
+        {
+          kind: 'reports',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p, n) => send(p, '/poll/report', { pollUrlCode: reported[n]!.urlCode, reason: 'spam' }),
+          stored: (db) => rowsOf(db, 'poll_report'),
+        },
+      ],
+      [
+        'uploads',
+        {
+          kind: 'uploads',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p) => send(p, '/image', { base64: tinyPicture.toString('base64') }),
+          stored: pictures,
+        },
+      ],
+      [
+        'upload bytes',
+        {
+          kind: 'uploadKib',
+          budget: { perPerson: 4, perAddress: 8 },
+          write: (send, p) => send(p, '/image', { base64: kibPicture.toString('base64') }),
+          stored: pictures,
+        },
+      ],
+      [
+        'push tokens',
+        {
+          kind: 'pushTokens',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p, n) => send(p, `/person/save-fcm-token/device-${n}`),
+          stored: (db) => rowsOf(db, 'push_token'),
+        },
+      ],
+      [
+        'live tickets',
+        {
+          kind: 'liveTickets',
+          budget: { perPerson: 2, perAddress: 4 },
+          write: (send, p) => send(p, '/poll/live-ticket', { pollUrlCode: target.urlCode }),
+          stored: (db) => rowsOf(db, 'live_ticket'),
+        },
+      ],
       // A read: what it must not do past the budget is stream the document.
       ['exports', { kind: 'exports', budget: { perPerson: 2, perAddress: 4 }, write: (send, p) => send(p, '/person/export'), stored: async () => 0 }],
     ];
@@ -108,5 +188,9 @@ describeEachDb('write budgets over HTTP', (ctx) => {
 });
 
 function pictures(db: Db) {
-  return db.selectFrom('image').select('code').execute().then((rows) => rows.length);
+  return db
+    .selectFrom('image')
+    .select('code')
+    .execute()
+    .then((rows) => rows.length);
 }

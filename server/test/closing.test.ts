@@ -41,7 +41,12 @@ it.each([[undefined], [null], [''], ['  ']])('reads %j as "never closes"', (inpu
 const inAnHour = () => nowIso(new Date(Date.now() + 3600_000));
 
 describeEachDb('polls that close', (ctx) => {
-  const closeNow = (code: string) => ctx.db.updateTable('poll').set({ closes_on: nowIso(new Date(Date.now() - 1000)) }).where('url_code', '=', code).execute();
+  const closeNow = (code: string) =>
+    ctx.db
+      .updateTable('poll')
+      .set({ closes_on: nowIso(new Date(Date.now() - 1000)) })
+      .where('url_code', '=', code)
+      .execute();
 
   it('stores the closing time in UTC and answers it with closed, and refuses one in the past, storing nothing', async () => {
     const author = await createGuest(ctx.db);
@@ -65,7 +70,11 @@ describeEachDb('polls that close', (ctx) => {
     });
     expect(past).toEqual({ status: 200, body: { success: false, message: 'The closing time must be in the future' } });
     // A number is no instant (milliseconds or seconds would be a guess): the wrong type is a 400.
-    const number = await post(ctx.app, '/poll/save', author, { question: 'Q', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], closesOn: 1900000000000 });
+    const number = await post(ctx.app, '/poll/save', author, {
+      question: 'Q',
+      pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }],
+      closesOn: 1900000000000,
+    });
     expect(number.status).toBe(400);
     expect(await ctx.db.selectFrom('poll').select('id').execute()).toHaveLength(before.length);
   });
@@ -89,7 +98,10 @@ describeEachDb('polls that close', (ctx) => {
     }
     const counts = await voteCounts(ctx.db, poll.urlCode);
     expectCountsAgree(counts);
-    expect(counts.perOption).toEqual([[1, 1], [0, 0]]);
+    expect(counts.perOption).toEqual([
+      [1, 1],
+      [0, 0],
+    ]);
     expect((await get(ctx.app, `/poll/find/${poll.urlCode}`, late)).body).toMatchObject({ closed: true, voted: false, totalVoteCount: 1 });
   });
 
@@ -123,7 +135,11 @@ describeEachDb('polls that close', (ctx) => {
       }),
     );
 
-    const stored = await ctx.db.selectFrom('vote').select(['person_id', 'created_at']).where('poll_id', '=', (await pollId(poll.urlCode))).execute();
+    const stored = await ctx.db
+      .selectFrom('vote')
+      .select(['person_id', 'created_at'])
+      .where('poll_id', '=', await pollId(poll.urlCode))
+      .execute();
     for (const vote of stored) expect(vote.created_at < closesOn, vote.created_at).toBe(true);
     const storedVoters = new Set(stored.map((vote) => vote.person_id));
     for (const { voter, refused } of answers) expect(storedVoters.has(voter.id), voter.name).toBe(!refused);
@@ -165,7 +181,11 @@ describeEachDb('polls that close', (ctx) => {
 
     const counts = await voteCounts(ctx.db, poll.urlCode);
     expectCountsAgree(counts);
-    const stored = await ctx.db.selectFrom('vote').select('created_at').where('poll_id', '=', await pollId(poll.urlCode)).execute();
+    const stored = await ctx.db
+      .selectFrom('vote')
+      .select('created_at')
+      .where('poll_id', '=', await pollId(poll.urlCode))
+      .execute();
     for (const vote of stored) expect(vote.created_at < closesOn, vote.created_at).toBe(true);
     for (const { voter, removes, refused } of answers) expect(counts.positionsOf(voter.id), voter.name).toEqual(refused ? [0] : removes ? [] : [1, 2]);
     expect(answers.some((a) => a.refused)).toBe(true);

@@ -98,14 +98,19 @@ describeEachDb('decode queue', (ctx) => {
     const stale = { id: 'left by a dead process', person: 'dan', address: 'dan address', expires_at: nowIso(new Date(Date.now() - 1000)) };
     await ctx.db.insertInto('picture_decode').values(stale).execute();
     expect(await here.run(who('dan', 'dan address'), async () => 'decoded')).toBe('decoded');
-    await ctx.db.insertInto('picture_decode').values({ ...stale, id: 'still running elsewhere', expires_at: nowIso(new Date(Date.now() + 60_000)) }).execute();
+    await ctx.db
+      .insertInto('picture_decode')
+      .values({ ...stale, id: 'still running elsewhere', expires_at: nowIso(new Date(Date.now() + 60_000)) })
+      .execute();
     await expect(here.admits(who('dan', 'dan address'))).rejects.toMatchObject({ statusCode: 429 });
   });
 });
 
 describeEachDb('picture uploads through the decode queue', (ctx) => {
   const upload = async (app: Server, person: TestPerson) => {
-    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
     const res = await app.inject({ method: 'POST', url: '/image', headers: person.headers, payload: { base64: picture.toString('base64') } });
     return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] };
   };

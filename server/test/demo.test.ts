@@ -34,7 +34,10 @@ describeEachDb('demo data', (ctx) => {
       expect(meta.format).toBe('jpeg');
       // A drawing that did not render would come out as one flat colour.
       const stats = await sharp(res.rawPayload).stats();
-      expect(stats.channels.some((channel) => channel.stdev > 10), url_code).toBe(true);
+      expect(
+        stats.channels.some((channel) => channel.stdev > 10),
+        url_code,
+      ).toBe(true);
     }
   });
 

@@ -10,10 +10,8 @@ import { createGuest } from './support/people.js';
 describeEachDb('error answers', (ctx) => {
   async function withProbe(run: (app: Server, headers: Record<string, string>) => Promise<void>) {
     const app = await buildServer(testConfig(), { database: borrowed(ctx.db, ctx.kind) });
-    app.post(
-      '/probe/echo',
-      { schema: { body: Type.Object({ question: Type.String({ minLength: 1, maxLength: 10 }), limit: Type.Integer() }) } },
-      async (req) => ok(req.body),
+    app.post('/probe/echo', { schema: { body: Type.Object({ question: Type.String({ minLength: 1, maxLength: 10 }), limit: Type.Integer() }) } }, async (req) =>
+      ok(req.body),
     );
     app.get('/probe/crash', async () => {
       throw new Error('SELECT secret FROM internals');

@@ -252,7 +252,13 @@ describeEachDb('pictures', (ctx) => {
   });
 
   /** Saves a poll through the API: the question's pictures, then one option per entry (null: no picture). */
-  const savePoll = async (app: Server, author: TestPerson, questionPictures: string[], optionPictures: Array<string | null>, texts?: { question: string; options: string[] }) => {
+  const savePoll = async (
+    app: Server,
+    author: TestPerson,
+    questionPictures: string[],
+    optionPictures: Array<string | null>,
+    texts?: { question: string; options: string[] },
+  ) => {
     const res = await app.inject({
       method: 'POST',
       url: '/poll/save',
@@ -323,9 +329,25 @@ describeEachDb('pictures', (ctx) => {
   it('lays out any number and shape of pictures in order, each whole and apart from the others, within 1200 × 630', () => {
     const cases: Array<[string, Array<[number, number]>, number]> = [
       ['one square', [[100, 100]], 0.5],
-      ['three of mixed shapes', [[100, 100], [200, 100], [50, 100]], 0.5],
+      [
+        'three of mixed shapes',
+        [
+          [100, 100],
+          [200, 100],
+          [50, 100],
+        ],
+        0.5,
+      ],
       ['thirty', Array.from({ length: 30 }, (_, i): [number, number] => (i % 3 ? [300, 200] : [200, 300])), 0.6],
-      ['far too wide and far too tall', [[10000, 1], [1, 5000], [400, 300]], 0.2],
+      [
+        'far too wide and far too tall',
+        [
+          [10000, 1],
+          [1, 5000],
+          [400, 300],
+        ],
+        0.2,
+      ],
     ];
     for (const [label, sizes, covered] of cases) {
       const placed = rowLayout(sizes.map(([width, height]) => ({ width, height })));
@@ -359,7 +381,13 @@ describeEachDb('pictures', (ctx) => {
       ['the longest texts', 'Q'.repeat(1000), Array.from({ length: 50 }, (_, i) => `${i} ${'W'.repeat(197)}`)],
     ];
     for (const [label, question, options] of cases) {
-      const saved = await savePoll(ctx.app, guest, [], options.map(() => null), { question, options });
+      const saved = await savePoll(
+        ctx.app,
+        guest,
+        [],
+        options.map(() => null),
+        { question, options },
+      );
       expect(saved.body.success, label).toBe(true);
       const code = saved.body.entity.urlCode as string;
       expect(await keptShare(code), label).toEqual([{ etag: expect.any(String), width: 1200, height: 630 }]);
@@ -434,7 +462,10 @@ describeEachDb('pictures', (ctx) => {
     const code = await uploadPicture(guest, solid(20, 20, '#ff0000').png());
     const polls = async () => (await ctx.db.selectFrom('poll').select('id').where('author_id', '=', guest.id).execute()).length;
     let release: (() => void) | undefined;
-    const held = ctx.app.pictures.decoding.run({ person: `person ${guest.id}`, address: 'address elsewhere' }, () => new Promise<void>((resolve) => (release = resolve)));
+    const held = ctx.app.pictures.decoding.run(
+      { person: `person ${guest.id}`, address: 'address elsewhere' },
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
     // The decode starts once it is counted in the database.
     while (!release) await new Promise((resolve) => setTimeout(resolve, 2));
     try {

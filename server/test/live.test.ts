@@ -201,7 +201,11 @@ describeEachDb('live results', (ctx) => {
     await get(ctx.app, `/poll/delete/${deleted.urlCode}`, author);
 
     const expired = await ticketFor(author, poll);
-    await ctx.db.updateTable('live_ticket').set({ expires_at: nowIso(new Date(Date.now() - 1)) }).where('ticket_hash', '=', hashToken(expired)).execute();
+    await ctx.db
+      .updateTable('live_ticket')
+      .set({ expires_at: nowIso(new Date(Date.now() - 1)) })
+      .where('ticket_hash', '=', hashToken(expired))
+      .execute();
     const fresh = await ticketFor(other, poll);
     const signedOut = await createGuest(ctx.db);
     const signedOutTicket = await ticketFor(signedOut, poll);
@@ -237,80 +241,104 @@ describeEachDb('live results', (ctx) => {
 });
 
 // SQLite runs one server process; on PostgreSQL several share the database.
-describeEachDb('live results across server processes', (ctx) => {
-  const readers: EventStreamReader[] = [];
-  afterAll(() => readers.forEach((r) => r.close()));
-  /** A server whose followers listen at `base`, and another on the same database that takes the votes. */
-  const twoServers = async () => {
-    const following = await ctx.build({ logLevel: 'silent' });
-    await following.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(following.server.address() as AddressInfo).port}`;
-    return { base, voting: await ctx.build(), author: await createGuest(ctx.db) };
-  };
+describeEachDb(
+  'live results across server processes',
+  (ctx) => {
+    const readers: EventStreamReader[] = [];
+    afterAll(() => readers.forEach((r) => r.close()));
+    /** A server whose followers listen at `base`, and another on the same database that takes the votes. */
+    const twoServers = async () => {
+      const following = await ctx.build({ logLevel: 'silent' });
+      await following.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(following.server.address() as AddressInfo).port}`;
+      return { base, voting: await ctx.build(), author: await createGuest(ctx.db) };
+    };
 
-  it('reaches the followers of another server on the same database, also after its listener was cut off', async () => {
-    const { base, voting, author } = await twoServers();
-    const poll = await createPoll(voting, author, 'Across processes?', ['A', 'B']);
-    const stream = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers);
-    readers.push(stream);
-    expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0]));
+    it('reaches the followers of another server on the same database, also after its listener was cut off', async () => {
+      const { base, voting, author } = await twoServers();
+      const poll = await createPoll(voting, author, 'Across processes?', ['A', 'B']);
+      const stream = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers);
+      readers.push(stream);
+      expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 0]));
 
-    await post(voting, '/poll-response/save', await createGuest(ctx.db), { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[1]!.urlCode });
-    expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 1]));
+      await post(voting, '/poll-response/save', await createGuest(ctx.db), { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[1]!.urlCode });
+      expect(await stream.nextData()).toEqual(totalsOf(poll, [0, 1]));
 
-    // Cut every listener of this database; a vote in the gap must still arrive once they are back.
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    try {
-      const database = (await ctx.db.selectNoFrom((eb) => eb.fn<string>('current_database').as('name')).executeTakeFirstOrThrow()).name;
-      const before = (await admin.query(`select pid from pg_stat_activity where datname = $1 and application_name = $2`, [database, LISTENER_APPLICATION_NAME])).rows;
-      expect(before.length).toBeGreaterThanOrEqual(2);
-      await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name = $2`, [database, LISTENER_APPLICATION_NAME]);
-      await post(voting, '/poll-response/save', await createGuest(ctx.db), { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[0]!.urlCode });
-      expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 1]));
-      await until('the listeners are back', async () => {
-        const now = (await admin.query(`select pid from pg_stat_activity where datname = $1 and application_name = $2`, [database, LISTENER_APPLICATION_NAME])).rows;
-        return now.length >= 2 && now.every((row) => !before.some((old) => old.pid === row.pid));
-      });
-      await post(voting, '/poll-response/save', await createGuest(ctx.db), { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[0]!.urlCode });
-      expect(await stream.nextData()).toEqual(totalsOf(poll, [2, 1]));
-    } finally {
-      await admin.end();
-    }
-  });
+      // Cut every listener of this database; a vote in the gap must still arrive once they are back.
+      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await admin.connect();
+      try {
+        const database = (await ctx.db.selectNoFrom((eb) => eb.fn<string>('current_database').as('name')).executeTakeFirstOrThrow()).name;
+        const before = (
+          await admin.query(`select pid from pg_stat_activity where datname = $1 and application_name = $2`, [database, LISTENER_APPLICATION_NAME])
+        ).rows;
+        expect(before.length).toBeGreaterThanOrEqual(2);
+        await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name = $2`, [
+          database,
+          LISTENER_APPLICATION_NAME,
+        ]);
+        await post(voting, '/poll-response/save', await createGuest(ctx.db), { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[0]!.urlCode });
+        expect(await stream.nextData()).toEqual(totalsOf(poll, [1, 1]));
+        await until('the listeners are back', async () => {
+          const now = (
+            await admin.query(`select pid from pg_stat_activity where datname = $1 and application_name = $2`, [database, LISTENER_APPLICATION_NAME])
+          ).rows;
+          return now.length >= 2 && now.every((row) => !before.some((old) => old.pid === row.pid));
+        });
+        await post(voting, '/poll-response/save', await createGuest(ctx.db), { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[0]!.urlCode });
+        expect(await stream.nextData()).toEqual(totalsOf(poll, [2, 1]));
+      } finally {
+        await admin.end();
+      }
+    });
 
-  it('sends a burst of votes on several polls as a few notices that name every poll, and sends what is pending when closing', async () => {
-    const { base, voting, author } = await twoServers();
-    const polls = await Promise.all(['One', 'Two', 'Three', 'Four'].map((q) => createPoll(voting, author, `${q}?`, ['A', 'B'])));
-    const streams = await Promise.all(polls.map((poll) => EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers)));
-    readers.push(...streams);
-    await Promise.all(streams.map((stream) => stream.nextData()));
+    it('sends a burst of votes on several polls as a few notices that name every poll, and sends what is pending when closing', async () => {
+      const { base, voting, author } = await twoServers();
+      const polls = await Promise.all(['One', 'Two', 'Three', 'Four'].map((q) => createPoll(voting, author, `${q}?`, ['A', 'B'])));
+      const streams = await Promise.all(polls.map((poll) => EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers)));
+      readers.push(...streams);
+      await Promise.all(streams.map((stream) => stream.nextData()));
 
-    const url = new URL(process.env.DATABASE_URL!);
-    url.pathname = `/${(await ctx.db.selectNoFrom((eb) => eb.fn<string>('current_database').as('name')).executeTakeFirstOrThrow()).name}`;
-    const counter = new pg.Client({ connectionString: url.toString() });
-    await counter.connect();
-    const notices: string[] = [];
-    counter.on('notification', (message) => notices.push(message.payload ?? ''));
-    await counter.query(`listen ${LIVE_CHANNEL}`);
-    try {
-      const voters = await Promise.all(Array.from({ length: 40 }, (_, i) => createGuest(ctx.db, `Burst ${i}`)));
-      await Promise.all(voters.map((voter, i) => post(voting, '/poll-response/save', voter, { pollUrlCode: polls[i % 4]!.urlCode, optionUrlCode: polls[i % 4]!.pollOptions[0]!.urlCode })));
-      // The last of them may still be waiting for its turn: closing sends it.
-      await voting.close();
-      await Promise.all(streams.map((stream, i) => stream.nextData<LiveTotals>((totals) => totals.totalVoteCount === 10).then((totals) => expect(totals).toEqual(totalsOf(polls[i]!, [10, 0])))));
-      await until('the notices are in', () => notices.length > 0);
-      expect(notices.length).toBeLessThan(40);
-      expect(new Set(notices.flatMap((notice) => notice.split(' ')))).toEqual(new Set(polls.map((poll) => poll.urlCode)));
-    } finally {
-      await counter.end();
-    }
-  });
-}, { kinds: ['postgres'] });
+      const url = new URL(process.env.DATABASE_URL!);
+      url.pathname = `/${(await ctx.db.selectNoFrom((eb) => eb.fn<string>('current_database').as('name')).executeTakeFirstOrThrow()).name}`;
+      const counter = new pg.Client({ connectionString: url.toString() });
+      await counter.connect();
+      const notices: string[] = [];
+      counter.on('notification', (message) => notices.push(message.payload ?? ''));
+      await counter.query(`listen ${LIVE_CHANNEL}`);
+      try {
+        const voters = await Promise.all(Array.from({ length: 40 }, (_, i) => createGuest(ctx.db, `Burst ${i}`)));
+        await Promise.all(
+          voters.map((voter, i) =>
+            post(voting, '/poll-response/save', voter, { pollUrlCode: polls[i % 4]!.urlCode, optionUrlCode: polls[i % 4]!.pollOptions[0]!.urlCode }),
+          ),
+        );
+        // The last of them may still be waiting for its turn: closing sends it.
+        await voting.close();
+        await Promise.all(
+          streams.map((stream, i) =>
+            stream.nextData<LiveTotals>((totals) => totals.totalVoteCount === 10).then((totals) => expect(totals).toEqual(totalsOf(polls[i]!, [10, 0]))),
+          ),
+        );
+        await until('the notices are in', () => notices.length > 0);
+        expect(notices.length).toBeLessThan(40);
+        expect(new Set(notices.flatMap((notice) => notice.split(' ')))).toEqual(new Set(polls.map((poll) => poll.urlCode)));
+      } finally {
+        await counter.end();
+      }
+    });
+  },
+  { kinds: ['postgres'] },
+);
 
 it('joins poll codes into notices that fit the payload limit, keeping every code once', () => {
   const codes = Array.from({ length: 2000 }, () => newCode());
-  const cases: Array<[string[], number]> = [[[], 0], [codes.slice(0, 1), 1], [codes.slice(0, 600), 1], [codes, 4]];
+  const cases: Array<[string[], number]> = [
+    [[], 0],
+    [codes.slice(0, 1), 1],
+    [codes.slice(0, 600), 1],
+    [codes, 4],
+  ];
   for (const [given, notices] of cases) {
     const payloads = joinedCodes(given);
     expect(payloads).toHaveLength(notices);

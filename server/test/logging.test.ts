@@ -70,8 +70,7 @@ describeEachDb('logs', (ctx) => {
     const guest = await createGuest(ctx.db);
     const minted = (await app.inject('/guest-token')).json().token as string;
     const idToken = await google.idToken({ sub: 'log-test-subject' });
-    const appToken = (await app.inject({ url: `/api/google/login?token=${encodeURIComponent(idToken)}`, headers: guest.headers })).json()
-      .appToken as string;
+    const appToken = (await app.inject({ url: `/api/google/login?token=${encodeURIComponent(idToken)}`, headers: guest.headers })).json().appToken as string;
     const push = 'push-token-that-must-stay-private';
     await app.inject({ url: `/person/save-fcm-token/${push}`, headers: { authorization: `Bearer ${appToken}` } });
     const encoded = 'push-token-sent-percent-encoded';
@@ -117,7 +116,9 @@ describeEachDb('the access log', (ctx) => {
     expect(log.text).not.toContain('incoming request');
     expect(log.text).not.toContain(guest.token);
     expect(log.text).not.toContain('not-a-live-token');
-    expect(formatRecord(records[1]!)).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO {2}req-\S+ request completed GET \/no\/such\/path\?token=\[redacted\] from 127\.0\.0\.1 404 in \d+\.\d ms$/);
+    expect(formatRecord(records[1]!)).toMatch(
+      /^\d\d:\d\d:\d\d\.\d{3} INFO {2}req-\S+ request completed GET \/no\/such\/path\?token=\[redacted\] from 127\.0\.0\.1 404 in \d+\.\d ms$/,
+    );
   });
 
   it('writes none above info', async () => {
@@ -137,7 +138,10 @@ describe('readable log lines', () => {
       { level: 30, time: at, reqId: 'req-1', req: { method: 'GET', url: '/x?token=[redacted]', remoteAddress: '127.0.0.1' }, msg: 'incoming request' },
       '09:05:07.042 INFO  req-1 incoming request GET /x?token=[redacted] from 127.0.0.1',
     ],
-    [{ level: 30, time: at, reqId: 'req-1', res: { statusCode: 404 }, responseTime: 3.14159, msg: 'request completed' }, '09:05:07.042 INFO  req-1 request completed 404 in 3.1 ms'],
+    [
+      { level: 30, time: at, reqId: 'req-1', res: { statusCode: 404 }, responseTime: 3.14159, msg: 'request completed' },
+      '09:05:07.042 INFO  req-1 request completed 404 in 3.1 ms',
+    ],
     [{ level: 40, time: at, msg: 'slow', workers: 2, detail: { a: 1 } }, '09:05:07.042 WARN  slow workers=2 detail={"a":1}'],
     [
       { level: 50, time: at, err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at f (a.ts:1:1)' }, msg: 'request failed' },
@@ -230,7 +234,10 @@ describe('npm start', () => {
       child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    const records = output.trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+    const records = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, any>);
     expect(records.filter((r) => r.msg === 'request completed').map((r) => r.req.url)).toEqual(['/health?n=0', '/health?n=1', '/health?n=2']);
     expect(records.at(-1)!.msg).toBe('SIGTERM received, closing');
   });

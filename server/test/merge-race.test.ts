@@ -27,7 +27,10 @@ async function voteOn(app: Server, person: { headers: Record<string, string> }, 
     method: 'POST',
     url: '/poll-response/save',
     headers: person.headers,
-    payload: poll.pollConfig.maxAnswers > 1 ? { pollUrlCode: poll.urlCode, optionUrlCodes: [code(option), code(option + 1)] } : { pollUrlCode: poll.urlCode, optionUrlCode: code(option) },
+    payload:
+      poll.pollConfig.maxAnswers > 1
+        ? { pollUrlCode: poll.urlCode, optionUrlCodes: [code(option), code(option + 1)] }
+        : { pollUrlCode: poll.urlCode, optionUrlCode: code(option) },
   });
   return { status: res.statusCode, body: res.json() };
 }
@@ -78,9 +81,14 @@ describeEachDb(
         const kept = await ctx.db.selectFrom('vote').select('poll_id').where('person_id', '=', guest.id).execute();
         expect(kept, `votes left with guest ${p}`).toEqual([]);
         const accountPolls = new Set(
-          (await ctx.db.selectFrom('vote').innerJoin('poll', 'poll.id', 'vote.poll_id').select('poll.url_code').where('vote.person_id', '=', account.id).execute()).map(
-            (row) => row.url_code,
-          ),
+          (
+            await ctx.db
+              .selectFrom('vote')
+              .innerJoin('poll', 'poll.id', 'vote.poll_id')
+              .select('poll.url_code')
+              .where('vote.person_id', '=', account.id)
+              .execute()
+          ).map((row) => row.url_code),
         );
         guestAnswers.forEach((answer, i) => {
           if (answer.status === 200) expect(accountPolls.has(polls[i]!.urlCode), `guest ${p}, poll ${i}`).toBe(true);

@@ -48,7 +48,15 @@ for (const kind of databaseKinds()) {
       const pollCode = newCode();
       const poll = await db
         .insertInto('poll')
-        .values({ url_code: pollCode, question: 'Old poll?', author_id: people[0]!.id, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
+        .values({
+          url_code: pollCode,
+          question: 'Old poll?',
+          author_id: people[0]!.id,
+          private_poll: 0,
+          comments_allowed: 1,
+          hide_comments: 0,
+          created_at: nowIso(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const options = [];
@@ -67,7 +75,11 @@ for (const kind of databaseKinds()) {
         await db.insertInto('vote').values({ person_id: people[i]!.id, poll_id: poll.id, option_id: options[choice]!.id, created_at: nowIso() }).execute();
       }
       for (const [position, option] of options.entries()) {
-        await db.updateTable('poll_option').set({ vote_count: choices.filter((c) => c === position).length }).where('id', '=', option.id).execute();
+        await db
+          .updateTable('poll_option')
+          .set({ vote_count: choices.filter((c) => c === position).length })
+          .where('id', '=', option.id)
+          .execute();
       }
       await db.updateTable('poll').set({ total_vote_count: choices.length }).where('id', '=', poll.id).execute();
 
@@ -78,7 +90,11 @@ for (const kind of databaseKinds()) {
       expect(counts.accountTotal).toBe(2);
       expect(counts.perOptionAccount.map(([stored]) => stored)).toEqual([1, 1, 0]);
       // A poll written before the vote settings keeps today's behaviour: one answer, fixed votes, results after voting.
-      const settings = await db.selectFrom('poll').select(['max_answers', 'vote_changes_allowed', 'results_after_close']).where('id', '=', poll.id).executeTakeFirstOrThrow();
+      const settings = await db
+        .selectFrom('poll')
+        .select(['max_answers', 'vote_changes_allowed', 'results_after_close'])
+        .where('id', '=', poll.id)
+        .executeTakeFirstOrThrow();
       expect(settings).toEqual({ max_answers: 1, vote_changes_allowed: 0, results_after_close: 0 });
     });
   });

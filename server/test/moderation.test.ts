@@ -24,7 +24,8 @@ async function operator(ctx: DbContext, ...args: string[]) {
 const feedCodes = async (ctx: DbContext, person: TestPerson) =>
   ((await post(ctx.app, '/poll/get-all', person, { limit: 100, offset: 0, archived: false })).body as Poll[]).map((p) => p.urlCode);
 
-const report = (ctx: DbContext, person: TestPerson, poll: Poll, reason = 'Spam') => post(ctx.app, '/poll/report', person, { pollUrlCode: poll.urlCode, reason });
+const report = (ctx: DbContext, person: TestPerson, poll: Poll, reason = 'Spam') =>
+  post(ctx.app, '/poll/report', person, { pollUrlCode: poll.urlCode, reason });
 
 async function people(ctx: DbContext, make: (ctx: DbContext) => Promise<TestPerson>, count: number): Promise<TestPerson[]> {
   const made: TestPerson[] = [];
@@ -172,7 +173,18 @@ describeEachDb('blocking and removing comments', (ctx) => {
 
     const tables = ['poll', 'vote', 'poll_report', 'poll_preference', 'image', 'tag', 'feedback'] as const;
     const rowCounts = () =>
-      Promise.all(tables.map(async (table) => Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
+      Promise.all(
+        tables.map(async (table) =>
+          Number(
+            (
+              await ctx.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
     const before = await rowCounts();
     const option = poll.pollOptions[0]!.urlCode;
     const writes: Array<[string, 'GET' | 'POST', string, object?]> = [
@@ -207,7 +219,10 @@ describeEachDb('blocking and removing comments', (ctx) => {
     const author = await createGuest(ctx.db);
     const poll = await createPoll(ctx.app, author, 'Left alone?');
     expect(await operator(ctx, 'hide', poll.urlCode)).toMatchObject({ code: 2, output: expect.stringContaining('Please give the reason') });
-    expect(await operator(ctx, 'hide', 'no-such-poll', 'Spam')).toEqual({ code: 1, output: 'There is no poll "no-such-poll" (or it was deleted by its author)' });
+    expect(await operator(ctx, 'hide', 'no-such-poll', 'Spam')).toEqual({
+      code: 1,
+      output: 'There is no poll "no-such-poll" (or it was deleted by its author)',
+    });
     expect(await operator(ctx, 'block', '99999999999', 'Spam')).toEqual({ code: 1, output: 'There is no person "99999999999"' });
     expect(await operator(ctx, 'remove-comment', 'nope', 'Spam')).toEqual({ code: 1, output: 'There is no comment "nope"' });
     expect((await operator(ctx, 'unknown')).code).toBe(2);

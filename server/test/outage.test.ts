@@ -39,8 +39,16 @@ describe('a database outage', () => {
     ['pg connection lost mid-query', new Error('Connection terminated unexpectedly'), true],
     ['pg connecting to a PostgreSQL that does not answer', new Error('Connection terminated due to connection timeout'), true],
     ['pg waiting for an answer too long', new Error('Query read timeout'), true],
-    ['PostgreSQL ending a statement past the statement timeout', Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), true],
-    ['pg pool unable to connect, the cause inside', new Error('could not connect', { cause: Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }) }), true],
+    [
+      'PostgreSQL ending a statement past the statement timeout',
+      Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }),
+      true,
+    ],
+    [
+      'pg pool unable to connect, the cause inside',
+      new Error('could not connect', { cause: Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }) }),
+      true,
+    ],
     ['PostgreSQL unknown table', Object.assign(new Error('relation "x" does not exist'), { code: '42P01' }), false],
     ['PostgreSQL unique key', Object.assign(new Error('duplicate key'), { code: '23505' }), false],
     ['a plain bug', new TypeError("Cannot read properties of undefined (reading 'id')"), false],

@@ -11,7 +11,11 @@ async function call(app: Server, method: 'GET' | 'POST', url: string, person: Te
 }
 
 async function insertTag(db: Db, name: string) {
-  return db.insertInto('tag').values({ name, name_key: tagKey(name), created_at: nowIso() }).returning(['id', 'name']).executeTakeFirstOrThrow();
+  return db
+    .insertInto('tag')
+    .values({ name, name_key: tagKey(name), created_at: nowIso() })
+    .returning(['id', 'name'])
+    .executeTakeFirstOrThrow();
 }
 
 async function followedIds(db: Db, personId: number) {
@@ -28,11 +32,7 @@ describeEachDb('people', (ctx) => {
   it('keeps the person routes for Google accounts: 403 to a guest, 401 without a valid token', async () => {
     const guest = await createGuest(ctx.db);
     const tag = await insertTag(ctx.db, 'Guests only?');
-    const attempts = (person: TestPerson | null) => [
-      find(person),
-      update(person, { name: 'Renamed' }),
-      follow(person, tag.id, false),
-    ];
+    const attempts = (person: TestPerson | null) => [find(person), update(person, { name: 'Renamed' }), follow(person, tag.id, false)];
     for (const res of await Promise.all(attempts(guest))) {
       expect(res.status).toBe(403);
       expect(res.body).toEqual({ success: false, message: 'Please login to use this feature' });
@@ -155,7 +155,12 @@ describeEachDb('people', (ctx) => {
 
     const unknown = await follow(person, 987654, false);
     expect(unknown).toEqual({ status: 404, body: { success: false, message: expect.any(String) } });
-    for (const [pollTagId, removeTag] of [[tag.id, undefined], ['Gardening', false], [tag.id, 'sometimes'], [1e20, false]] as const) {
+    for (const [pollTagId, removeTag] of [
+      [tag.id, undefined],
+      ['Gardening', false],
+      [tag.id, 'sometimes'],
+      [1e20, false],
+    ] as const) {
       expect((await follow(person, pollTagId, removeTag)).status, `${pollTagId} ${removeTag}`).toBe(400);
     }
     expect(await followedIds(ctx.db, person.id)).toEqual([]);

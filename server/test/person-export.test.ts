@@ -11,7 +11,7 @@ async function exported(app: Server, person: TestPerson) {
 }
 
 describeEachDb('the export of a person', (ctx) => {
-  it("holds everything the server keeps about the person, and no token", async () => {
+  it('holds everything the server keeps about the person, and no token', async () => {
     const person = await createGoogleUser(ctx.db, { name: 'Ada Lovelace', email: 'ada@example.test' });
     const other = await createGuest(ctx.db);
     await post(ctx.app, '/person/update', person, { contactNumber: '+44 20 7946 0000', dob: '1815-12-10' });
@@ -121,7 +121,13 @@ describeEachDb('the export of a person', (ctx) => {
           pollAvailable: true,
         },
         // Its author deleted it: the export does not show it again.
-        { pollUrlCode: gone.urlCode, optionUrlCode: gone.pollOptions[1]!.urlCode, optionUrlCodes: [gone.pollOptions[1]!.urlCode], votedOn: times, pollAvailable: false },
+        {
+          pollUrlCode: gone.urlCode,
+          optionUrlCode: gone.pollOptions[1]!.urlCode,
+          optionUrlCodes: [gone.pollOptions[1]!.urlCode],
+          votedOn: times,
+          pollAvailable: false,
+        },
       ],
       comments: [
         { urlCode: kept.urlCode, pollUrlCode: theirs.urlCode, comment: 'Milk first', createdOn: kept.createdOn, deleted: false },

@@ -23,7 +23,16 @@ describeEachDb('unused pictures', (ctx) => {
     const poll = async (deleted: 0 | 1, question: string | null, option: string | null) => {
       const { id } = await ctx.db
         .insertInto('poll')
-        .values({ url_code: newCode(), question: 'Q?', author_id: author.id, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: aged(48), deleted })
+        .values({
+          url_code: newCode(),
+          question: 'Q?',
+          author_id: author.id,
+          private_poll: 0,
+          comments_allowed: 1,
+          hide_comments: 0,
+          created_at: aged(48),
+          deleted,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (question) await ctx.db.insertInto('poll_image').values({ poll_id: id, position: 0, image_code: question }).execute();
@@ -37,7 +46,12 @@ describeEachDb('unused pictures', (ctx) => {
     const outcome = await ctx.app.pictureSweeper.tick(now);
     expect(outcome).toEqual({ held: true, deleted: 1 });
     const left = (await ctx.db.selectFrom('image').select('code').execute()).map((row) => row.code);
-    expect(left.sort()).toEqual(Object.entries(pictures).filter(([name]) => name !== 'unusedOld').map(([, code]) => code).sort());
+    expect(left.sort()).toEqual(
+      Object.entries(pictures)
+        .filter(([name]) => name !== 'unusedOld')
+        .map(([, code]) => code)
+        .sort(),
+    );
 
     // Two hours on, the recent one is over a day old.
     expect((await ctx.app.pictureSweeper.tick(now + 2 * HOUR)).deleted).toBe(1);

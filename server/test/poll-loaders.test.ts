@@ -35,7 +35,11 @@ async function variedPolls(db: Db): Promise<Varied> {
   ];
   const tagIds: number[] = [];
   for (const name of ['zebra', 'Ähnlich', 'apple', 'Mango', 'ß-sharp', 'Zoo']) {
-    const { id } = await db.insertInto('tag').values({ name, name_key: tagKey(name), created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('tag')
+      .values({ name, name_key: tagKey(name), created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     tagIds.push(id);
   }
   const pictures: string[] = [];
@@ -85,11 +89,21 @@ async function variedPolls(db: Db): Promise<Varied> {
     if (questionPictures > 0) {
       await db
         .insertInto('poll_image')
-        .values(Array.from({ length: questionPictures }, (_, p) => ({ poll_id: id, position: questionPictures - p, image_code: pictures[(i + p) % pictures.length]! })))
+        .values(
+          Array.from({ length: questionPictures }, (_, p) => ({
+            poll_id: id,
+            position: questionPictures - p,
+            image_code: pictures[(i + p) % pictures.length]!,
+          })),
+        )
         .execute();
     }
     const tags = tagIds.filter((_, t) => (i + t) % 4 === 0);
-    if (tags.length > 0) await db.insertInto('poll_tag').values(tags.map((tag_id) => ({ poll_id: id, tag_id }))).execute();
+    if (tags.length > 0)
+      await db
+        .insertInto('poll_tag')
+        .values(tags.map((tag_id) => ({ poll_id: id, tag_id })))
+        .execute();
     pollIds.push(id);
     const { url_code } = await db.selectFrom('poll').select('url_code').where('id', '=', id).executeTakeFirstOrThrow();
     pollCodes.push(url_code);
@@ -100,22 +114,45 @@ async function variedPolls(db: Db): Promise<Varied> {
       if ((i + p) % 3 === 0) {
         const options = await db.selectFrom('poll_option').select('id').where('poll_id', '=', pollId).orderBy('position').execute();
         const option = options[(i + p) % options.length]!;
-        const vote = await db.insertInto('vote').values({ person_id: person.id, poll_id: pollId, option_id: option.id, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
-        await db.updateTable('poll_option').set((eb) => ({ vote_count: eb('vote_count', '+', 1) })).where('id', '=', option.id).execute();
-        await db.updateTable('poll').set((eb) => ({ total_vote_count: eb('total_vote_count', '+', 1) })).where('id', '=', pollId).execute();
+        const vote = await db
+          .insertInto('vote')
+          .values({ person_id: person.id, poll_id: pollId, option_id: option.id, created_at: nowIso() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .updateTable('poll_option')
+          .set((eb) => ({ vote_count: eb('vote_count', '+', 1) }))
+          .where('id', '=', option.id)
+          .execute();
+        await db
+          .updateTable('poll')
+          .set((eb) => ({ total_vote_count: eb('total_vote_count', '+', 1) }))
+          .where('id', '=', pollId)
+          .execute();
         // On a poll that takes several answers, some voters pick the options after theirs too.
         const { max_answers } = await db.selectFrom('poll').select('max_answers').where('id', '=', pollId).executeTakeFirstOrThrow();
-        const further = options.slice((i + p) % options.length + 1).slice(0, p % max_answers);
+        const further = options.slice(((i + p) % options.length) + 1).slice(0, p % max_answers);
         for (const pick of further) {
           await db.insertInto('vote_pick').values({ vote_id: vote.id, option_id: pick.id }).execute();
-          await db.updateTable('poll_option').set((eb) => ({ vote_count: eb('vote_count', '+', 1) })).where('id', '=', pick.id).execute();
+          await db
+            .updateTable('poll_option')
+            .set((eb) => ({ vote_count: eb('vote_count', '+', 1) }))
+            .where('id', '=', pick.id)
+            .execute();
         }
       }
       const flags = (i * 5 + p) % 9; // 0..7 are the eight combinations, 8 is no row at all
       if (flags < 8) {
         await db
           .insertInto('poll_preference')
-          .values({ person_id: person.id, poll_id: pollId, liked: flags & 1 ? 1 : 0, favourite: flags & 2 ? 1 : 0, archived: flags & 4 ? 1 : 0, updated_at: nowIso() })
+          .values({
+            person_id: person.id,
+            poll_id: pollId,
+            liked: flags & 1 ? 1 : 0,
+            favourite: flags & 2 ? 1 : 0,
+            archived: flags & 4 ? 1 : 0,
+            updated_at: nowIso(),
+          })
           .execute();
       }
     }
@@ -183,7 +220,12 @@ describeEachDb('poll loaders answer as the four-query loader did', (ctx) => {
     // An account, so the answer's account counts are compared too.
     const voter = await createGoogleUser(ctx.db);
     for (const [i, pollId] of pollIds.entries()) {
-      const option = await ctx.db.selectFrom('poll_option').select('url_code').where('poll_id', '=', pollId).orderBy('position', 'desc').executeTakeFirstOrThrow();
+      const option = await ctx.db
+        .selectFrom('poll_option')
+        .select('url_code')
+        .where('poll_id', '=', pollId)
+        .orderBy('position', 'desc')
+        .executeTakeFirstOrThrow();
       const vote = await castVote(ctx.db, voter, { picks: [option.url_code], pollCode: i % 2 === 0 ? pollCodes[i]! : null, moves: false });
       const [reference] = await referencePolls(ctx.db, voter.id, ctx.db.selectFrom('poll').select('id').where('id', '=', pollId).where('deleted', '=', 0));
       if (!reference) expect(vote, `deleted poll ${i}`).toEqual({ outcome: 'no-option' });
@@ -199,7 +241,15 @@ describeEachDb('fixed statements beside a transaction', (ctx) => {
     const voter = await createGuest(ctx.db);
     const { id: pollId } = await ctx.db
       .insertInto('poll')
-      .values({ url_code: newCode(), question: 'Kept apart?', author_id: author.id, private_poll: 0, comments_allowed: 1, hide_comments: 0, created_at: nowIso() })
+      .values({
+        url_code: newCode(),
+        question: 'Kept apart?',
+        author_id: author.id,
+        private_poll: 0,
+        comments_allowed: 1,
+        hide_comments: 0,
+        created_at: nowIso(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const optionCode = newCode();

@@ -23,7 +23,9 @@ export async function get<T = any>(app: Server, url: string, person: TestPerson 
 }
 
 /** A 2 x 2 JPEG: a poll with pictures gets its share picture drawn from them as it is saved. */
-const TINY_JPEG = sharp({ create: { width: 2, height: 2, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+const TINY_JPEG = sharp({ create: { width: 2, height: 2, channels: 3, background: '#808080' } })
+  .jpeg()
+  .toBuffer();
 
 /** A stored picture row, as an upload would leave it. */
 export async function insertPicture(db: Db, uploaderId: number, createdAt = nowIso()): Promise<string> {
@@ -36,7 +38,11 @@ export async function insertPicture(db: Db, uploaderId: number, createdAt = nowI
 }
 
 export async function insertTag(db: Db, name: string): Promise<{ id: number; name: string }> {
-  return db.insertInto('tag').values({ name, name_key: tagKey(name), created_at: nowIso() }).returning(['id', 'name']).executeTakeFirstOrThrow();
+  return db
+    .insertInto('tag')
+    .values({ name, name_key: tagKey(name), created_at: nowIso() })
+    .returning(['id', 'name'])
+    .executeTakeFirstOrThrow();
 }
 
 /** Writes a poll through the API and answers it as its author sees it. */
@@ -107,11 +113,7 @@ export async function voteCounts(db: Db, pollCode: string) {
     accountPicks: accountPicks.length,
     accountOptionSum: options.reduce((sum, o) => sum + Number(o.account_vote_count), 0),
     /** Per option, in order: [stored account count, account picks found, stored plain count]. */
-    perOptionAccount: options.map((o) => [
-      Number(o.account_vote_count),
-      accountPicks.filter((v) => v.option_id === o.id).length,
-      Number(o.vote_count),
-    ]),
+    perOptionAccount: options.map((o) => [Number(o.account_vote_count), accountPicks.filter((v) => v.option_id === o.id).length, Number(o.vote_count)]),
     voters: new Set(votes.map((v) => v.person_id)),
     /** Each voter's options, by position in the poll. */
     positionsOf: (personId: number) => (picksOf.get(personId) ?? []).map((id) => options.findIndex((o) => o.id === id)).sort((a, b) => a - b),

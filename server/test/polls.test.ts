@@ -79,11 +79,21 @@ describeEachDb('poll writing', (ctx) => {
     });
     expect(res.body.entity.pollConfig).toEqual(pollConfig);
     // Answers per person may be as many as the options; a vote-change setting alone needs nothing else.
-    const changes = await save(author, { question: 'Changes?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], pollConfig: { voteChangesAllowed: true, maxAnswers: 2 } });
+    const changes = await save(author, {
+      question: 'Changes?',
+      pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }],
+      pollConfig: { voteChangesAllowed: true, maxAnswers: 2 },
+    });
     expect(changes.body.entity.pollConfig).toMatchObject({ voteChangesAllowed: true, maxAnswers: 2, resultsAfterClose: false });
     const cases: [unknown, object][] = [
-      [{ privatePoll: true, commentsAllowed: false, hideComments: true }, { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false }],
-      [{ commentsAllowed: true }, { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false }],
+      [
+        { privatePoll: true, commentsAllowed: false, hideComments: true },
+        { privatePoll: true, commentsAllowed: false, hideComments: true, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
+      ],
+      [
+        { commentsAllowed: true },
+        { privatePoll: false, commentsAllowed: true, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false },
+      ],
       [undefined, { privatePoll: false, commentsAllowed: false, hideComments: false, voteChangesAllowed: false, maxAnswers: 1, resultsAfterClose: false }],
     ];
     for (const [given, stored] of cases) {
@@ -123,8 +133,16 @@ describeEachDb('poll writing', (ctx) => {
       ["another person's option picture", { question: 'Q?', pollOptions: [{ optionValue: 'a' }, { optionValue: '', imageUrlCodes: [theirs] }] }, /picture/i],
       ['no answers per person', { question: 'Q?', pollOptions: two, pollConfig: { maxAnswers: 0 } }, /^Answers per person must be from 1 to 2$/],
       // Counted after empty rows are dropped.
-      ['more answers than options', { question: 'Q?', pollOptions: [...two, { optionValue: ' ' }], pollConfig: { maxAnswers: 3 } }, /^Answers per person must be from 1 to 2$/],
-      ['results after a close that never comes', { question: 'Q?', pollOptions: two, pollConfig: { resultsAfterClose: true } }, /^Results after the close need a closing time$/],
+      [
+        'more answers than options',
+        { question: 'Q?', pollOptions: [...two, { optionValue: ' ' }], pollConfig: { maxAnswers: 3 } },
+        /^Answers per person must be from 1 to 2$/,
+      ],
+      [
+        'results after a close that never comes',
+        { question: 'Q?', pollOptions: two, pollConfig: { resultsAfterClose: true } },
+        /^Results after the close need a closing time$/,
+      ],
     ];
     const before = await ctx.db.selectFrom('poll_option').select('id').execute();
     const pollsBefore = await pollCount();
@@ -146,7 +164,11 @@ describeEachDb('poll writing', (ctx) => {
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['four options', { pollOptions: options(4) }, 'A poll holds at most 3 options'],
       ['three question pictures', { pollOptions: options(2), imageUrlCodes: [p1, p2, p3] }, 'A poll holds at most 2 pictures'],
-      ['question and option pictures together', { pollOptions: [{ optionValue: 'a', imageUrlCodes: [p1] }, { optionValue: 'b' }], imageUrlCodes: [p2, p3] }, 'A poll holds at most 2 pictures'],
+      [
+        'question and option pictures together',
+        { pollOptions: [{ optionValue: 'a', imageUrlCodes: [p1] }, { optionValue: 'b' }], imageUrlCodes: [p2, p3] },
+        'A poll holds at most 2 pictures',
+      ],
       ['three tags', { pollOptions: options(2), pollTags: tags }, 'A poll holds at most 2 tags'],
     ];
     const before = await pollCount();
@@ -212,8 +234,7 @@ describeEachDb('poll writing', (ctx) => {
 
 describeEachDb('poll lists and access', (ctx) => {
   const list = (person: TestPerson | null, query: object) => post<Poll[]>(ctx.app, '/poll/get-all', person, { limit: 10, offset: 0, ...query });
-  const prefer = (person: TestPerson, pollUrlCode: string, field: object) =>
-    post(ctx.app, '/person-poll-preference/save', person, { pollUrlCode, ...field });
+  const prefer = (person: TestPerson, pollUrlCode: string, field: object) => post(ctx.app, '/person-poll-preference/save', person, { pollUrlCode, ...field });
 
   it('gives each caller the feed and lists the access rules allow', async () => {
     const alice = await createGoogleUser(ctx.db, { name: 'Alice' });
@@ -287,8 +308,7 @@ describeEachDb('poll lists and access', (ctx) => {
     const person = await createGoogleUser(ctx.db);
     const poll = await createPoll(ctx.app, author, 'preferences');
     const mine = async () => (await get(ctx.app, `/poll/find/${poll.urlCode}`, person)).body as Poll;
-    const stored = () =>
-      ctx.db.selectFrom('poll_preference').select(['liked', 'favourite', 'archived']).where('person_id', '=', person.id).execute();
+    const stored = () => ctx.db.selectFrom('poll_preference').select(['liked', 'favourite', 'archived']).where('person_id', '=', person.id).execute();
 
     const steps: Array<[object, { liked: boolean; favourite: boolean; archived: boolean }]> = [
       [{ liked: true }, { liked: true, favourite: false, archived: false }],
@@ -363,7 +383,6 @@ describeEachDb('poll search', (ctx) => {
       expect(questions(res.body), JSON.stringify(query)).toEqual(expected);
     }
   });
-
 });
 
 describeEachDb('poll paging', (ctx) => {
@@ -451,7 +470,7 @@ describeEachDb('poll find, delete, settings and reports', (ctx) => {
     expect(deleted.body.success).toBe(true);
 
     const everywhere = async (person: TestPerson, query: object) =>
-      ((await post<Poll[]>(ctx.app, '/poll/get-all', person, { limit: 100, offset: 0, ...query })).body).map((p) => p.urlCode);
+      (await post<Poll[]>(ctx.app, '/poll/get-all', person, { limit: 100, offset: 0, ...query })).body.map((p) => p.urlCode);
     expect(await everywhere(author, {})).not.toContain(poll.urlCode);
     expect(await everywhere(author, { myPolls: true })).not.toContain(poll.urlCode);
     expect(await everywhere(other, { votedByMe: true })).not.toContain(poll.urlCode);
@@ -517,7 +536,11 @@ describeEachDb('poll find, delete, settings and reports', (ctx) => {
     const poll = await createPoll(ctx.app, author, 'reported');
     const report = (person: TestPerson, body: object) => post(ctx.app, '/poll/report', person, body);
 
-    for (const [who, reason] of [[guest, ' Spam '], [guest, 'Spam again'], [other, 'Offensive']] as const) {
+    for (const [who, reason] of [
+      [guest, ' Spam '],
+      [guest, 'Spam again'],
+      [other, 'Offensive'],
+    ] as const) {
       const res = await report(who, { pollUrlCode: poll.urlCode, reason });
       expect(res.status).toBe(200);
       expect(res.body.success).toBe(true);

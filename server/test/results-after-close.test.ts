@@ -77,7 +77,11 @@ describeEachDb(
       const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
       const closesOn = nowIso(new Date(Date.now() + 3600_000));
       // Every poll here waits for its close, so a count anywhere in any answer is a leak.
-      const waiting = (extra: Record<string, unknown> = {}) => ({ closesOn, ...extra, pollConfig: { resultsAfterClose: true, ...(extra.pollConfig as object) } });
+      const waiting = (extra: Record<string, unknown> = {}) => ({
+        closesOn,
+        ...extra,
+        pollConfig: { resultsAfterClose: true, ...(extra.pollConfig as object) },
+      });
 
       const author = await createGoogleUser(ctx.db, { name: 'Author' });
       const account = await createGoogleUser(ctx.db, { name: 'Voter' });
@@ -96,7 +100,13 @@ describeEachDb(
       const spare = await createPoll(server, author, 'Spare?', ['Yes', 'No'], waiting());
       const sharePicture = (await server.inject(`/image/full/${poll.urlCode}.jpg`)).rawPayload;
 
-      const ask = async (person: TestPerson | null, method: 'GET' | 'POST' | 'OPTIONS', url: string, payload?: object, headers: Record<string, string> = {}): Promise<Answered> => {
+      const ask = async (
+        person: TestPerson | null,
+        method: 'GET' | 'POST' | 'OPTIONS',
+        url: string,
+        payload?: object,
+        headers: Record<string, string> = {},
+      ): Promise<Answered> => {
         const res = await server.inject({ method, url, headers: { ...(person?.headers ?? {}), ...headers }, ...(payload && { payload }) });
         return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), text: res.body, bytes: res.rawPayload };
       };
@@ -121,9 +131,12 @@ describeEachDb(
           await ask(account, 'POST', '/poll-response/delete', { pollUrlCode: poll.urlCode }),
           await ask(account, 'POST', '/poll-response/save', voteBody([green])),
         ],
-        'post /poll/get-all': async () => (await Promise.all(lists.map((query) => byEveryone((p) => ask(p, 'POST', '/poll/get-all', { limit: 10, offset: 0, ...query }))))).flat(),
+        'post /poll/get-all': async () =>
+          (await Promise.all(lists.map((query) => byEveryone((p) => ask(p, 'POST', '/poll/get-all', { limit: 10, offset: 0, ...query }))))).flat(),
         'get /poll/find/{code}': () => byEveryone((p) => ask(p, 'GET', `/poll/find/${poll.urlCode}`)),
-        'post /poll/save': async () => [await ask(author, 'POST', '/poll/save', { question: 'Another?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], ...waiting() })],
+        'post /poll/save': async () => [
+          await ask(author, 'POST', '/poll/save', { question: 'Another?', pollOptions: [{ optionValue: 'a' }, { optionValue: 'b' }], ...waiting() }),
+        ],
         'post /poll/update-config': async () => [
           // Asking for the results now changes nothing: the setting stays as the poll was written.
           await ask(author, 'POST', '/poll/update-config', { urlCode: poll.urlCode, pollConfig: { resultsAfterClose: false, commentsAllowed: true } }),
@@ -143,7 +156,12 @@ describeEachDb(
           const voter = await createGuest(ctx.db, 'Live voter');
           await ask(voter, 'POST', '/poll-response/save', voteBody([green]));
           await ask(voter, 'POST', '/poll-response/delete', { pollUrlCode: poll.urlCode });
-          const later = await stream.nextData(() => true, 500).then((data) => [data], () => []);
+          const later = await stream
+            .nextData(() => true, 500)
+            .then(
+              (data) => [data],
+              () => [],
+            );
           stream.close();
           return [first, ...later].map((data) => ({ status: 200, type: 'text/event-stream', text: `data: ${JSON.stringify(data)}\n`, bytes: Buffer.alloc(0) }));
         },
@@ -157,7 +175,11 @@ describeEachDb(
           return [await ask(stranger, 'GET', `/poll-comment/delete/${JSON.parse(said.text).entity.urlCode}`)];
         },
         'post /image': async () => {
-          const base64 = (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#102030' } }).jpeg().toBuffer()).toString('base64');
+          const base64 = (
+            await sharp({ create: { width: 4, height: 4, channels: 3, background: '#102030' } })
+              .jpeg()
+              .toBuffer()
+          ).toString('base64');
           return [await ask(stranger, 'POST', '/image', { base64 })];
         },
         'get /image/download/{code}': async () => [await ask(null, 'GET', `/image/download/${picture}`)],
@@ -175,7 +197,9 @@ describeEachDb(
         'get /person/find': () => byEveryone((p) => ask(p, 'GET', '/person/find')),
         'get /person/export': () => byEveryone((p) => ask(p, 'GET', '/person/export')),
         'post /person/update': async () => [await ask(account, 'POST', '/person/update', { name: 'Voter', contactNumber: '1', dob: '2000-01-01' })],
-        'post /person/update-tag-preference': async () => [await ask(account, 'POST', '/person/update-tag-preference', { pollTagId: tag.id, removeTag: false })],
+        'post /person/update-tag-preference': async () => [
+          await ask(account, 'POST', '/person/update-tag-preference', { pollTagId: tag.id, removeTag: false }),
+        ],
         'post /feedback/save': async () => [await ask(stranger, 'POST', '/feedback/save', { feedback: 'Nice' })],
         'get /person/save-fcm-token/{token}': async () => [await ask(stranger, 'GET', '/person/save-fcm-token/device-token-1')],
         'get /guest-token': async () => [await ask(null, 'GET', '/guest-token')],
@@ -215,7 +239,11 @@ describeEachDb(
       expect(Number(stored.total_vote_count)).toBe(4);
 
       // From the closing instant on, the results show everywhere.
-      await ctx.db.updateTable('poll').set({ closes_on: nowIso(new Date(Date.now() - 1000)) }).where('url_code', '=', poll.urlCode).execute();
+      await ctx.db
+        .updateTable('poll')
+        .set({ closes_on: nowIso(new Date(Date.now() - 1000)) })
+        .where('url_code', '=', poll.urlCode)
+        .execute();
       const found = JSON.parse((await ask(stranger, 'GET', `/poll/find/${poll.urlCode}`)).text) as Poll;
       expect(found).toMatchObject({ closed: true, totalVoteCount: 4, pollConfig: { resultsAfterClose: true } });
       expect(found.pollOptions.map((o) => o.voteCount)).toEqual([1, 1, 2]);
@@ -235,11 +263,20 @@ describeEachDb(
       const poll = await createPoll(server, author, 'Live at the close?', ['Yes', 'No'], { closesOn, pollConfig: { resultsAfterClose: true } });
       // Closes in a moment (a new poll's closing time must lie in the future, so it is moved after the save).
       const closing = Date.now() + 1200;
-      await ctx.db.updateTable('poll').set({ closes_on: nowIso(new Date(closing)) }).where('url_code', '=', poll.urlCode).execute();
+      await ctx.db
+        .updateTable('poll')
+        .set({ closes_on: nowIso(new Date(closing)) })
+        .where('url_code', '=', poll.urlCode)
+        .execute();
       const stream = await EventStreamReader.open(`${base}/poll/live/${poll.urlCode}`, author.headers);
       expect(await stream.nextData()).toEqual({ urlCode: poll.urlCode, pollOptions: poll.pollOptions.map((o) => ({ urlCode: o.urlCode })), closed: false });
       const voter = await createGuest(ctx.db);
-      const voted = await server.inject({ method: 'POST', url: '/poll-response/save', headers: voter.headers, payload: { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[1]!.urlCode } });
+      const voted = await server.inject({
+        method: 'POST',
+        url: '/poll-response/save',
+        headers: voter.headers,
+        payload: { pollUrlCode: poll.urlCode, optionUrlCode: poll.pollOptions[1]!.urlCode },
+      });
       expect(voted.json()).toMatchObject({ voted: true, votedOptionUrlCode: poll.pollOptions[1]!.urlCode });
       expect(voted.json()).not.toHaveProperty('totalVoteCount');
 

@@ -35,14 +35,79 @@ const TAGS = ['Travel', 'Food_trucks', '100%Fun', 'Ünïcödé', '日本', '🎉
 
 const NEEDLES = [
   // short: one and two characters, which no trigram holds
-  'a', 'É', 'ä', 'ß', 'İ', 'i', 'Σ', 'σ', 'к', '東', '🎉', '%', '_', '\\', '"', '?', ' ', 'or', 'ÄH', '🎉🎉', '日本', '%b', '_c',
+  'a',
+  'É',
+  'ä',
+  'ß',
+  'İ',
+  'i',
+  'Σ',
+  'σ',
+  'к',
+  '東',
+  '🎉',
+  '%',
+  '_',
+  '\\',
+  '"',
+  '?',
+  ' ',
+  'or',
+  'ÄH',
+  '🎉🎉',
+  '日本',
+  '%b',
+  '_c',
   // three and more
-  'élan', 'ÄRGER', 'straße', 'STRASSE', 'istanbul', 'İSTANBUL', 'οδος', 'ΟΔΟΣ', 'москва', 'КИЇВ', '東京と', '부산', 'مرحبا',
-  '🎉 p', 'party 🎉🎉', '👩‍👩‍👧', '🇫🇷', '100%', '0% j', 'juice_box', 'e_b', 'a%b', 'b_c', '\\ b', 'k\\s', '"quoted"', 'd" w',
-  'line one\nline', 'e\nl', 'one\nline two', 'tabs\tand', '  double  ', 'cats', 'POLL', 'poll number', 'number 1', 'number 12',
-  'the quick brown fox jumps over the lazy dog', 'travel', 'TRUCKS', 'd_t', '0%f', 'ünï', 'ελλ', 'no such text anywhere', 'xyz',
+  'élan',
+  'ÄRGER',
+  'straße',
+  'STRASSE',
+  'istanbul',
+  'İSTANBUL',
+  'οδος',
+  'ΟΔΟΣ',
+  'москва',
+  'КИЇВ',
+  '東京と',
+  '부산',
+  'مرحبا',
+  '🎉 p',
+  'party 🎉🎉',
+  '👩‍👩‍👧',
+  '🇫🇷',
+  '100%',
+  '0% j',
+  'juice_box',
+  'e_b',
+  'a%b',
+  'b_c',
+  '\\ b',
+  'k\\s',
+  '"quoted"',
+  'd" w',
+  'line one\nline',
+  'e\nl',
+  'one\nline two',
+  'tabs\tand',
+  '  double  ',
+  'cats',
+  'POLL',
+  'poll number',
+  'number 1',
+  'number 12',
+  'the quick brown fox jumps over the lazy dog',
+  'travel',
+  'TRUCKS',
+  'd_t',
+  '0%f',
+  'ünï',
+  'ελλ',
+  'no such text anywhere',
+  'xyz',
   // a newline may meet the one between a question and a tag
-  '?\ntravel', 'dog\nplain',
+  '?\ntravel',
+  'dog\nplain',
 ];
 
 async function variedPolls(db: Db) {
@@ -50,7 +115,11 @@ async function variedPolls(db: Db) {
   const reader = await createGoogleUser(db, { name: 'Reader' });
   const tagIds: number[] = [];
   for (const name of TAGS) {
-    const row = await db.insertInto('tag').values({ name, name_key: tagKey(name), created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('tag')
+      .values({ name, name_key: tagKey(name), created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     tagIds.push(row.id);
   }
   // More polls share "poll number" than the index hands out as a list, so both ways of finding a page run.
@@ -74,7 +143,10 @@ async function variedPolls(db: Db) {
       .returning('id')
       .executeTakeFirstOrThrow();
     const tags = [tagIds[i % TAGS.length]!, tagIds[(i * 3 + 1) % TAGS.length]!];
-    await db.insertInto('poll_tag').values([...new Set(tags)].map((tag_id) => ({ poll_id: id, tag_id }))).execute();
+    await db
+      .insertInto('poll_tag')
+      .values([...new Set(tags)].map((tag_id) => ({ poll_id: id, tag_id })))
+      .execute();
     if (i % 17 === 0) {
       await db.insertInto('poll_preference').values({ person_id: reader.id, poll_id: id, archived: 1, favourite: 1, updated_at: nowIso() }).execute();
     }
@@ -112,7 +184,8 @@ describeEachDb('poll search through the index', (ctx) => {
           expect(await indexed(person.id, query), `${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
           found += expected.length;
           const text = needle.trim();
-          const walked = text && (await walkedSearchPage(ctx.db, ctx.kind, { text, filter: pollFilter(person.id, query), limit: query.limit!, offset: query.offset! }));
+          const walked =
+            text && (await walkedSearchPage(ctx.db, ctx.kind, { text, filter: pollFilter(person.id, query), limit: query.limit!, offset: query.offset! }));
           if (walked) {
             expect(await codesOf(walked), `walked ${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
             walks++;
@@ -131,7 +204,11 @@ describeEachDb('poll search through the index', (ctx) => {
     const writer = await createGoogleUser(ctx.db, { name: 'Writer' });
     const search = async (person: TestPerson, textSearch: string) =>
       (await post(ctx.app, '/poll/get-all', person, { limit: 10, offset: 0, textSearch })).body.map((poll: { question: string }) => poll.question);
-    const tag = await ctx.db.insertInto('tag').values({ name: 'Zebrafish', name_key: 'zebrafish', created_at: nowIso() }).returning(['id', 'name']).executeTakeFirstOrThrow();
+    const tag = await ctx.db
+      .insertInto('tag')
+      .values({ name: 'Zebrafish', name_key: 'zebrafish', created_at: nowIso() })
+      .returning(['id', 'name'])
+      .executeTakeFirstOrThrow();
     const poll = await createPoll(ctx.app, writer, 'Which Quokka is best?', ['Yes', 'No'], { pollTags: [tag] });
     expect(await search(writer, 'QUOKKA')).toEqual(['Which Quokka is best?']);
     expect(await search(writer, 'ebrafi')).toEqual(['Which Quokka is best?']);
@@ -163,7 +240,11 @@ describeEachDb('poll search through the index', (ctx) => {
     const writer = await createGoogleUser(ctx.db, { name: 'Short writer' });
     const search = async (textSearch: string) =>
       (await post(ctx.app, '/poll/get-all', writer, { limit: 10, offset: 0, textSearch })).body.map((poll: { question: string }) => poll.question);
-    const tag = await ctx.db.insertInto('tag').values({ name: 'Ʊpsilon', name_key: 'ʊpsilon', created_at: nowIso() }).returning(['id', 'name']).executeTakeFirstOrThrow();
+    const tag = await ctx.db
+      .insertInto('tag')
+      .values({ name: 'Ʊpsilon', name_key: 'ʊpsilon', created_at: nowIso() })
+      .returning(['id', 'name'])
+      .executeTakeFirstOrThrow();
     const marked = await createPoll(ctx.app, writer, 'Ŋ marks the spot?', ['Yes', 'No'], { pollTags: [tag] });
     expect(await search('ŋ')).toEqual(['Ŋ marks the spot?']);
     expect(await search('ʊp')).toEqual(['Ŋ marks the spot?']);
@@ -228,7 +309,10 @@ describeEachDb('poll search of a text that thousands of polls hold', (ctx) => {
         for (const page of pages) {
           const query = { ...page, textSearch };
           const expected = (await loadPolls(ctx.db, person.id, pollPage(ctx.db, person.id, query))).map((poll) => poll.urlCode);
-          expect((await listPolls(ctx.db, person.id, query)).map((poll) => poll.urlCode), `${JSON.stringify(query)} for ${person.name}`).toEqual(expected);
+          expect(
+            (await listPolls(ctx.db, person.id, query)).map((poll) => poll.urlCode),
+            `${JSON.stringify(query)} for ${person.name}`,
+          ).toEqual(expected);
           found += expected.length;
         }
       }

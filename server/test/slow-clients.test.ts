@@ -11,7 +11,10 @@ function trickle(port: number, token: string, gapMs: number): Promise<{ answer: 
     let answer = '';
     let timer: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
-      socket.write('POST /feedback/save HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n' + `Authorization: Bearer ${token}\r\n\r\n{`);
+      socket.write(
+        'POST /feedback/save HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n' +
+          `Authorization: Bearer ${token}\r\n\r\n{`,
+      );
       timer = setInterval(() => socket.write(' '), gapMs);
     });
     socket.on('data', (chunk) => (answer += chunk.toString()));

@@ -6,7 +6,10 @@ import { describeEachDb } from './support/each-db.js';
 describeEachDb('text matching', (ctx) => {
   it('matches case-insensitively and takes % and _ literally', async () => {
     for (const name of ['Food', 'fast_food', '100% fun', 'Seafood']) {
-      await ctx.db.insertInto('tag').values({ name, name_key: tagKey(name), created_at: nowIso() }).execute();
+      await ctx.db
+        .insertInto('tag')
+        .values({ name, name_key: tagKey(name), created_at: nowIso() })
+        .execute();
     }
     const names = async (where: ReturnType<typeof containsInsensitive>) =>
       (await ctx.db.selectFrom('tag').select('name').where(where).orderBy('name_key').execute()).map((r) => r.name);

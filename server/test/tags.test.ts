@@ -58,7 +58,11 @@ describeEachDb('tags', (ctx) => {
       const name = `bulk-${String(i).padStart(5, '0')}`;
       return { name, name_key: tagKey(name), created_at: nowIso() };
     });
-    for (let i = 0; i < rows.length; i += 2000) await ctx.db.insertInto('tag').values(rows.slice(i, i + 2000)).execute();
+    for (let i = 0; i < rows.length; i += 2000)
+      await ctx.db
+        .insertInto('tag')
+        .values(rows.slice(i, i + 2000))
+        .execute();
     const res = await find(person, { limit: 20_000, offset: 0, textSearch: 'bulk-' });
     expect(res.body.entity).toHaveLength(10_000);
     const rest = await find(person, { limit: 10_000, offset: 10_000, textSearch: 'BULK' });

@@ -23,7 +23,9 @@ describeEachDb('texts alike on both databases', (ctx) => {
       ['/person/update', { name: `Ada${NUL}` }],
     ];
     const counts = async () =>
-      Promise.all((['poll', 'comment', 'vote', 'poll_report', 'tag', 'feedback'] as const).map(async (t) => (await ctx.db.selectFrom(t).select('id').execute()).length));
+      Promise.all(
+        (['poll', 'comment', 'vote', 'poll_report', 'tag', 'feedback'] as const).map(async (t) => (await ctx.db.selectFrom(t).select('id').execute()).length),
+      );
     const before = await counts();
     for (const [url, body] of cases) {
       const res = await post(ctx.app, url, member, body);

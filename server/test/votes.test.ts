@@ -135,7 +135,12 @@ describeEachDb('vote changes and several answers', (ctx) => {
   const codesOf = (poll: Poll) => poll.pollOptions.map((o) => o.urlCode);
   const countsIn = (answer: Poll) => answer.pollOptions.map((o) => o.voteCount);
   const inAnHour = () => new Date(Date.now() + 3600_000).toISOString();
-  const closeNow = (code: string) => ctx.db.updateTable('poll').set({ closes_on: new Date(Date.now() - 1000).toISOString() }).where('url_code', '=', code).execute();
+  const closeNow = (code: string) =>
+    ctx.db
+      .updateTable('poll')
+      .set({ closes_on: new Date(Date.now() - 1000).toISOString() })
+      .where('url_code', '=', code)
+      .execute();
 
   it('moves a vote and takes it back where the poll allows it, the account counts with it', async () => {
     const author = await createGuest(ctx.db);
@@ -187,7 +192,10 @@ describeEachDb('vote changes and several answers', (ctx) => {
     const closed = { status: 409, body: { success: false, message: 'This poll is closed' } };
     expect(await save(voter, { pollUrlCode: closing.urlCode, optionUrlCode: closing.pollOptions[1]!.urlCode })).toEqual(closed);
     expect(await remove(voter, closing.urlCode)).toEqual(closed);
-    expect((await get(ctx.app, `/poll/find/${closing.urlCode}`, voter)).body).toMatchObject({ votedOptionUrlCode: before.body.votedOptionUrlCode, totalVoteCount: 1 });
+    expect((await get(ctx.app, `/poll/find/${closing.urlCode}`, voter)).body).toMatchObject({
+      votedOptionUrlCode: before.body.votedOptionUrlCode,
+      totalVoteCount: 1,
+    });
     for (const poll of [fixed, closing]) expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
 
     // A poll that does not allow changes refuses the removal whether or not the caller voted; unknown polls and no token as elsewhere.
@@ -222,7 +230,12 @@ describeEachDb('vote changes and several answers', (ctx) => {
       ['no picks', { optionUrlCodes: [] }, 400, /./],
       ['both fields', { optionUrlCode: red, optionUrlCodes: [green] }, 400, /optionUrlCode/],
       ['an unknown pick', { optionUrlCodes: [red, newCode()] }, 404, 'There is no such option'],
-      ['a pick of another poll', { optionUrlCodes: [red, (await createPoll(ctx.app, author, 'Other?')).pollOptions[0]!.urlCode] }, 400, 'That option does not belong to this poll'],
+      [
+        'a pick of another poll',
+        { optionUrlCodes: [red, (await createPoll(ctx.app, author, 'Other?')).pollOptions[0]!.urlCode] },
+        400,
+        'That option does not belong to this poll',
+      ],
     ];
     const stranger = await createGuest(ctx.db);
     for (const [name, body, status, message] of refusals) {
@@ -247,7 +260,10 @@ describeEachDb('vote changes and several answers', (ctx) => {
     // A vote link records its one option.
     const linked = await get(ctx.app, `/vote/${black}`, stranger);
     expect(linked.body).toMatchObject({ success: true, entity: { votedOptionUrlCodes: [black], totalVoteCount: 2 } });
-    expect((await get(ctx.app, `/vote/${red}`, stranger)).body).toMatchObject({ message: 'You have already voted on this poll', entity: { votedOptionUrlCodes: [black] } });
+    expect((await get(ctx.app, `/vote/${red}`, stranger)).body).toMatchObject({
+      message: 'You have already voted on this poll',
+      entity: { votedOptionUrlCodes: [black] },
+    });
     expectCountsAgree(await voteCounts(ctx.db, poll.urlCode));
   });
 
@@ -411,7 +427,12 @@ describeEachDb('votes under concurrent load', (ctx) => {
     // Every step's answer held what it asked for; what is stored is where each chain leads.
     for (const result of mixed) {
       const value = (result as PromiseFulfilledResult<{ voter: number; held?: number[][] }>).value;
-      if (value.held) expect(value.held, `voter ${value.voter}`).toEqual(chainOf(value.voter).slice(0, value.held.length).map((step) => step ?? []));
+      if (value.held)
+        expect(value.held, `voter ${value.voter}`).toEqual(
+          chainOf(value.voter)
+            .slice(0, value.held.length)
+            .map((step) => step ?? []),
+        );
     }
     const changed = await expectChainsKept(ctx.db, changing, voters, finalStates);
     expect(changed.votes).toBeLessThan(VOTERS);
@@ -423,8 +444,16 @@ describeEachDb('votes under concurrent load', (ctx) => {
     expect(counts.accountVotes).toBe(voters.filter((v) => !v.guest).length);
 
     // Both answers of a racing pair name the one vote that was kept.
-    const stored = await ctx.db.selectFrom('vote').innerJoin('poll_option', 'poll_option.id', 'vote.option_id')
-      .select(['vote.person_id', 'poll_option.url_code']).where('poll_option.url_code', 'in', poll.pollOptions.map((o) => o.urlCode)).execute();
+    const stored = await ctx.db
+      .selectFrom('vote')
+      .innerJoin('poll_option', 'poll_option.id', 'vote.option_id')
+      .select(['vote.person_id', 'poll_option.url_code'])
+      .where(
+        'poll_option.url_code',
+        'in',
+        poll.pollOptions.map((o) => o.urlCode),
+      )
+      .execute();
     const optionOf = new Map(stored.map((row) => [row.person_id, row.url_code]));
     for (const result of results) {
       const { voter, option } = (result as PromiseFulfilledResult<{ voter: number; option: string }>).value;
@@ -567,7 +596,9 @@ for (const kind of databaseKinds()) {
       });
       const changing = ((await savedChanging.json()) as { entity: Poll }).entity;
       const people = await Promise.all(
-        voters.map(async ({ token }) => check.db.selectFrom('access_token').select('person_id as id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()),
+        voters.map(async ({ token }) =>
+          check.db.selectFrom('access_token').select('person_id as id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow(),
+        ),
       );
 
       // Kill the process once some votes are answered, with others still under way.

@@ -72,7 +72,23 @@ describeEachDb(
     });
 
     it('answers index.html for app addresses, without long caching', async () => {
-      for (const url of ['/', '/login', '/tabs', '/tabs/home', '/poll-comments/abc', '/poll-update/abc', '/tos', '/p/unknown', '/v/unknown', '/p', '/v', '/p/', '/v/', '/p/abc/extra', '/v/abc/def/ghi']) {
+      for (const url of [
+        '/',
+        '/login',
+        '/tabs',
+        '/tabs/home',
+        '/poll-comments/abc',
+        '/poll-update/abc',
+        '/tos',
+        '/p/unknown',
+        '/v/unknown',
+        '/p',
+        '/v',
+        '/p/',
+        '/v/',
+        '/p/abc/extra',
+        '/v/abc/def/ghi',
+      ]) {
         const res = await ctx.app.inject(url);
         expect(res.statusCode, url).toBe(200);
         expect(res.headers['content-type'], url).toContain('text/html');
@@ -113,7 +129,7 @@ describeEachDb(
       expect(post.statusCode).toBe(404);
     });
 
-    it('names the options and the votes in the preview, and the option in a vote link\'s title, on one line and cut to 200 characters', async () => {
+    it("names the options and the votes in the preview, and the option in a vote link's title, on one line and cut to 200 characters", async () => {
       const long = (n: number, length: number) => `${n} ${'long text '.repeat(length)}`.slice(0, length);
       const cut50 = (n: number) => `${long(n, 49).trimEnd()}…`;
       type Case = [label: string, question: string, options: Array<string | null>, link: 'p' | number, votes: number, title: string, description: string];
@@ -132,8 +148,24 @@ describeEachDb(
           `${cut50(1)}, ${cut50(2)}, ${cut50(3)} or 47 more · No votes yet`,
         ],
         ['a vote link', 'Tea or coffee?', ['Tea', 'Coffee'], 1, 3, 'Vote for Coffee: Tea or coffee?', 'Tea or Coffee · 3 votes'],
-        ['a vote link of an option that is only a picture', 'Which one?', ['Cat', null], 1, 0, 'Vote for option 2: Which one?', 'Cat or option 2 · No votes yet'],
-        ['line breaks and tabs', 'First line\n\nsecond\tline?', ['Yes\nreally', 'No'], 0, 0, 'Vote for Yes really: First line second line?', 'Yes really or No · No votes yet'],
+        [
+          'a vote link of an option that is only a picture',
+          'Which one?',
+          ['Cat', null],
+          1,
+          0,
+          'Vote for option 2: Which one?',
+          'Cat or option 2 · No votes yet',
+        ],
+        [
+          'line breaks and tabs',
+          'First line\n\nsecond\tline?',
+          ['Yes\nreally', 'No'],
+          0,
+          0,
+          'Vote for Yes really: First line second line?',
+          'Yes really or No · No votes yet',
+        ],
         [
           'markup and quotes',
           'Tea & <b>"coffee"</b>?',
@@ -157,7 +189,8 @@ describeEachDb(
         expect(res.statusCode, label).toBe(200);
         for (const key of ['og:title', 'twitter:title']) expect(metaOf(res.body, key), `${label}: ${key}`).toBe(title);
         for (const key of ['og:description', 'twitter:description', 'description']) expect(metaOf(res.body, key), `${label}: ${key}`).toBe(description);
-        const unescaped = (text: string) => text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+        const unescaped = (text: string) =>
+          text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
         expect([...unescaped(title)].length, label).toBeLessThanOrEqual(200);
         expect([...unescaped(description)].length, label).toBeLessThanOrEqual(200);
         // Every poll has its share picture, drawn from its texts when it has no pictures.
@@ -172,7 +205,14 @@ describeEachDb(
     });
 
     it('leaves the vote count out of the description when the counts may not be shown', () => {
-      const poll: PreviewPoll = { urlCode: 'P1', question: 'Tea?', hidden: false, totalVotes: 12, counts: { resultsAfterClose: false, closesOn: null }, options: ['Tea', 'Coffee', 'Juice'] };
+      const poll: PreviewPoll = {
+        urlCode: 'P1',
+        question: 'Tea?',
+        hidden: false,
+        totalVotes: 12,
+        counts: { resultsAfterClose: false, closesOn: null },
+        options: ['Tea', 'Coffee', 'Juice'],
+      };
       const links = { pollUrl: 'https://q.example/p/P1', pictureUrl: 'https://q.example/image/full/P1.jpg' };
       expect(pollPreview(poll, { ...links, countsShown: true }).description).toBe('Tea, Coffee or Juice · 12 votes');
       expect(pollPreview(poll, { ...links, countsShown: false }).description).toBe('Tea, Coffee or Juice');
@@ -187,7 +227,10 @@ describeEachDb(
       expect(metaOf(before.body, 'twitter:card')).toBe('summary');
 
       // A picture of the old shape, until the upkeep draws it again.
-      await ctx.db.insertInto('share_image').values({ poll_id: pollId, data: Buffer.from([0xff, 0xd8]), etag: '"old"', created_at: nowIso() }).execute();
+      await ctx.db
+        .insertInto('share_image')
+        .values({ poll_id: pollId, data: Buffer.from([0xff, 0xd8]), etag: '"old"', created_at: nowIso() })
+        .execute();
       const old = await app.inject(`/p/${code}`);
       expect(metaOf(old.body, 'og:image')).toBe(`https://quorvia.example/image/full/${code}.jpg`);
       expect(old.body).not.toMatch(/og:image:(width|height)/);
@@ -273,11 +316,31 @@ describeEachDb(
       const cases: Array<[string, InjectOptions, number, Record<string, string | undefined>]> = [
         // JSON may come compressed, so it varies by encoding as well.
         ['no origin', { url: '/health' }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined }],
-        ['an app origin', { url: '/health', headers: { origin: 'capacitor://localhost' } }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': 'capacitor://localhost' }],
-        ['a stranger', { url: '/health', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined }],
+        [
+          'an app origin',
+          { url: '/health', headers: { origin: 'capacitor://localhost' } },
+          200,
+          { vary: 'Origin, accept-encoding', 'access-control-allow-origin': 'capacitor://localhost' },
+        ],
+        [
+          'a stranger',
+          { url: '/health', headers: { origin: 'https://evil.example' } },
+          200,
+          { vary: 'Origin, accept-encoding', 'access-control-allow-origin': undefined },
+        ],
         // The app must be able to read a 401 to learn that its session ended.
-        ['a missing token', { method: 'POST', url: '/poll/get-all', headers: { origin: 'http://localhost' }, payload: {} }, 401, { 'access-control-allow-origin': 'http://localhost' }],
-        ['an unknown address', { url: '/no/such/address', headers: { origin: 'https://localhost' } }, 404, { 'access-control-allow-origin': 'https://localhost' }],
+        [
+          'a missing token',
+          { method: 'POST', url: '/poll/get-all', headers: { origin: 'http://localhost' }, payload: {} },
+          401,
+          { 'access-control-allow-origin': 'http://localhost' },
+        ],
+        [
+          'an unknown address',
+          { url: '/no/such/address', headers: { origin: 'https://localhost' } },
+          404,
+          { 'access-control-allow-origin': 'https://localhost' },
+        ],
         [
           'a preflight',
           preflightOf('https://localhost', { 'access-control-request-headers': asked }),
@@ -290,8 +353,18 @@ describeEachDb(
             'content-length': '0',
           },
         ],
-        ['a stranger\'s preflight', preflightOf('https://evil.example'), 204, { 'access-control-allow-origin': undefined, 'access-control-allow-methods': 'GET,HEAD,POST', 'access-control-allow-headers': undefined }],
-        ['a preflight without its method', { method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://localhost' } }, 400, { 'access-control-allow-methods': undefined }],
+        [
+          "a stranger's preflight",
+          preflightOf('https://evil.example'),
+          204,
+          { 'access-control-allow-origin': undefined, 'access-control-allow-methods': 'GET,HEAD,POST', 'access-control-allow-headers': undefined },
+        ],
+        [
+          'a preflight without its method',
+          { method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://localhost' } },
+          400,
+          { 'access-control-allow-methods': undefined },
+        ],
       ];
       for (const [name, request, status, expected] of cases) {
         const res = await ctx.app.inject(request);
@@ -308,7 +381,11 @@ describeEachDb(
         expect(res.headers['access-control-allow-origin'], `origin ${origin}`).toBe('*');
         expect(res.headers.vary, `origin ${origin}`).toBe('accept-encoding');
       }
-      const preflight = await app.inject({ method: 'OPTIONS', url: '/poll/get-all', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/poll/get-all',
+        headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-origin']).toBe('*');
       expect(preflight.headers.vary).toBe('Access-Control-Request-Headers');

@@ -60,7 +60,9 @@ async function removeSome(trx: Tx, table: string, key: string, person: Deleted, 
 const STEPS = {
   /** Tokens and the live-results tickets issued to them. */
   async tokens(trx, person, limit) {
-    const hashes = (await trx.selectFrom('access_token').select('token_hash').where('person_id', '=', person.id).limit(limit).execute()).map((row) => row.token_hash);
+    const hashes = (await trx.selectFrom('access_token').select('token_hash').where('person_id', '=', person.id).limit(limit).execute()).map(
+      (row) => row.token_hash,
+    );
     if (hashes.length === 0) return none;
     await trx.deleteFrom('live_ticket').where('token_hash', 'in', hashes).execute();
     await trx.deleteFrom('access_token').where('token_hash', 'in', hashes).execute();
@@ -74,7 +76,15 @@ const STEPS = {
   async polls(trx, person, limit) {
     const polls = await trx.selectFrom('poll').select(['id', 'url_code']).where('author_id', '=', person.id).where('deleted', '=', 0).limit(limit).execute();
     if (polls.length === 0) return none;
-    await trx.updateTable('poll').set({ deleted: 1 }).where('id', 'in', polls.map((poll) => poll.id)).execute();
+    await trx
+      .updateTable('poll')
+      .set({ deleted: 1 })
+      .where(
+        'id',
+        'in',
+        polls.map((poll) => poll.id),
+      )
+      .execute();
     return { removed: polls.length, polls: polls.map((poll) => poll.url_code) };
   },
   /**
@@ -87,7 +97,20 @@ const STEPS = {
       returning vote_id, option_id`.execute(trx);
     if (picks.rows.length === 0) return none;
     await changeCounts(trx, countedIn([], picks.rows), lowered(person).option, {});
-    return { removed: picks.rows.length, polls: await pollCodes(trx, trx.selectFrom('vote').select('poll_id').where('id', 'in', picks.rows.map((pick) => pick.vote_id))) };
+    return {
+      removed: picks.rows.length,
+      polls: await pollCodes(
+        trx,
+        trx
+          .selectFrom('vote')
+          .select('poll_id')
+          .where(
+            'id',
+            'in',
+            picks.rows.map((pick) => pick.vote_id),
+          ),
+      ),
+    };
   },
   /** The person's votes, with their counts lowered in the same transaction. */
   async votes(trx, person, limit) {
@@ -98,7 +121,13 @@ const STEPS = {
     const votes = await trx.deleteFrom('vote').where('id', 'in', ids).returning(['poll_id', 'option_id']).execute();
     const { option, poll } = lowered(person);
     await changeCounts(trx, countedIn(votes, picks), option, poll);
-    return { removed: votes.length, polls: await pollCodes(trx, votes.map((vote) => vote.poll_id)) };
+    return {
+      removed: votes.length,
+      polls: await pollCodes(
+        trx,
+        votes.map((vote) => vote.poll_id),
+      ),
+    };
   },
   /** Share pictures of the person's polls, those deleted earlier too. */
   async sharePictures(trx, person, limit) {
@@ -131,7 +160,11 @@ function lowered(person: Deleted) {
 }
 
 async function pollCodes(trx: Tx, ids: number[] | SelectQueryBuilder<Database, 'vote', { poll_id: number }>): Promise<string[]> {
-  const polls = await trx.selectFrom('poll').select('url_code').where('id', 'in', Array.isArray(ids) ? [...new Set(ids)] : ids).execute();
+  const polls = await trx
+    .selectFrom('poll')
+    .select('url_code')
+    .where('id', 'in', Array.isArray(ids) ? [...new Set(ids)] : ids)
+    .execute();
   return polls.map((poll) => poll.url_code);
 }
 
@@ -289,7 +322,10 @@ export class AccountDeletions {
 
   private async settle(person: Deleted): Promise<void> {
     const work = this.removeAll(person);
-    this.running.set(person.id, work.then(() => undefined));
+    this.running.set(
+      person.id,
+      work.then(() => undefined),
+    );
     try {
       if (!(await work)) return;
       await this.db.updateTable('person').set({ erased_at: nowIso() }).where('id', '=', person.id).where('erased_at', 'is', null).execute();

@@ -28,11 +28,7 @@ export async function createGuestAccount(db: Db): Promise<{ token: string; perso
  * The person of a verified Google identity, made on the first sign-in, with a fresh access token;
  * a guest caller's work moves to that person.
  */
-export async function signInWithGoogle(
-  db: Db,
-  identity: GoogleIdentity,
-  guestId: number | null,
-): Promise<{ appToken: string; personName: string }> {
+export async function signInWithGoogle(db: Db, identity: GoogleIdentity, guestId: number | null): Promise<{ appToken: string; personName: string }> {
   // Insert-or-keep first, so two first sign-ins at once meet on the unique subject.
   await db
     .insertInto('person')

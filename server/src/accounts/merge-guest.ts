@@ -41,7 +41,12 @@ export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, per
     .returning(['poll_id', 'option_id'])
     .execute();
   // A guest's vote was never an account vote, so only the plain counts lose it.
-  await changeCounts(trx, countedIn(dropped, droppedPicks), { vote_count: sql<number>`vote_count - 1` }, { total_vote_count: sql<number>`total_vote_count - 1` });
+  await changeCounts(
+    trx,
+    countedIn(dropped, droppedPicks),
+    { vote_count: sql<number>`vote_count - 1` },
+    { total_vote_count: sql<number>`total_vote_count - 1` },
+  );
 
   const movedPicks = await trx
     .selectFrom('vote_pick')
@@ -49,12 +54,7 @@ export async function mergeGuestInto(trx: Tx, kind: DbKind, guestId: number, per
     .select('vote_pick.option_id')
     .where('vote.person_id', '=', guestId)
     .execute();
-  const moved = await trx
-    .updateTable('vote')
-    .set({ person_id: personId })
-    .where('person_id', '=', guestId)
-    .returning(['poll_id', 'option_id'])
-    .execute();
+  const moved = await trx.updateTable('vote').set({ person_id: personId }).where('person_id', '=', guestId).returning(['poll_id', 'option_id']).execute();
   await changeCounts(
     trx,
     countedIn(moved, movedPicks),
@@ -115,9 +115,17 @@ export async function changeCounts(
   const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
   const [options, polls] = [byId(counted.options), byId(counted.polls)];
   for (let at = 0; at < polls.length; at += IDS_PER_STATEMENT) {
-    await trx.updateTable('poll').set(pollChange).where('id', 'in', polls.slice(at, at + IDS_PER_STATEMENT)).execute();
+    await trx
+      .updateTable('poll')
+      .set(pollChange)
+      .where('id', 'in', polls.slice(at, at + IDS_PER_STATEMENT))
+      .execute();
   }
   for (let at = 0; at < options.length; at += IDS_PER_STATEMENT) {
-    await trx.updateTable('poll_option').set(optionChange).where('id', 'in', options.slice(at, at + IDS_PER_STATEMENT)).execute();
+    await trx
+      .updateTable('poll_option')
+      .set(optionChange)
+      .where('id', 'in', options.slice(at, at + IDS_PER_STATEMENT))
+      .execute();
   }
 }

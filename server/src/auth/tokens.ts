@@ -63,12 +63,7 @@ export function personForTokenNow(db: Db, token: string): CallingPerson | null |
 }
 
 export async function revokeAccessToken(db: Db | Tx, token: string): Promise<void> {
-  await db
-    .updateTable('access_token')
-    .set({ revoked_at: nowIso() })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .execute();
+  await db.updateTable('access_token').set({ revoked_at: nowIso() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */

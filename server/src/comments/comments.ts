@@ -52,11 +52,7 @@ export function commentProblem(text: string): string | null {
   return null;
 }
 
-export async function listComments(
-  db: Db,
-  callerId: number,
-  query: { pollUrlCode: string; limit?: number; offset?: number },
-): Promise<PollComment[]> {
+export async function listComments(db: Db, callerId: number, query: { pollUrlCode: string; limit?: number; offset?: number }): Promise<PollComment[]> {
   const poll = await threadPoll(db, query.pollUrlCode);
   if (!poll.comments_allowed) return [];
   const isAuthor = poll.author_id === callerId;
@@ -86,11 +82,7 @@ export async function listComments(
 
 export type SaveOutcome = { comment: PollComment } | { problem: string };
 
-export async function saveComment(
-  db: Db,
-  caller: { id: number; name: string },
-  input: { pollUrlCode: string; comment?: string | null },
-): Promise<SaveOutcome> {
+export async function saveComment(db: Db, caller: { id: number; name: string }, input: { pollUrlCode: string; comment?: string | null }): Promise<SaveOutcome> {
   const text = (input.comment ?? '').trim();
   return db.transaction().execute(async (trx) => {
     const poll = await threadPoll(trx, input.pollUrlCode);
@@ -100,10 +92,7 @@ export async function saveComment(
 
     const urlCode = newCode();
     const createdOn = nowIso();
-    await trx
-      .insertInto('comment')
-      .values({ url_code: urlCode, poll_id: poll.id, person_id: caller.id, comment: text, created_at: createdOn })
-      .execute();
+    await trx.insertInto('comment').values({ url_code: urlCode, poll_id: poll.id, person_id: caller.id, comment: text, created_at: createdOn }).execute();
     const writer = await trx.selectFrom('person').select('name').where('id', '=', caller.id).executeTakeFirst();
     return {
       comment: {

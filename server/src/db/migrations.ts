@@ -4,8 +4,7 @@ import { withoutTimeouts, type DbKind } from './database.js';
 type AnyDb = Kysely<any>;
 
 function initial(kind: DbKind): Migration {
-  const id = (col: ColumnDefinitionBuilder) =>
-    kind === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  const id = (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
   const bytes = kind === 'postgres' ? 'bytea' : 'blob';
   const flag = (defaultValue: 0 | 1) => (col: ColumnDefinitionBuilder) => col.notNull().defaultTo(defaultValue);
 
@@ -224,8 +223,14 @@ const liveTickets: Migration = {
  */
 const accountVoteCounts: Migration = {
   async up(db: AnyDb) {
-    await db.schema.alterTable('poll').addColumn('account_total_vote_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('poll_option').addColumn('account_vote_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('poll')
+      .addColumn('account_total_vote_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('poll_option')
+      .addColumn('account_vote_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await sql`update poll_option set account_vote_count = (
         select count(*) from vote v join person p on p.id = v.person_id
         where v.option_id = poll_option.id and p.guest = 0)`.execute(db);
@@ -401,7 +406,9 @@ function pollSearchWalk(kind: DbKind): Migration {
         }
         await sql`drop table poll_search`.execute(db);
         await sql`create virtual table poll_search using fts5(body, tokenize = 'trigram case_sensitive 1')`.execute(db);
-        await sql`create virtual table poll_search_grams using fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`.execute(db);
+        await sql`create virtual table poll_search_grams using fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`.execute(
+          db,
+        );
         for (const statement of insertBoth('1 = 1')) await sql.raw(statement).execute(db);
         // Written at once, the index would stay in the pieces its writing left.
         await sql`insert into poll_search (poll_search) values ('optimize')`.execute(db);
@@ -505,9 +512,18 @@ const pictureDecodes: Migration = {
  */
 const moderation = (kind: DbKind): Migration => ({
   async up(db: AnyDb) {
-    await db.schema.alterTable('poll').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('poll').addColumn('reports_reviewed_to', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('person').addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('poll')
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('poll')
+      .addColumn('reports_reviewed_to', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('person')
+      .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.createIndex('poll_report_poll_idx').on('poll_report').columns(['poll_id', 'id']).execute();
     await db.schema
       .createTable('moderation_action')
@@ -551,9 +567,18 @@ const shareImageSize: Migration = {
  */
 const pollVoteSettings: Migration = {
   async up(db: AnyDb) {
-    await db.schema.alterTable('poll').addColumn('vote_changes_allowed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('poll').addColumn('max_answers', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-    await db.schema.alterTable('poll').addColumn('results_after_close', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('poll')
+      .addColumn('vote_changes_allowed', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('poll')
+      .addColumn('max_answers', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('poll')
+      .addColumn('results_after_close', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 

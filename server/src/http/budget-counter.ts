@@ -71,9 +71,7 @@ export class BudgetCounter {
     const rows = await this.db
       .insertInto('rate_count')
       .values(counts.map((count) => ({ bucket: count.bucket, hour, hits: count.hits })))
-      .onConflict((oc) =>
-        oc.columns(['bucket', 'hour']).doUpdateSet({ hits: sql<number>`${sql.ref('rate_count.hits')} + ${sql.ref('excluded.hits')}` }),
-      )
+      .onConflict((oc) => oc.columns(['bucket', 'hour']).doUpdateSet({ hits: sql<number>`${sql.ref('rate_count.hits')} + ${sql.ref('excluded.hits')}` }))
       .returning(['bucket', 'hits'])
       .execute();
     // The first count of a bucket in an hour clears the hours gone by, so the table stays small.

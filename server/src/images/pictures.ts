@@ -80,10 +80,7 @@ export async function normalisePicture(bytes: Buffer, rules: PictureRules, who: 
   if (!header.format || !ACCEPTED_FORMATS.has(header.format)) throw httpError(400, 'Please send a JPEG, PNG or WebP picture');
   const { width = 0, height = 0 } = header;
   if (Math.max(width, height) > rules.maxSide || width * height > rules.maxPixels) {
-    throw httpError(
-      400,
-      `That picture is too large: it may have at most ${rules.maxSide} pixels on its longest side and ${rules.maxPixels} pixels in all`,
-    );
+    throw httpError(400, `That picture is too large: it may have at most ${rules.maxSide} pixels on its longest side and ${rules.maxPixels} pixels in all`);
   }
   return rules.decoding.run(who, async () => {
     try {
@@ -124,12 +121,7 @@ export async function loadPicture(db: Db, code: string): Promise<StoredPicture |
 
 /** The question's pictures first, then each option's, in their order. */
 async function pollPictureCodes(db: Db, pollId: number): Promise<string[]> {
-  const question = await db
-    .selectFrom('poll_image')
-    .select('image_code')
-    .where('poll_id', '=', pollId)
-    .orderBy('position')
-    .execute();
+  const question = await db.selectFrom('poll_image').select('image_code').where('poll_id', '=', pollId).orderBy('position').execute();
   const options = await db
     .selectFrom('poll_option')
     .select('image_code')
@@ -212,7 +204,11 @@ export async function drawMissingSharePictures(db: Db, rules: PictureRules, who:
     .where(livePoll)
     .where('poll.id', '>', afterId)
     .where(({ exists, not, selectFrom }) =>
-      not(exists(selectFrom('share_image').select('share_image.poll_id').whereRef('share_image.poll_id', '=', 'poll.id').where('share_image.width', 'is not', null))),
+      not(
+        exists(
+          selectFrom('share_image').select('share_image.poll_id').whereRef('share_image.poll_id', '=', 'poll.id').where('share_image.width', 'is not', null),
+        ),
+      ),
     )
     .orderBy('poll.id')
     .limit(limit)

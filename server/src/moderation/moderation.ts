@@ -100,7 +100,11 @@ export async function openReports(db: Db, limit: number): Promise<{ reports: Ope
       .selectFrom('poll_report')
       .innerJoin('poll', 'poll.id', 'poll_report.poll_id')
       .select(['poll_report.poll_id', 'poll_report.reason'])
-      .where('poll_report.poll_id', 'in', rows.map((row) => row.id))
+      .where(
+        'poll_report.poll_id',
+        'in',
+        rows.map((row) => row.id),
+      )
       .whereRef('poll_report.id', '>', 'poll.reports_reviewed_to')
       .where('poll_report.reason', '<>', '')
       .orderBy('poll_report.id', 'desc')
@@ -155,11 +159,7 @@ export async function decideOnPoll(db: Db, kind: DbKind, code: string, hide: boo
 /** Removes a comment as its writer's "Delete" does, and names its writer for a block. */
 export async function removeComment(db: Db, code: string, reason: string, actor: string): Promise<Decision> {
   return db.transaction().execute(async (trx) => {
-    const comment = await trx
-      .selectFrom('comment')
-      .select(['id', 'person_id', 'comment', 'deleted'])
-      .where('url_code', '=', code)
-      .executeTakeFirst();
+    const comment = await trx.selectFrom('comment').select(['id', 'person_id', 'comment', 'deleted']).where('url_code', '=', code).executeTakeFirst();
     if (!comment) return { done: false, problem: `There is no comment ${JSON.stringify(code)}` };
     await trx.updateTable('comment').set({ deleted: 1 }).where('id', '=', comment.id).execute();
     await recordAction(trx, 'remove-comment', code, reason, actor);
@@ -173,7 +173,11 @@ export async function setBlocked(db: Db, code: string, blocked: boolean, reason:
   return db.transaction().execute(async (trx) => {
     const person = id === undefined ? undefined : await trx.selectFrom('person').select(['blocked', 'deleted_at']).where('id', '=', id).executeTakeFirst();
     if (!person || person.deleted_at !== null) return { done: false, problem: `There is no person ${JSON.stringify(code)}` };
-    await trx.updateTable('person').set({ blocked: blocked ? 1 : 0 }).where('id', '=', id!).execute();
+    await trx
+      .updateTable('person')
+      .set({ blocked: blocked ? 1 : 0 })
+      .where('id', '=', id!)
+      .execute();
     await recordAction(trx, blocked ? 'block' : 'unblock', code, reason, actor);
     return { done: true, was: person.blocked === 1 ? 'blocked' : 'not blocked' };
   });

@@ -17,11 +17,7 @@ export interface Person {
 }
 
 export async function findPerson(db: Db, personId: number): Promise<Person> {
-  const row = await db
-    .selectFrom('person')
-    .select(['id', 'name', 'email', 'contact_number', 'dob'])
-    .where('id', '=', personId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('person').select(['id', 'name', 'email', 'contact_number', 'dob']).where('id', '=', personId).executeTakeFirst();
   if (!row) throw notFound('There is no such person');
   const pollTags = await db
     .selectFrom('person_tag')

@@ -133,7 +133,13 @@ function polls(db: Db, personId: number, exportedOn: string) {
     async (rows) => {
       const ids = rows.map((row) => row.id);
       const [options, pictureRows, tags] = await Promise.all([
-        db.selectFrom('poll_option').select(['poll_id', 'url_code', 'option_value', 'vote_count', 'image_code']).where('poll_id', 'in', ids).orderBy('poll_id').orderBy('position').execute(),
+        db
+          .selectFrom('poll_option')
+          .select(['poll_id', 'url_code', 'option_value', 'vote_count', 'image_code'])
+          .where('poll_id', 'in', ids)
+          .orderBy('poll_id')
+          .orderBy('position')
+          .execute(),
         db.selectFrom('poll_image').select(['poll_id', 'image_code']).where('poll_id', 'in', ids).orderBy('poll_id').orderBy('position').execute(),
         db
           .selectFrom('poll_tag')
@@ -219,7 +225,11 @@ function votes(db: Db, personId: number) {
         .selectFrom('vote_pick')
         .innerJoin('poll_option', 'poll_option.id', 'vote_pick.option_id')
         .select(['vote_pick.vote_id', 'poll_option.url_code', 'poll_option.option_value'])
-        .where('vote_pick.vote_id', 'in', rows.map((row) => row.id))
+        .where(
+          'vote_pick.vote_id',
+          'in',
+          rows.map((row) => row.id),
+        )
         .orderBy('vote_pick.vote_id')
         .orderBy('poll_option.position')
         .execute();
@@ -333,7 +343,13 @@ function pictures(db: Db, personId: number) {
         .execute(),
     (row) => row.code,
     (rows) =>
-      rows.map((row) => ({ code: row.code, width: row.width, height: row.height, uploadedOn: row.created_at, address: `/image/download/${encodeURIComponent(row.code)}` })),
+      rows.map((row) => ({
+        code: row.code,
+        width: row.width,
+        height: row.height,
+        uploadedOn: row.created_at,
+        address: `/image/download/${encodeURIComponent(row.code)}`,
+      })),
   );
 }
 

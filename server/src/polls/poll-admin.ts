@@ -12,12 +12,7 @@ export const REPORT_REASON_MAX_LENGTH = 1000;
 export const noSuchPoll = () => notFound('There is no such poll');
 
 async function livePollId(db: Db | Tx, code: string): Promise<{ id: number; author_id: number }> {
-  const poll = await db
-    .selectFrom('poll')
-    .select(['id', 'author_id'])
-    .where('url_code', '=', code)
-    .where(livePoll)
-    .executeTakeFirst();
+  const poll = await db.selectFrom('poll').select(['id', 'author_id']).where('url_code', '=', code).where(livePoll).executeTakeFirst();
   if (!poll) throw noSuchPoll();
   return poll;
 }

@@ -36,12 +36,12 @@ export const PollSchema = Type.Object({
   pollTags: Type.Array(PollTagSchema),
   imageUrlCodes: Type.Array(Type.String()),
   totalVoteCount: Type.Optional(Type.Integer({ description: `People who voted on the poll; ${WITHHELD}` })),
-  accountTotalVoteCount: Type.Optional(
-    Type.Integer({ description: `People signed in with Google who voted; part of totalVoteCount; ${WITHHELD}` }),
-  ),
+  accountTotalVoteCount: Type.Optional(Type.Integer({ description: `People signed in with Google who voted; part of totalVoteCount; ${WITHHELD}` })),
   voted: Type.Boolean({ description: 'The caller has voted on this poll' }),
   votedOptionUrlCode: Type.Optional(Type.String({ description: "The caller's option (the first in the poll's order); absent until the caller votes" })),
-  votedOptionUrlCodes: Type.Optional(Type.Array(Type.String(), { description: "All of the caller's options, in the poll's order; absent until the caller votes" })),
+  votedOptionUrlCodes: Type.Optional(
+    Type.Array(Type.String(), { description: "All of the caller's options, in the poll's order; absent until the caller votes" }),
+  ),
   favourite: Type.Boolean(),
   liked: Type.Boolean(),
   archived: Type.Boolean(),

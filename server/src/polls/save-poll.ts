@@ -118,12 +118,7 @@ async function referenceProblem(trx: Tx, authorId: number, poll: CheckedPoll): P
   }
   const pictures = [...new Set(pictureCodesInOrder(poll))];
   if (pictures.length > 0) {
-    const owned = await trx
-      .selectFrom('image')
-      .select('code')
-      .where('code', 'in', pictures)
-      .where('uploader_id', '=', authorId)
-      .execute();
+    const owned = await trx.selectFrom('image').select('code').where('code', 'in', pictures).where('uploader_id', '=', authorId).execute();
     if (owned.length !== pictures.length) return PICTURE_NOT_FOUND;
   }
   return null;

@@ -269,7 +269,15 @@ export function reviseVote(db: Db, voter: Voter, request: VoteRequest): Promise<
     const options = await trx
       .selectFrom('poll_option')
       .innerJoin('poll', 'poll.id', 'poll_option.poll_id')
-      .select(['poll_option.id', 'poll_option.poll_id', 'poll_option.position', 'poll.url_code', 'poll.closes_on', 'poll.max_answers', 'poll.vote_changes_allowed'])
+      .select([
+        'poll_option.id',
+        'poll_option.poll_id',
+        'poll_option.position',
+        'poll.url_code',
+        'poll.closes_on',
+        'poll.max_answers',
+        'poll.vote_changes_allowed',
+      ])
       .where('poll_option.url_code', 'in', request.picks)
       .where(livePoll)
       .orderBy('poll_option.position')
@@ -295,7 +303,11 @@ export function reviseVote(db: Db, voter: Voter, request: VoteRequest): Promise<
         .returning('id')
         .executeTakeFirst();
       if (inserted) {
-        if (wanted.length > 1) await trx.insertInto('vote_pick').values(wanted.slice(1).map((option_id) => ({ vote_id: inserted.id, option_id }))).execute();
+        if (wanted.length > 1)
+          await trx
+            .insertInto('vote_pick')
+            .values(wanted.slice(1).map((option_id) => ({ vote_id: inserted.id, option_id })))
+            .execute();
         await shiftPollCounts(trx, pollId, 1, account);
         await lockOptions(trx, kind, wanted);
         await shiftOptionCounts(trx, wanted, 1, account);
@@ -311,7 +323,11 @@ export function reviseVote(db: Db, voter: Voter, request: VoteRequest): Promise<
     const dropped = held.filter((id) => !wanted.includes(id));
     if (added.length === 0 && dropped.length === 0) return { outcome: 'unchanged', pollId };
     await trx.deleteFrom('vote_pick').where('vote_id', '=', ballot.id).execute();
-    if (wanted.length > 1) await trx.insertInto('vote_pick').values(wanted.slice(1).map((option_id) => ({ vote_id: ballot.id, option_id }))).execute();
+    if (wanted.length > 1)
+      await trx
+        .insertInto('vote_pick')
+        .values(wanted.slice(1).map((option_id) => ({ vote_id: ballot.id, option_id })))
+        .execute();
     await trx.updateTable('vote').set({ option_id: wanted[0]!, created_at: time }).where('id', '=', ballot.id).execute();
     await lockOptions(trx, kind, [...added, ...dropped]);
     await shiftOptionCounts(trx, added, 1, account);

@@ -36,7 +36,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const allowance = await countGuestToken(app.db, req.ip, app.config.guestTokensPerHour);
       if (!allowance.allowed) {
-        return reply.code(429).header('retry-after', String(allowance.retryAfterSeconds)).send({ success: false as const, message: TOO_MANY_GUESTS });
+        return reply
+          .code(429)
+          .header('retry-after', String(allowance.retryAfterSeconds))
+          .send({ success: false as const, message: TOO_MANY_GUESTS });
       }
       return createGuestAccount(app.db);
     },

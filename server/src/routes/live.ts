@@ -65,7 +65,7 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({ ticket: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) }),
         response: {
           200: {
-            description: 'text/event-stream; each event\'s data is the JSON below',
+            description: "text/event-stream; each event's data is the JSON below",
             content: { 'text/event-stream': { schema: LiveTotalsSchema } },
           },
           400: FailureSchema,
@@ -132,7 +132,10 @@ const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 function refuse(reply: FastifyReply, status: 429 | 503, message: string, retryAfterSeconds: number) {
-  return reply.code(status).header('retry-after', String(retryAfterSeconds)).send({ success: false as const, message });
+  return reply
+    .code(status)
+    .header('retry-after', String(retryAfterSeconds))
+    .send({ success: false as const, message });
 }
 
 export default liveRoutes;

@@ -85,15 +85,19 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return undefined;
   }
 
-  app.get('/health', { config: { auth: 'public' }, exposeHeadRoute: true, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } }, async (req, reply) => {
-    try {
-      await databaseAnswers(app.db);
-      return { status: 'ok' };
-    } catch (error) {
-      req.log.warn({ err: error }, 'health check: database unreachable');
-      return reply.code(503).send({ status: 'unavailable' });
-    }
-  });
+  app.get(
+    '/health',
+    { config: { auth: 'public' }, exposeHeadRoute: true, schema: { tags: ['web'], summary: 'Whether the server can reach its database', security: [] } },
+    async (req, reply) => {
+      try {
+        await databaseAnswers(app.db);
+        return { status: 'ok' };
+      } catch (error) {
+        req.log.warn({ err: error }, 'health check: database unreachable');
+        return reply.code(503).send({ status: 'unavailable' });
+      }
+    },
+  );
 
   const wellKnown: Array<[string, string | undefined]> = [
     ['/.well-known/assetlinks.json', app.config.assetlinksJson],
@@ -111,27 +115,23 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   for (const kind of ['p', 'v'] as const) {
-    app.get(
-      `/${kind}/:id`,
-      { ...page, schema: { hide: true, params: Type.Object({ id: Type.String({ maxLength: 200 }) }) } },
-      async (req, reply) => {
-        const html = await readIndex();
-        if (html === null) return sendHtml(reply, html);
-        // Only reads the poll: opening a vote link in a browser must not cast the vote.
-        const poll = await pollForPreview(app.db, kind, req.params.id);
-        if (!poll) return sendHtml(reply, html);
-        if (poll.hidden) return sendHtml(reply, withPreview(html, previewTags({ title: POLL_UNAVAILABLE, description: HIDDEN_POLL_DESCRIPTION })));
-        const base = baseUrl(req);
-        const code = encodeURIComponent(poll.urlCode);
-        const preview = pollPreview(poll, {
-          pollUrl: base && `${base}/p/${code}`,
-          pictureUrl: base && `${base}/image/full/${code}.jpg`,
-          // A poll whose results wait for the close tells no count before it.
-          countsShown: countsShown(poll.counts),
-        });
-        return sendHtml(reply, withPreview(html, previewTags(preview)));
-      },
-    );
+    app.get(`/${kind}/:id`, { ...page, schema: { hide: true, params: Type.Object({ id: Type.String({ maxLength: 200 }) }) } }, async (req, reply) => {
+      const html = await readIndex();
+      if (html === null) return sendHtml(reply, html);
+      // Only reads the poll: opening a vote link in a browser must not cast the vote.
+      const poll = await pollForPreview(app.db, kind, req.params.id);
+      if (!poll) return sendHtml(reply, html);
+      if (poll.hidden) return sendHtml(reply, withPreview(html, previewTags({ title: POLL_UNAVAILABLE, description: HIDDEN_POLL_DESCRIPTION })));
+      const base = baseUrl(req);
+      const code = encodeURIComponent(poll.urlCode);
+      const preview = pollPreview(poll, {
+        pollUrl: base && `${base}/p/${code}`,
+        pictureUrl: base && `${base}/image/full/${code}.jpg`,
+        // A poll whose results wait for the close tells no count before it.
+        countsShown: countsShown(poll.counts),
+      });
+      return sendHtml(reply, withPreview(html, previewTags(preview)));
+    });
   }
 
   app.get('/*', page, async (req, reply) => {

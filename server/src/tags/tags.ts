@@ -11,10 +11,7 @@ export interface PollTag {
   name: string;
 }
 
-export async function findTags(
-  db: Db,
-  query: { limit?: number; offset?: number; textSearch?: string | null },
-): Promise<PollTag[]> {
+export async function findTags(db: Db, query: { limit?: number; offset?: number; textSearch?: string | null }): Promise<PollTag[]> {
   let select = db.selectFrom('tag').select(['id', 'name']);
   const prefix = tagKey(query.textSearch ?? '');
   // name_key is the lower-cased name, so the prefix match ignores case on both databases.

@@ -39,7 +39,10 @@ export async function pollForPreview(db: Db, kind: 'p' | 'v', code: string): Pro
     .where('poll.deleted', '=', 0);
   const row =
     kind === 'p'
-      ? await base.select(sql<number | null>`null`.as('voted_position')).where('poll.url_code', '=', code).executeTakeFirst()
+      ? await base
+          .select(sql<number | null>`null`.as('voted_position'))
+          .where('poll.url_code', '=', code)
+          .executeTakeFirst()
       : await base
           .innerJoin('poll_option as voted', 'voted.poll_id', 'poll.id')
           .select('voted.position as voted_position')

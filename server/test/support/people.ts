@@ -26,10 +26,7 @@ export function createGuest(db: Db, name = 'Guest 1234'): Promise<TestPerson> {
   return mint(db, true, name, null, null);
 }
 
-export function createGoogleUser(
-  db: Db,
-  options: { name?: string; email?: string; sub?: string } = {},
-): Promise<TestPerson> {
+export function createGoogleUser(db: Db, options: { name?: string; email?: string; sub?: string } = {}): Promise<TestPerson> {
   const sub = options.sub ?? `sub-${randomBytes(6).toString('hex')}`;
   return mint(db, false, options.name ?? 'Ada Lovelace', sub, options.email ?? `${sub}@example.com`);
 }

@@ -21,9 +21,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
     .selectFrom('poll')
     .leftJoin('vote', (join) => join.onRef('vote.poll_id', '=', 'poll.id').on('vote.person_id', '=', personId))
     .leftJoin('poll_option as voted_option', 'voted_option.id', 'vote.option_id')
-    .leftJoin('poll_preference as pref', (join) =>
-      join.onRef('pref.poll_id', '=', 'poll.id').on('pref.person_id', '=', personId),
-    )
+    .leftJoin('poll_preference as pref', (join) => join.onRef('pref.poll_id', '=', 'poll.id').on('pref.person_id', '=', personId))
     .select([
       'poll.id',
       'poll.url_code',
@@ -62,13 +60,7 @@ export async function referencePolls(db: Db | Tx, personId: number, source: numb
       .orderBy('poll_id')
       .orderBy('position')
       .execute(),
-    db
-      .selectFrom('poll_image')
-      .select(['poll_id', 'image_code'])
-      .where('poll_id', 'in', ids)
-      .orderBy('poll_id')
-      .orderBy('position')
-      .execute(),
+    db.selectFrom('poll_image').select(['poll_id', 'image_code']).where('poll_id', 'in', ids).orderBy('poll_id').orderBy('position').execute(),
     db
       .selectFrom('poll_tag')
       .innerJoin('tag', 'tag.id', 'poll_tag.tag_id')

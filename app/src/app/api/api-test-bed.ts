@@ -47,11 +47,7 @@ export async function setUpScreen(stored: Record<string, string> = { token: 'tok
   const fakes = setUpShell(stored);
   const commonProvider = new FakeCommonProvider();
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(withInterceptors([apiInterceptor])),
-      provideHttpClientTesting(),
-      { provide: CommonProvider, useValue: commonProvider },
-    ],
+    providers: [provideHttpClient(withInterceptors([apiInterceptor])), provideHttpClientTesting(), { provide: CommonProvider, useValue: commonProvider }],
   });
   const store = await loadedStore();
   return { fakes, store, commonProvider, http: TestBed.inject(HttpTestingController) };

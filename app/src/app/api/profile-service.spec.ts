@@ -19,7 +19,9 @@ describe('ProfileService', () => {
   it('exportData hands the export back as the text the server sent', async () => {
     const http = await setUpClients();
     const texts: string[] = [];
-    TestBed.inject(ProfileService).exportData().subscribe((text) => texts.push(text));
+    TestBed.inject(ProfileService)
+      .exportData()
+      .subscribe((text) => texts.push(text));
     const request = http.expectOne(apiUrl('/person/export'));
     expect([request.request.method, request.request.responseType]).toEqual(['GET', 'text']);
     request.flush('{"person":{"name":"Ada"},\n"votes":[]}');

@@ -50,7 +50,15 @@ describe('LiveResults', () => {
     expect(stream.address).toBe(apiUrl('/poll/live/P%201?ticket=tk%2F1%2B'));
     expect(stream.address).not.toContain('tok-a1');
     stream.send(totals());
-    stream.send(totals({ totalVoteCount: 4, pollOptions: [{ urlCode: 'o1', voteCount: 2 }, { urlCode: 'o2', voteCount: 2 }] }));
+    stream.send(
+      totals({
+        totalVoteCount: 4,
+        pollOptions: [
+          { urlCode: 'o1', voteCount: 2 },
+          { urlCode: 'o2', voteCount: 2 },
+        ],
+      }),
+    );
     expect(received.map((t) => t.totalVoteCount)).toEqual([3, 4]);
   });
 

@@ -13,7 +13,17 @@ import { PhotoViewerPort } from '../shell/platform/photo-viewer/photo-viewer-por
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @for (picture of pictures(); track $index) {
-      <img [src]="picture.base64" [alt]="alt()" loading="lazy" decoding="async" role="button" tabindex="0" (click)="$event.stopPropagation(); show(picture)" (keydown.enter)="show(picture)" (keydown.space)="$event.preventDefault(); show(picture)" />
+      <img
+        [src]="picture.base64"
+        [alt]="alt()"
+        loading="lazy"
+        decoding="async"
+        role="button"
+        tabindex="0"
+        (click)="$event.stopPropagation(); show(picture)"
+        (keydown.enter)="show(picture)"
+        (keydown.space)="$event.preventDefault(); show(picture)"
+      />
     }
   `,
   styles: `

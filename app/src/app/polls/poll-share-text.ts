@@ -24,7 +24,6 @@ export function pollShareText(poll: Poll, server: string): string {
 
 /** One picture of the whole poll, named by its code, when the question or any option has pictures. */
 export function pollPictureAddress(poll: Poll, server: string): string | undefined {
-  const hasPictures =
-    (poll.imageUrlCodes?.length ?? 0) > 0 || (poll.pollOptions ?? []).some((option) => (option.imageUrlCodes?.length ?? 0) > 0);
+  const hasPictures = (poll.imageUrlCodes?.length ?? 0) > 0 || (poll.pollOptions ?? []).some((option) => (option.imageUrlCodes?.length ?? 0) > 0);
   return hasPictures ? `${server}/image/full/${pathSegment(poll.urlCode ?? '')}.jpg` : undefined;
 }

@@ -52,7 +52,7 @@ describe('sharing from the detail screen', () => {
 
   it.each([
     ['WhatsApp', 'a poll without pictures', pollFixture('p0'), undefined],
-    ['WhatsApp', 'a poll whose only picture is an option\'s', withOptionPicture(), apiUrl('/image/full/p0.jpg')],
+    ['WhatsApp', "a poll whose only picture is an option's", withOptionPicture(), apiUrl('/image/full/p0.jpg')],
     ['Other Apps', 'a poll without pictures', pollFixture('p0'), undefined],
     ['Other Apps', 'a poll with a question picture', pollFixture('p0', { imageUrlCodes: ['img1'] }), apiUrl('/image/full/p0.jpg')],
   ])('"%s" shares %s with picture %s and no overlay', async (entry, _case, poll, pictureUrl) => {

@@ -44,9 +44,7 @@ export class PollSharing {
   shareWithApp(poll: Poll, viaWhatsApp: boolean): void {
     const text = pollShareText(poll, serverBaseUrl);
     const pictureUrl = pollPictureAddress(poll, serverBaseUrl);
-    const shared = viaWhatsApp
-      ? this.sharer.shareViaWhatsApp({ text, pictureUrl })
-      : this.sharer.share({ text, subject: SHARE_SUBJECT, pictureUrl });
+    const shared = viaWhatsApp ? this.sharer.shareViaWhatsApp({ text, pictureUrl }) : this.sharer.share({ text, subject: SHARE_SUBJECT, pictureUrl });
     shared.catch(logShareFailure);
   }
 }

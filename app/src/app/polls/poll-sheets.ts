@@ -106,8 +106,7 @@ export class PollSheets {
 
   private followTopic(tag: PollTag): void {
     this.subscribeService.followTopic(tag.id, false).subscribe({
-      next: (answer) =>
-        void this.commonProvider.presentToast(answer?.success === true ? `You are following ${tag.name} now` : 'Some error occurred.'),
+      next: (answer) => void this.commonProvider.presentToast(answer?.success === true ? `You are following ${tag.name} now` : 'Some error occurred.'),
       error: () => undefined,
     });
   }

@@ -11,7 +11,7 @@ describe('result view texts', () => {
     expect(voteSourceLine(total, accounts)).toBe(line);
   });
 
-  it('draws over the view\'s own count, and calls fewer than 10 of them few', () => {
+  it("draws over the view's own count, and calls fewer than 10 of them few", () => {
     expect([shownVotes(7, 3, 'all'), shownVotes(7, 3, 'accounts'), shownVotes(7, undefined, 'accounts')]).toEqual([7, 3, 0]);
     expect([0, 1, 9, 10, 42].map(isFewVotes)).toEqual([true, true, true, false, false]);
   });

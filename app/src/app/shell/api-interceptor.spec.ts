@@ -1,12 +1,4 @@
-import {
-  HttpClient,
-  HttpErrorResponse,
-  HttpInterceptorFn,
-  HttpRequest,
-  provideHttpClient,
-  withFetch,
-  withInterceptors,
-} from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpInterceptorFn, HttpRequest, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { tap } from 'rxjs';
@@ -23,16 +15,12 @@ const FIVE_HEADERS = ['appVersion', 'platform', 'deviceId', 'Authorization', 'Co
 
 /** Failures as the network stage produced them, before the decorator sees them. */
 let failuresFromNetwork: unknown[] = [];
-const recordFailures: HttpInterceptorFn = (request, next) =>
-  next(request).pipe(tap({ error: (failure: unknown) => failuresFromNetwork.push(failure) }));
+const recordFailures: HttpInterceptorFn = (request, next) => next(request).pipe(tap({ error: (failure: unknown) => failuresFromNetwork.push(failure) }));
 
 function setUp(stored: Record<string, string>, ...extraProviders: unknown[]) {
   failuresFromNetwork = [];
   TestBed.configureTestingModule({
-    providers: [
-      { provide: StorePersistence, useValue: new MemoryStorePersistence() },
-      ...(extraProviders as []),
-    ],
+    providers: [{ provide: StorePersistence, useValue: new MemoryStorePersistence() }, ...(extraProviders as [])],
   });
   const store = TestBed.inject(LocalStore);
   Object.entries(stored).forEach(([key, value]) => store.set(key, value));
@@ -44,9 +32,7 @@ function testingBackend() {
 }
 
 function headersOf(request: HttpRequest<unknown>): Record<string, string | null> {
-  return Object.fromEntries(
-    FIVE_HEADERS.filter((name) => request.headers.has(name)).map((name) => [name, request.headers.get(name)]),
-  );
+  return Object.fromEntries(FIVE_HEADERS.filter((name) => request.headers.has(name)).map((name) => [name, request.headers.get(name)]));
 }
 
 describe('ApiInterceptor', () => {
@@ -68,9 +54,7 @@ describe('ApiInterceptor', () => {
 
   it('replaces same-name headers and keeps the others', () => {
     const { http } = setUp({ token: TOKEN, ...DEVICE_HEADERS }, ...testingBackend());
-    http
-      .get(apiUrl('/x'), { headers: { authorization: 'Bearer old', platform: 'web', 'X-Other': 'kept' } })
-      .subscribe();
+    http.get(apiUrl('/x'), { headers: { authorization: 'Bearer old', platform: 'web', 'X-Other': 'kept' } }).subscribe();
     const sent = TestBed.inject(HttpTestingController).expectOne(apiUrl('/x')).request;
     expect(sent.headers.getAll('Authorization')).toEqual([`Bearer ${TOKEN}`]);
     expect(sent.headers.getAll('platform')).toEqual(['android']);
@@ -145,9 +129,7 @@ describe('ApiInterceptor', () => {
 
   describe('over the real fetch stage', () => {
     function answerWith(body: string, status = 200) {
-      vi.spyOn(globalThis, 'fetch').mockImplementation(() =>
-        Promise.resolve(new Response(body, { status, headers: { 'Content-Type': 'application/json' } })),
-      );
+      vi.spyOn(globalThis, 'fetch').mockImplementation(() => Promise.resolve(new Response(body, { status, headers: { 'Content-Type': 'application/json' } })));
       return setUp({}, provideHttpClient(withFetch(), withInterceptors([apiInterceptor]))).http;
     }
 
@@ -174,10 +156,7 @@ describe('ApiInterceptor', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const result = await outcome(answerWith('<html>oops</html>'));
       expect(result.failure).toBeInstanceOf(HttpErrorResponse);
-      expect(logged).toHaveBeenCalledWith(
-        'error recieved in http call for url : ' + apiUrl('/x'),
-        'status 200, body is not JSON',
-      );
+      expect(logged).toHaveBeenCalledWith('error recieved in http call for url : ' + apiUrl('/x'), 'status 200, body is not JSON');
     });
   });
 });

@@ -92,7 +92,11 @@ async function started(stored: Record<string, string> = {}) {
 }
 
 const texts = (app: AppComponent) => app.menuEntries().map((entry) => entry.text);
-const open = (app: AppComponent, text: string) => app.menuEntries().find((entry) => entry.text === text)!.open();
+const open = (app: AppComponent, text: string) =>
+  app
+    .menuEntries()
+    .find((entry) => entry.text === text)!
+    .open();
 
 describe('AppComponent start-up', () => {
   afterEach(() => {
@@ -197,9 +201,7 @@ describe('AppComponent start-up', () => {
   it('removes the stale flag before the link listener starts', async () => {
     const { fakes } = await launch({ deeplink: 'true' });
     const seen: (string | undefined)[] = [];
-    vi.spyOn(AppComponent.prototype, 'handleDeepLink').mockImplementation(() =>
-      seen.push(TestBed.inject(LocalStore).get('deeplink')),
-    );
+    vi.spyOn(AppComponent.prototype, 'handleDeepLink').mockImplementation(() => seen.push(TestBed.inject(LocalStore).get('deeplink')));
     fakes.device.becomeReady();
     await settle();
     expect(seen).toEqual([undefined]);
@@ -406,8 +408,7 @@ describe('AppComponent web links', () => {
 describe('AppComponent push messaging', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  const registrations = (http: HttpTestingController) =>
-    http.match((request) => request.url.startsWith(apiUrl('/person/save-fcm-token/')));
+  const registrations = (http: HttpTestingController) => http.match((request) => request.url.startsWith(apiUrl('/person/save-fcm-token/')));
 
   it.each([
     ['a token', 'tok-push-1', 'tok-push-1'],
@@ -455,9 +456,7 @@ describe('AppComponent push messaging', () => {
     store.set('token', 't');
     TestBed.inject(AppEvents).publish('menu');
     fakes.push.changeToken('tok-later');
-    expect(registrations(TestBed.inject(HttpTestingController)).map((request) => request.request.url)).toEqual([
-      apiUrl('/person/save-fcm-token/tok-later'),
-    ]);
+    expect(registrations(TestBed.inject(HttpTestingController)).map((request) => request.request.url)).toEqual([apiUrl('/person/save-fcm-token/tok-later')]);
   });
 
   it('never writes a push token to the log, not even when its registration fails', async () => {

@@ -200,9 +200,7 @@ export class AppComponent implements AfterViewInit {
       { text: ' Feedback ', icon: 'mail-open', open: () => this.feedbackPage() },
       { text: ' Privacy ', icon: 'information-circle', open: () => this.privacyPage() },
       { text: ' Terms of Service ', icon: 'information-circle', open: () => this.tos() },
-      account
-        ? { text: ' Logout ', icon: 'log-out', open: () => this.logout() }
-        : { text: ' Login ', icon: 'log-in', open: () => this.googleLogin() },
+      account ? { text: ' Logout ', icon: 'log-out', open: () => this.logout() } : { text: ' Login ', icon: 'log-in', open: () => this.googleLogin() },
     ];
     return entries.filter((entry): entry is MenuEntry => entry !== false);
   }
@@ -210,9 +208,7 @@ export class AppComponent implements AfterViewInit {
   private startUp(): void {
     this.readAccount();
     if (this.device.isPhone) this.storeDeviceFacts();
-    this.statusBarSplash
-      .setDefaultStatusBarStyle()
-      .catch((error: unknown) => console.error('could not style the status bar', error));
+    this.statusBarSplash.setDefaultStatusBarStyle().catch((error: unknown) => console.error('could not style the status bar', error));
     this.statusBarSplash.hideSplashScreen().catch((error: unknown) => console.error('could not hide the splash screen', error));
     this.listenToEvents();
     this.clearStaleLinkFlags();

@@ -1,16 +1,5 @@
 import { addIcons } from 'ionicons';
-import {
-  archive,
-  atOutline,
-  home,
-  informationCircle,
-  logIn,
-  logOut,
-  mailOpen,
-  person,
-  personCircleOutline,
-  settings,
-} from 'ionicons/icons';
+import { archive, atOutline, home, informationCircle, logIn, logOut, mailOpen, person, personCircleOutline, settings } from 'ionicons/icons';
 
 /**
  * The side menu's icons. Icons are bundled and registered by name, so ion-icon

@@ -53,7 +53,7 @@ describe('AppUpdates', () => {
     expect(toasts.map((toast) => toast.message)).toEqual(expected);
   });
 
-  it('the toast\'s action reloads the page, and a broken cache offers the same', () => {
+  it("the toast's action reloads the page, and a broken cache offers the same", () => {
     const sw = new FakeSwUpdate(true);
     const { toasts, reload } = setUp(sw);
     sw.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'gone' });

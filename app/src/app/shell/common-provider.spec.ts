@@ -128,9 +128,7 @@ describe('CommonProvider', () => {
     // The overlay layer reports an overlay on top only once it is shown.
     let release!: () => void;
     const slowCreate = loadings.create.bind(loadings);
-    vi.spyOn(loadings, 'create').mockImplementation(
-      (options) => new Promise((resolve) => (release = () => resolve(slowCreate(options)))),
-    );
+    vi.spyOn(loadings, 'create').mockImplementation((options) => new Promise((resolve) => (release = () => resolve(slowCreate(options)))));
     commonProvider.loadingDismiss();
     const first = commonProvider.loadingPresent('Loading polls');
     commonProvider.loadingDismiss();

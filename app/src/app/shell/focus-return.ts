@@ -18,6 +18,7 @@ export function returnFocusWhenDropped(document: Document, focus: () => unknown)
 /** Focuses an Ionic control's own native element, inside its shadow root or not; plain elements take it themselves. */
 export function focusControl(element: Element | null | undefined): void {
   const inner = '.native-input, button, input, textarea';
-  const target = element?.shadowRoot?.querySelector<HTMLElement>(inner) ?? element?.querySelector<HTMLElement>(inner) ?? (element as HTMLElement | null | undefined);
+  const target =
+    element?.shadowRoot?.querySelector<HTMLElement>(inner) ?? element?.querySelector<HTMLElement>(inner) ?? (element as HTMLElement | null | undefined);
   target?.focus();
 }

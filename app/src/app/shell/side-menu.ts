@@ -37,7 +37,14 @@ registerAppIcons();
   `,
   template: `
     @if (shellBuilt()) {
-      <ion-menu [menuId]="menuId()" contentId="main-content" [swipeGesture]="swipe()" (ionWillOpen)="buildAll()" (keydown.escape)="escaped = true" (ionDidClose)="closed()">
+      <ion-menu
+        [menuId]="menuId()"
+        contentId="main-content"
+        [swipeGesture]="swipe()"
+        (ionWillOpen)="buildAll()"
+        (keydown.escape)="escaped = true"
+        (ionDidClose)="closed()"
+      >
         <ion-header>
           <ion-toolbar>
             <ion-title>Quorvia</ion-title>
@@ -47,7 +54,9 @@ registerAppIcons();
           @if (person(); as shown) {
             <ion-item class="person" lines="full">
               <ion-icon name="person-circle-outline" slot="start" aria-hidden="true"></ion-icon>
-              <ion-label><h2 dir="auto">{{ shown.fullName }}</h2></ion-label>
+              <ion-label
+                ><h2 dir="auto">{{ shown.fullName }}</h2></ion-label
+              >
             </ion-item>
           }
           <ion-list class="entries">

@@ -45,9 +45,9 @@ afterEach(() => {
 
 describe('PollCard in a list and on the poll screen', () => {
   it.each([
-    ['a list, of a poll not the person\'s', LIST_CARD, {}, true, ['Favourite', 'Archive', 'Like', 'Comments', 'Share'], 'BUTTON'],
-    ['the poll screen, of a poll not the person\'s', DETAIL_CARD, {}, false, ['Favourite', 'Like', 'Share'], 'SPAN'],
-    ['the poll screen, of the person\'s own poll', DETAIL_CARD, { canDelete: true }, true, ['Favourite', 'Like', 'Share'], 'SPAN'],
+    ["a list, of a poll not the person's", LIST_CARD, {}, true, ['Favourite', 'Archive', 'Like', 'Comments', 'Share'], 'BUTTON'],
+    ["the poll screen, of a poll not the person's", DETAIL_CARD, {}, false, ['Favourite', 'Like', 'Share'], 'SPAN'],
+    ["the poll screen, of the person's own poll", DETAIL_CARD, { canDelete: true }, true, ['Favourite', 'Like', 'Share'], 'SPAN'],
   ])('in %s offers the actions sheet (%s), the action row %j, and tags as %s', async (_place, rules, extra, actions, row, tags) => {
     const { element, button } = await card(withTag(extra), rules);
     expect(button('Poll actions') !== null).toBe(actions);

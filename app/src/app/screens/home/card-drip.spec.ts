@@ -4,7 +4,11 @@ import { BUSY_FRAME_MS, CardDrip, MOST_FRAMES_WAITED } from './card-drip';
 /** A drip over a list of `count` cards, all shown, and the times it said it was done. */
 function dripOver(count: number) {
   const list = { count, done: 0 };
-  const drip = new CardDrip(window, () => list.count, () => list.done++);
+  const drip = new CardDrip(
+    window,
+    () => list.count,
+    () => list.done++,
+  );
   drip.showAll();
   return { drip, list };
 }

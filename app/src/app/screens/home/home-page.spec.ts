@@ -139,17 +139,14 @@ describe('HomePage getPolls', () => {
     if (!answered) prefetch.flush(pageOf(2));
   });
 
-  it.each(['/tabs/mypoll', '/tabs/answered', '/tabs/favorite', '/archived'])(
-    'sends a guest on %s to sign-in without a request',
-    async (address) => {
-      const { page, store, fakes } = await openList(address, { ...GUEST, refresh: 'true' });
-      page.getPolls();
-      await settle();
-      expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
-      expect(fakes.navCtrl.navigations).toEqual(['push /login']);
-      expect(store.get('refresh')).toBeUndefined();
-    },
-  );
+  it.each(['/tabs/mypoll', '/tabs/answered', '/tabs/favorite', '/archived'])('sends a guest on %s to sign-in without a request', async (address) => {
+    const { page, store, fakes } = await openList(address, { ...GUEST, refresh: 'true' });
+    page.getPolls();
+    await settle();
+    expect(fakes.commonProvider.toasts).toEqual([LOGIN_NEEDED]);
+    expect(fakes.navCtrl.navigations).toEqual(['push /login']);
+    expect(store.get('refresh')).toBeUndefined();
+  });
 
   it("loads a guest's feed", async () => {
     const { page, http } = await openList('/tabs/home', GUEST);
@@ -225,7 +222,6 @@ describe('HomePage getPolls', () => {
     await answerPage(http, []);
     expect(page.emptyText).toBe('No polls yet. Write the first one with Create.');
   });
-
 });
 
 /** Stands in for the browser's observer of the pager; the test says when the pager comes near. */
@@ -428,7 +424,6 @@ describe('HomePage search and tag filter', () => {
     expect(await answerPage(http, pageOf(10, 30))).toMatchObject({ offset: 10 });
     expect(page.list()).toHaveLength(20);
   });
-
 
   it('keeps the search text and the filter in every later request until they change', async () => {
     const { page, http, fakes } = await openList('/tabs/home');

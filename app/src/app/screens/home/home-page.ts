@@ -123,7 +123,11 @@ export class HomePage implements OnDestroy {
    * list is still moving, and a page it asked for now would only wait behind these cards.
    * Once they are in, it looks again at where the list stands.
    */
-  readonly drip = new CardDrip(this.window, () => this.list().length, () => this.ahead.look());
+  readonly drip = new CardDrip(
+    this.window,
+    () => this.list().length,
+    () => this.ahead.look(),
+  );
   /** The page after the list's last one, asked for while the person still reads. */
   private readonly ahead = new PageAhead();
   /**

@@ -26,7 +26,12 @@ describe('PageAhead', () => {
     const scroller = document.createElement('div');
     let looks = 0;
     scroller.addEventListener('scroll', () => looks++);
-    await ahead.watch(document.createElement('ion-infinite-scroll'), async () => scroller, () => undefined, () => true);
+    await ahead.watch(
+      document.createElement('ion-infinite-scroll'),
+      async () => scroller,
+      () => undefined,
+      () => true,
+    );
     await settle();
     const first = looks;
 

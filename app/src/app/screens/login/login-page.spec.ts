@@ -190,40 +190,68 @@ describe('LoginPage', () => {
   describe('a sign-in that does not succeed frees the buttons, tells the person and stores nothing', () => {
     type Page = Awaited<ReturnType<typeof setUp>>;
     const cases: [string, string, (p: Page) => Promise<void>][] = [
-      ['the Google service fails or is cancelled', GOOGLE_UNAVAILABLE, async ({ page, google }) => {
-        page.googleLogin();
-        google.fail(new Error('USER_CANCELLED'));
-        await settle();
-      }],
-      ['the Google result carries no ID token', SIGN_IN_FAILED, async ({ page, google }) => {
-        page.googleLogin();
-        google.answer(undefined);
-        await settle();
-      }],
-      ['the token exchange answers status false', SIGN_IN_FAILED, async ({ page, google, http }) => {
-        page.googleLogin();
-        google.answer(ID_TOKEN);
-        await settle();
-        http.expectOne(GOOGLE_EXCHANGE).flush({ status: false });
-      }],
-      ['the token exchange request fails', SIGN_IN_FAILED, async ({ page, google, http }) => {
-        page.googleLogin();
-        google.answer(ID_TOKEN);
-        await settle();
-        http.expectOne(GOOGLE_EXCHANGE).flush(null, { status: 502, statusText: 'Bad Gateway' });
-      }],
-      ['the guest answer carries an empty token', SIGN_IN_FAILED, async ({ page, http }) => {
-        page.guestLogin();
-        http.expectOne(apiUrl('/guest-token')).flush({ token: '', personName: 'Guest 2' });
-      }],
-      ['the guest answer carries no token', SIGN_IN_FAILED, async ({ page, http }) => {
-        page.guestLogin();
-        http.expectOne(apiUrl('/guest-token')).flush({});
-      }],
-      ['the guest request fails', SIGN_IN_FAILED, async ({ page, http }) => {
-        page.guestLogin();
-        http.expectOne(apiUrl('/guest-token')).error(new ProgressEvent('error'));
-      }],
+      [
+        'the Google service fails or is cancelled',
+        GOOGLE_UNAVAILABLE,
+        async ({ page, google }) => {
+          page.googleLogin();
+          google.fail(new Error('USER_CANCELLED'));
+          await settle();
+        },
+      ],
+      [
+        'the Google result carries no ID token',
+        SIGN_IN_FAILED,
+        async ({ page, google }) => {
+          page.googleLogin();
+          google.answer(undefined);
+          await settle();
+        },
+      ],
+      [
+        'the token exchange answers status false',
+        SIGN_IN_FAILED,
+        async ({ page, google, http }) => {
+          page.googleLogin();
+          google.answer(ID_TOKEN);
+          await settle();
+          http.expectOne(GOOGLE_EXCHANGE).flush({ status: false });
+        },
+      ],
+      [
+        'the token exchange request fails',
+        SIGN_IN_FAILED,
+        async ({ page, google, http }) => {
+          page.googleLogin();
+          google.answer(ID_TOKEN);
+          await settle();
+          http.expectOne(GOOGLE_EXCHANGE).flush(null, { status: 502, statusText: 'Bad Gateway' });
+        },
+      ],
+      [
+        'the guest answer carries an empty token',
+        SIGN_IN_FAILED,
+        async ({ page, http }) => {
+          page.guestLogin();
+          http.expectOne(apiUrl('/guest-token')).flush({ token: '', personName: 'Guest 2' });
+        },
+      ],
+      [
+        'the guest answer carries no token',
+        SIGN_IN_FAILED,
+        async ({ page, http }) => {
+          page.guestLogin();
+          http.expectOne(apiUrl('/guest-token')).flush({});
+        },
+      ],
+      [
+        'the guest request fails',
+        SIGN_IN_FAILED,
+        async ({ page, http }) => {
+          page.guestLogin();
+          http.expectOne(apiUrl('/guest-token')).error(new ProgressEvent('error'));
+        },
+      ],
     ];
 
     it.each(cases)('when %s', async (_case, toast, run) => {
@@ -238,12 +266,7 @@ describe('LoginPage', () => {
       expect(setup.common.toasts).toEqual([toast]);
       expect(setup.navCtrl.navigations).toEqual([]);
       expect(menuEvents).not.toHaveBeenCalled();
-      expect(['token', 'guest', 'refresh', 'fullName'].map((key) => setup.store.get(key))).toEqual([
-        undefined,
-        undefined,
-        undefined,
-        'Kept',
-      ]);
+      expect(['token', 'guest', 'refresh', 'fullName'].map((key) => setup.store.get(key))).toEqual([undefined, undefined, undefined, 'Kept']);
     });
   });
 

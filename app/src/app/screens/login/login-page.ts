@@ -67,7 +67,8 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
         ></ion-checkbox>
         <span class="consent-text"
           >{{ 'I accept the ' }}<a href="/tos" (click)="push('/tos', $event)">terms</a>{{ ' & '
-          }}<a href="/privacy" (click)="push('/privacy', $event)">{{ 'privacy policy ' }}</a>{{ ' of Quorvia.' }}</span
+          }}<a href="/privacy" (click)="push('/privacy', $event)">{{ 'privacy policy ' }}</a
+          >{{ ' of Quorvia.' }}</span
         >
       </div>
       @if (googleWebClientId()) {
@@ -75,9 +76,7 @@ export const GOOGLE_UNAVAILABLE = 'Google login is temporarily disabled. Please 
           ><img class="google-icon" src="/assets/icon/google.png" alt="" />{{ ' Login with Google' }}</ion-button
         >
       }
-      <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled()" (click)="guestLogin()"
-        >Continue as Guest</ion-button
-      >
+      <ion-button class="guest" expand="block" color="medium" [disabled]="signInDisabled()" (click)="guestLogin()">Continue as Guest</ion-button>
     </ion-content>
   `,
 })

@@ -29,7 +29,11 @@ afterEach(() => {
 describe('PollCreatePage options', () => {
   it('starts with an empty question, four empty options, no settings, pictures or tags', async () => {
     const { page, picker } = await openScreen();
-    expect(page.entity()).toEqual({ question: '', pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }], pollConfig: {} });
+    expect(page.entity()).toEqual({
+      question: '',
+      pollOptions: [{ optionValue: '' }, { optionValue: '' }, { optionValue: '' }, { optionValue: '' }],
+      pollConfig: {},
+    });
     expect([page.tag, page.server, picker.getValue()]).toEqual([undefined, serverBaseUrl, []]);
   });
 

@@ -49,18 +49,7 @@ function emptyOption(): PollOption {
 @Component({
   selector: 'app-poll-create',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    BackHeader,
-    IonContent,
-    IonButton,
-    IonIcon,
-    IonLabel,
-    IonTextarea,
-    IonInput,
-    IonToggle,
-    IonSpinner,
-    TagPicker,
-  ],
+  imports: [BackHeader, IonContent, IonButton, IonIcon, IonLabel, IonTextarea, IonInput, IonToggle, IonSpinner, TagPicker],
   templateUrl: './poll-create-page.html',
   styleUrl: './poll-create-page.scss',
 })
@@ -129,7 +118,8 @@ export class PollCreatePage {
       const pollOptions = draft.pollOptions.filter((_, at) => at !== index);
       // Fewer rows than the answers asked for: the answers come down with them.
       const most = draft.pollConfig.maxAnswers;
-      const pollConfig = most !== undefined && most !== null && most > pollOptions.length ? { ...draft.pollConfig, maxAnswers: pollOptions.length } : draft.pollConfig;
+      const pollConfig =
+        most !== undefined && most !== null && most > pollOptions.length ? { ...draft.pollConfig, maxAnswers: pollOptions.length } : draft.pollConfig;
       return { ...draft, pollOptions, pollConfig };
     });
     this.rows = this.rows.filter((_, at) => at !== index);
@@ -313,7 +303,9 @@ export class PollCreatePage {
   /** The source sheet and the upload overlay took focus away; it comes back to the camera button that started it. */
   private refocusPictureButton(target: PictureTarget): void {
     const label = this.pictureLabel(target);
-    this.afterRender(() => focusControl([...this.screenElement().querySelectorAll('ion-button')].find((button) => button.getAttribute('aria-label') === label)));
+    this.afterRender(() =>
+      focusControl([...this.screenElement().querySelectorAll('ion-button')].find((button) => button.getAttribute('aria-label') === label)),
+    );
   }
 
   /** Runs `focus` once the change is drawn, if focus was dropped meanwhile. */

@@ -210,19 +210,100 @@ describe('TagPicker offer, chips and leaving the field', () => {
 
 describe('TagPicker bold keyword', () => {
   it.each([
-    ['Garden', 'gar', [['Gar', true], ['den', false]]],
-    ['banana', 'AN', [['b', false], ['anan', true], ['a', false]]],
-    ['a.b', '.', [['a', false], ['.', true], ['b', false]]],
+    [
+      'Garden',
+      'gar',
+      [
+        ['Gar', true],
+        ['den', false],
+      ],
+    ],
+    [
+      'banana',
+      'AN',
+      [
+        ['b', false],
+        ['anan', true],
+        ['a', false],
+      ],
+    ],
+    [
+      'a.b',
+      '.',
+      [
+        ['a', false],
+        ['.', true],
+        ['b', false],
+      ],
+    ],
     // Every character is literal, also those a pattern would read.
-    ['world-cup', 'world-c', [['world-c', true], ['up', false]]],
-    ['a[b]-(c)\\d', '[b]-(c)\\', [['a', false], ['[b]-(c)\\', true], ['d', false]]],
-    ['x^$.*+?{2}|/y', '^$.*+?{2}|/', [['x', false], ['^$.*+?{2}|/', true], ['y', false]]],
+    [
+      'world-cup',
+      'world-c',
+      [
+        ['world-c', true],
+        ['up', false],
+      ],
+    ],
+    [
+      'a[b]-(c)\\d',
+      '[b]-(c)\\',
+      [
+        ['a', false],
+        ['[b]-(c)\\', true],
+        ['d', false],
+      ],
+    ],
+    [
+      'x^$.*+?{2}|/y',
+      '^$.*+?{2}|/',
+      [
+        ['x', false],
+        ['^$.*+?{2}|/', true],
+        ['y', false],
+      ],
+    ],
     // The filter's rule: "i" and "İ" are one letter, whichever is typed.
-    ['İstanbul', 'i', [['İ', true], ['stanbul', false]]],
-    ['İstanbul', 'ist', [['İst', true], ['anbul', false]]],
-    ['istanbul', 'İS', [['is', true], ['tanbul', false]]],
-    ['ŞİŞLİ', 'şi', [['Şİ', true], ['ŞLİ', false]]],
-    ['😀 smile', '😀', [['😀', true], [' smile', false]]],
+    [
+      'İstanbul',
+      'i',
+      [
+        ['İ', true],
+        ['stanbul', false],
+      ],
+    ],
+    [
+      'İstanbul',
+      'ist',
+      [
+        ['İst', true],
+        ['anbul', false],
+      ],
+    ],
+    [
+      'istanbul',
+      'İS',
+      [
+        ['is', true],
+        ['tanbul', false],
+      ],
+    ],
+    [
+      'ŞİŞLİ',
+      'şi',
+      [
+        ['Şİ', true],
+        ['ŞLİ', false],
+      ],
+    ],
+    [
+      '😀 smile',
+      '😀',
+      [
+        ['😀', true],
+        [' smile', false],
+      ],
+    ],
     ['plain', '', [['plain', false]]],
     ['abc', 'x', [['abc', false]]],
   ])('%j with %j', (name, keyword, expected) => {

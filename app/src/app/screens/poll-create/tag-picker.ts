@@ -81,35 +81,91 @@ let pickers = 0;
         </ul>
       } @else {
         <div class="suggestions" [id]="id + '-list'" (mousedown)="$event.preventDefault()">
-          <button type="button" class="offer" (click)="offerTapped()">
-            <ion-icon name="add" aria-hidden="true"></ion-icon>Add {{ keyword() }}
-          </button>
+          <button type="button" class="offer" (click)="offerTapped()"><ion-icon name="add" aria-hidden="true"></ion-icon>Add {{ keyword() }}</button>
         </div>
       }
     }
   `,
   styles: `
-    :host { display: block; position: relative; }
-    .field { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; border-bottom: 1px solid var(--ion-color-medium, #92949c); }
-    .chip { background: none; border: 0; padding: 0; font: inherit; max-width: 100%; }
-    /* A long name wraps inside the screen rather than running off it. */
-    .chip ion-chip { margin: 2px; max-width: 100%; height: auto; min-height: 32px; white-space: normal; overflow-wrap: anywhere; text-align: start; }
-    .chip ion-icon { margin-inline-start: 4px; }
-    input { flex: 1 1 6em; min-width: 6em; border: 0; outline: 0; padding: 10px 4px; font: inherit; background: transparent; color: inherit; }
-    .suggestions {
-      position: absolute; z-index: 10; left: 0; right: 0; margin: 0; padding: 0; list-style: none;
-      background: var(--ion-background-color, #fff); box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
+    :host {
+      display: block;
+      position: relative;
     }
-    li { padding: 10px 12px; cursor: pointer; }
-    li.highlighted { background: var(--ion-color-light, #f4f5f8); }
+    .field {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 2px;
+      border-bottom: 1px solid var(--ion-color-medium, #92949c);
+    }
+    .chip {
+      background: none;
+      border: 0;
+      padding: 0;
+      font: inherit;
+      max-width: 100%;
+    }
+    /* A long name wraps inside the screen rather than running off it. */
+    .chip ion-chip {
+      margin: 2px;
+      max-width: 100%;
+      height: auto;
+      min-height: 32px;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      text-align: start;
+    }
+    .chip ion-icon {
+      margin-inline-start: 4px;
+    }
+    input {
+      flex: 1 1 6em;
+      min-width: 6em;
+      border: 0;
+      outline: 0;
+      padding: 10px 4px;
+      font: inherit;
+      background: transparent;
+      color: inherit;
+    }
+    .suggestions {
+      position: absolute;
+      z-index: 10;
+      left: 0;
+      right: 0;
+      margin: 0;
+      padding: 0;
+      list-style: none;
+      background: var(--ion-background-color, #fff);
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
+    }
+    li {
+      padding: 10px 12px;
+      cursor: pointer;
+    }
+    li.highlighted {
+      background: var(--ion-color-light, #f4f5f8);
+    }
     /* The dark page and a dark shadow would leave the list without an edge. */
     :host-context(.ion-palette-dark) .suggestions {
-      background: var(--ion-background-color-step-100, #2a2a2a); border: 1px solid var(--ion-background-color-step-300, #595959);
+      background: var(--ion-background-color-step-100, #2a2a2a);
+      border: 1px solid var(--ion-background-color-step-300, #595959);
     }
-    :host-context(.ion-palette-dark) li.highlighted { background: var(--ion-background-color-step-250, #4d4d4d); }
+    :host-context(.ion-palette-dark) li.highlighted {
+      background: var(--ion-background-color-step-250, #4d4d4d);
+    }
     .offer {
-      display: flex; align-items: center; gap: 6px; width: 100%; padding: 10px 12px; border: 0;
-      background: none; font: inherit; color: var(--ion-color-primary, #3880ff); text-align: start; cursor: pointer;
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      width: 100%;
+      padding: 10px 12px;
+      border: 0;
+      background: none;
+      font: inherit;
+      color: var(--ion-color-primary, #3880ff);
+      text-align: start;
+      cursor: pointer;
     }
   `,
 })

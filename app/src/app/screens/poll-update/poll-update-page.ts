@@ -36,17 +36,7 @@ function placeholder(): Poll {
 @Component({
   selector: 'app-poll-update',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    BackHeader,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonLabel,
-    IonTextarea,
-    IonInput,
-    IonToggle,
-    IonButton,
-  ],
+  imports: [BackHeader, IonContent, IonRefresher, IonRefresherContent, IonLabel, IonTextarea, IonInput, IonToggle, IonButton],
   templateUrl: './poll-update-page.html',
   styleUrl: './poll-update-page.scss',
 })

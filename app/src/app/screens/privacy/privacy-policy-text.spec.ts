@@ -23,11 +23,25 @@ describe('the information texts', () => {
   it('says where a person deletes the account and what goes with it, and what the copy of their data holds', () => {
     const [kept, , choices] = PRIVACY_SECTIONS.slice(2).map((section) => section.paragraphs.join(' '));
     expect(kept).toContain('"Delete My Account" on the settings screen');
-    for (const removed of ['profile', 'access tokens stop working at once', 'push token', 'topics you follow', 'comments', 'pictures', 'votes, whose counts go down']) {
+    for (const removed of [
+      'profile',
+      'access tokens stop working at once',
+      'push token',
+      'topics you follow',
+      'comments',
+      'pictures',
+      'votes, whose counts go down',
+    ]) {
       expect(kept).toContain(removed);
     }
     expect(choices).toContain('"Download My Data" on the settings screen');
-    for (const held of ['when the account was made', 'polls with their options', "each poll's question and the option you chose", 'your feedback', 'never the tokens themselves']) {
+    for (const held of [
+      'when the account was made',
+      'polls with their options',
+      "each poll's question and the option you chose",
+      'your feedback',
+      'never the tokens themselves',
+    ]) {
       expect(choices).toContain(held);
     }
   });
@@ -46,7 +60,14 @@ describe('the information texts', () => {
     const [opening, account, , device] = [PRIVACY_OPENING.join(' '), ...PRIVACY_SECTIONS[0]!.subsections!.map((s) => s.paragraph)];
     expect(opening).toContain('the identifier of your Google account');
     expect(account).toContain('Google account identifier');
-    for (const kept of ['for the current hour only', 'guest sign-ins', 'each network address', 'clears it once its hour is over', 'live-result ticket', 'for one hour']) {
+    for (const kept of [
+      'for the current hour only',
+      'guest sign-ins',
+      'each network address',
+      'clears it once its hour is over',
+      'live-result ticket',
+      'for one hour',
+    ]) {
       expect(device).toContain(kept);
     }
   });

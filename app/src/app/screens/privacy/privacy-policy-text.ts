@@ -21,7 +21,7 @@ export const PRIVACY_OPENING: string[] = [
 export const PRIVACY_SECTIONS: PolicySection[] = [
   {
     heading: 'Information we keep',
-    paragraphs: ['The server keeps the following, each with the time it was made, and nothing more. All of it is kept in the server\'s database.'],
+    paragraphs: ["The server keeps the following, each with the time it was made, and nothing more. All of it is kept in the server's database."],
     subsections: [
       {
         heading: 'Your account',
@@ -36,7 +36,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
       {
         heading: 'Your device',
         paragraph:
-          'If your phone allows notifications, the push token that its messaging service gives the app, so that the server can send you notifications. With each request the app also sends the platform, the device identifier and the app version; the server uses them to answer and does not store them. The server keeps a technical log of requests, which may hold your network address and never holds a token. To keep anyone from flooding the service, it also counts, for the current hour only, what each account and each network address does: guest sign-ins, new polls, comments, tags, reports, feedback, picture uploads, push token registrations, live-result tickets and data downloads. A count names the account or the network address, and the server clears it once its hour is over. While a picture you upload is being processed, and while you follow a poll\'s results live, the server notes it, with your account or access token and your network address, only until it ends. A live-result ticket, which lets the app follow one poll\'s results, is kept only as a hash, for one hour, and stops working with the access token it was given to. Downloaded poll pictures and your settings, such as the dark theme, stay on your device.',
+          "If your phone allows notifications, the push token that its messaging service gives the app, so that the server can send you notifications. With each request the app also sends the platform, the device identifier and the app version; the server uses them to answer and does not store them. The server keeps a technical log of requests, which may hold your network address and never holds a token. To keep anyone from flooding the service, it also counts, for the current hour only, what each account and each network address does: guest sign-ins, new polls, comments, tags, reports, feedback, picture uploads, push token registrations, live-result tickets and data downloads. A count names the account or the network address, and the server clears it once its hour is over. While a picture you upload is being processed, and while you follow a poll's results live, the server notes it, with your account or access token and your network address, only until it ends. A live-result ticket, which lets the app follow one poll's results, is kept only as a hash, for one hour, and stops working with the access token it was given to. Downloaded poll pictures and your settings, such as the dark theme, stay on your device.",
       },
     ],
   },
@@ -45,7 +45,7 @@ export const PRIVACY_SECTIONS: PolicySection[] = [
     paragraphs: [
       'We use what we keep only to run Quorvia: to show polls and their results, to count votes, to show comments, to let you follow topics, to send you notifications about polls, to read and answer your feedback, and to review the polls that people report. A poll reported by several people signed in with Google is hidden from everyone until our team has looked at it; our team may also remove a comment, or stop an account from writing, when they break our terms. Each such decision is kept with its reason.',
       'Other people see what you publish: your polls with their pictures and tags, and your comments with your name. Nobody else sees which option you voted for; other people see only the totals. A private poll is left out of the feed, the lists and the searches of everyone but its author, although anyone who has its link can still open it. When the author of a poll hides its comments, they are shown to the author only. Your e-mail address, mobile number, date of birth and followed topics are shown to nobody but you.',
-      'We share nothing we keep with anyone else, unless the law obliges us to. When you use Google sign-in, Google learns that you signed in to Quorvia, and your phone\'s messaging service delivers our notifications; both work under their own privacy policies.',
+      "We share nothing we keep with anyone else, unless the law obliges us to. When you use Google sign-in, Google learns that you signed in to Quorvia, and your phone's messaging service delivers our notifications; both work under their own privacy policies.",
     ],
   },
   {

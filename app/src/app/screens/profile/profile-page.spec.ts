@@ -83,7 +83,11 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['an answer with success false shows its message', (r: ReturnType<typeof updateRequest>) => r.flush({ success: false, message: 'Please enter your name' }), ['Please enter your name']],
+    [
+      'an answer with success false shows its message',
+      (r: ReturnType<typeof updateRequest>) => r.flush({ success: false, message: 'Please enter your name' }),
+      ['Please enter your name'],
+    ],
     ['a failed request shows nothing', (r: ReturnType<typeof updateRequest>) => r.flush(null, { status: 500, statusText: 'Server Error' }), []],
   ])('%s and keeps the edits and the stored name', async (_case, answer, toasts) => {
     const { page, http, commonProvider, store } = await openProfile();
@@ -95,7 +99,7 @@ describe('ProfilePage', () => {
     expect([page.entity(), store.get('fullName')]).toEqual([{ name: ' ' }, 'Ada']);
   });
 
-  it('the date picker reads the record\'s date and writes its own form only when turned', async () => {
+  it("the date picker reads the record's date and writes its own form only when turned", async () => {
     const { page, http } = await openProfile();
     page.ionViewWillEnter();
     answerFetch(http);

@@ -36,17 +36,7 @@ const MONTHS = MONTH_NAMES.map((name, i) => ({ name, value: i + 1 }));
 @Component({
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    BackHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonPicker,
-    IonPickerColumn,
-    IonPickerColumnOption,
-  ],
+  imports: [BackHeader, IonContent, IonList, IonItem, IonInput, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption],
   styles: `
     .dob {
       display: flex;

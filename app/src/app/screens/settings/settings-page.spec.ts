@@ -6,15 +6,7 @@ import { apiUrl } from '../../shell/api-path';
 import { AppEvents } from '../../shell/app-events';
 import { create, loadedStore, settle, setUpShell } from '../../shell/shell-test-bed';
 import { Theme } from '../../shell/theme';
-import {
-  ACCOUNT_DELETED,
-  DELETE_FAILED,
-  DELETING,
-  EXPORT_FAILED,
-  EXPORT_FILE_NAME,
-  EXPORT_PREPARING,
-  SettingsPage,
-} from './settings-page';
+import { ACCOUNT_DELETED, DELETE_FAILED, DELETING, EXPORT_FAILED, EXPORT_FILE_NAME, EXPORT_PREPARING, SettingsPage } from './settings-page';
 
 const appIsDark = () => document.body.classList.contains('dark');
 
@@ -124,7 +116,10 @@ describe('SettingsPage, Download My Data', () => {
   });
 
   it.each([
-    ['the request fails', (http: HttpTestingController) => sent(http, 'GET', '/person/export').then((r) => r.flush('', { status: 500, statusText: 'Server Error' }))],
+    [
+      'the request fails',
+      (http: HttpTestingController) => sent(http, 'GET', '/person/export').then((r) => r.flush('', { status: 500, statusText: 'Server Error' })),
+    ],
     ['the file cannot be handed over', (http: HttpTestingController) => sent(http, 'GET', '/person/export').then((r) => r.flush('{}'))],
   ])('says so when %s, and the button works again', async (_case, answer) => {
     const { page, http, commonProvider, fakes } = await openSettings();

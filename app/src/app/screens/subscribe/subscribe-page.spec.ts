@@ -80,7 +80,7 @@ describe('SubscribePage lists', () => {
     expect(names(page.topicList())).toEqual(['Botany', 'Go', 'Tea', 'tennis']);
   });
 
-  it('appends pages until an empty one, after which no paging is offered for the screen\'s life', async () => {
+  it("appends pages until an empty one, after which no paging is offered for the screen's life", async () => {
     const { page, http } = await opened();
     const first = gesture();
     page.loadMore(first);

@@ -102,12 +102,9 @@ type Segment = 'topics' | 'followed';
           @for (topic of topicList(); track topic.id) {
             @let asked = pending()[topic.id];
             <ion-item>
-              <ion-toggle
-                [checked]="asked ?? isFollowed(topic)"
-                [attr.aria-busy]="asked !== undefined"
-                (ionChange)="toggled(topic, $any($event.target))"
-                >{{ topic.name }}</ion-toggle
-              >
+              <ion-toggle [checked]="asked ?? isFollowed(topic)" [attr.aria-busy]="asked !== undefined" (ionChange)="toggled(topic, $any($event.target))">{{
+                topic.name
+              }}</ion-toggle>
               @if (asked !== undefined) {
                 <ion-spinner slot="end" name="dots" aria-hidden="true"></ion-spinner>
               }

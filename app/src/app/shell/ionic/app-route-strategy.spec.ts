@@ -51,7 +51,9 @@ describe("the router outlet's internals that keepQueriesApart patches", () => {
   });
 
   it('still find a kept screen by its path alone, and note the query it was left with as `savedExtras`', () => {
-    expect(stack).toMatch(/getExistingView\(activatedRoute\) \{\s*const activatedUrlKey = getUrl\(this\.router, activatedRoute\);\s*const view = this\.views\.find\(\(vw\) => vw\.url === activatedUrlKey\);/);
+    expect(stack).toMatch(
+      /getExistingView\(activatedRoute\) \{\s*const activatedUrlKey = getUrl\(this\.router, activatedRoute\);\s*const view = this\.views\.find\(\(vw\) => vw\.url === activatedUrlKey\);/,
+    );
     expect(outlet).toContain('this.activatedView.savedExtras.queryParams = contextSnapshot.queryParams;');
   });
 });

@@ -59,13 +59,11 @@ export function addCardIconSprite(doc: Document): void {
 function symbolOf(name: string, data: string): string {
   const svg = data.slice(data.indexOf(',') + 1);
   const viewBox = /viewBox='([^']*)'/.exec(svg)?.[1] ?? '0 0 512 512';
-  const shapes = svg
-    .slice(svg.indexOf('>') + 1, svg.lastIndexOf('</svg>'))
-    .replace(/class='([^']*)'/g, (_, classes: string) =>
-      classes
-        .split(/\s+/)
-        .map((c) => CLASS_ATTRIBUTES[c] ?? '')
-        .join(' '),
-    );
+  const shapes = svg.slice(svg.indexOf('>') + 1, svg.lastIndexOf('</svg>')).replace(/class='([^']*)'/g, (_, classes: string) =>
+    classes
+      .split(/\s+/)
+      .map((c) => CLASS_ATTRIBUTES[c] ?? '')
+      .join(' '),
+  );
   return `<symbol id="card-icon-${name}" viewBox="${viewBox}">${shapes}</symbol>`;
 }

@@ -31,7 +31,10 @@ describe("the re-implementation of Ionic's provideIonicAngular", () => {
   it("starts Ionic as Ionic's own initializer does, and nothing more", () => {
     const source = installedFile('@ionic/angular', 'dist/standalone/providers/ionic-angular.js');
     const body = /const initializeIonicAngular = \(config, doc\) => \{\s*return \(\) => \{([\s\S]*?)\};\s*\};/.exec(source)?.[1];
-    const statements = body?.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ').trim();
+    const statements = body
+      ?.replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
     expect(statements).toBe("doc.documentElement.classList.add('ion-ce'); initialize(config);");
   });
 });

@@ -30,7 +30,14 @@ describe('releaseScreenAfterOverlays', () => {
 
   const cases = [
     { left: 'no overlay up', others: [] as [string, boolean][], released: true },
-    { left: 'only closed ones', others: [['ion-loading', false], ['ion-action-sheet', false]] as [string, boolean][], released: true },
+    {
+      left: 'only closed ones',
+      others: [
+        ['ion-loading', false],
+        ['ion-action-sheet', false],
+      ] as [string, boolean][],
+      released: true,
+    },
     { left: 'a loading overlay still up', others: [['ion-loading', true]] as [string, boolean][], released: false },
     { left: 'a sheet still up', others: [['ion-action-sheet', true]] as [string, boolean][], released: false },
   ];

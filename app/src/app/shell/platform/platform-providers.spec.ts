@@ -4,8 +4,7 @@ import { DevicePort } from './device/device-port';
 import { WebDevicePort } from './device/web-device-port';
 import { inNativeShell, platformPorts } from './platform-providers';
 
-const deviceClass = (ports: Provider[]) =>
-  (ports as ClassProvider[]).find((provider) => provider.provide === DevicePort)?.useClass;
+const deviceClass = (ports: Provider[]) => (ports as ClassProvider[]).find((provider) => provider.provide === DevicePort)?.useClass;
 
 describe('platformPorts', () => {
   it.each([

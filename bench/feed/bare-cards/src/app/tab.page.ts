@@ -26,7 +26,9 @@ const imports = [IonHeader, IonToolbar, IonTitle, IonContent];
   selector: 'app-tab1',
   imports: [...imports, IonCard, IonCardContent],
   template: `
-    <ion-header><ion-toolbar><ion-title>Polls</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Polls</ion-title></ion-toolbar></ion-header
+    >
     <ion-content>
       @for (poll of polls; track poll.urlCode) {
         <ion-card class="poll-card">

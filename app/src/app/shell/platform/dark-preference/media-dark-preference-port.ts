@@ -7,8 +7,7 @@ import { DarkPreferencePort } from './dark-preference-port';
  */
 @Injectable()
 export class MediaDarkPreferencePort extends DarkPreferencePort {
-  private readonly query =
-    typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
+  private readonly query = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
 
   prefersDark(): boolean {
     return this.query?.matches ?? false;

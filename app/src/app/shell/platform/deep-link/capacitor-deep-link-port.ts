@@ -28,9 +28,7 @@ export class CapacitorDeepLinkPort extends DeepLinkPort {
     }
     return () => {
       stopped = true;
-      listener
-        .then((handle) => handle.remove())
-        .catch((error: unknown) => console.error('could not stop listening to links', errorName(error)));
+      listener.then((handle) => handle.remove()).catch((error: unknown) => console.error('could not stop listening to links', errorName(error)));
     };
   }
 }

@@ -29,9 +29,19 @@ addIcons({ close });
     </ion-content>
   `,
   styles: `
-    ion-toolbar { --background: #000; --color: #fff; }
-    ion-content { --background: #000; }
-    .photo { display: block; width: 100%; height: 100%; object-fit: contain; }
+    ion-toolbar {
+      --background: #000;
+      --color: #fff;
+    }
+    ion-content {
+      --background: #000;
+    }
+    .photo {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: contain;
+    }
   `,
 })
 export class PhotoViewer {

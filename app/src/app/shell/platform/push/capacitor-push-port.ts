@@ -4,8 +4,7 @@ import { PushPort } from './push-port';
 import { errorName } from '../../error-name';
 
 /** Loaded with the first use, so the start-up bundle does not carry it. */
-const pushNotifications = (): Promise<PushNotificationsPlugin> =>
-  import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+const pushNotifications = (): Promise<PushNotificationsPlugin> => import('@capacitor/push-notifications').then((m) => m.PushNotifications);
 
 /** How the port gets the plugin; tests hand it one of their own. */
 export const PUSH_NOTIFICATIONS_PLUGIN = new InjectionToken<() => Promise<PushNotificationsPlugin>>('PUSH_NOTIFICATIONS_PLUGIN', {

@@ -8,10 +8,7 @@ function setUp(browser: { share?: (data: ShareData) => Promise<void>; clipboard?
   }
   const toasts: (string | undefined)[] = [];
   TestBed.configureTestingModule({
-    providers: [
-      WebSharePort,
-      { provide: CommonProvider, useValue: { presentToast: (m?: string) => (toasts.push(m), Promise.resolve()) } },
-    ],
+    providers: [WebSharePort, { provide: CommonProvider, useValue: { presentToast: (m?: string) => (toasts.push(m), Promise.resolve()) } }],
   });
   return { port: TestBed.inject(WebSharePort), toasts };
 }

@@ -113,12 +113,7 @@ export class IndexedDbStorePersistence extends StorePersistence {
 
 function isSealed(value: unknown): value is SealedValue {
   const candidate = value as Partial<SealedValue> | null;
-  return (
-    typeof candidate === 'object' &&
-    candidate !== null &&
-    candidate.iv instanceof Uint8Array &&
-    candidate.data instanceof ArrayBuffer
-  );
+  return typeof candidate === 'object' && candidate !== null && candidate.iv instanceof Uint8Array && candidate.data instanceof ArrayBuffer;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -129,12 +124,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** Runs one change and resolves once its transaction has committed. */
-function done(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  storeName: string,
-  change: (store: IDBObjectStore) => void,
-): Promise<void> {
+function done(db: IDBDatabase, mode: IDBTransactionMode, storeName: string, change: (store: IDBObjectStore) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(storeName, mode);
     change(transaction.objectStore(storeName));
