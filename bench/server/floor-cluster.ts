@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 
 /** Runs `serve` in this process, or with WORKERS above 1 in that many cluster workers, as the server does. */
 export async function startFloor(serve: () => Promise<void>): Promise<void> {
@@ -14,4 +15,19 @@ export async function startFloor(serve: () => Promise<void>): Promise<void> {
   cluster.on('exit', () => {
     if (--running === 0) process.exit(0);
   });
+}
+
+/** Listens where the bench says (PORT, HOST), and on SIGINT or SIGTERM closes the server, then its database, and exits. */
+export async function listenUntilStopped(app: FastifyInstance, store: { close(): Promise<unknown> | unknown }): Promise<void> {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(
+      signal,
+      () =>
+        void app
+          .close()
+          .then(() => store.close())
+          .then(() => process.exit(0)),
+    );
+  }
+  await app.listen({ port: Number(process.env.PORT), host: process.env.HOST ?? '127.0.0.1' });
 }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { WAL_SIZE_LIMIT } from '../../server/src/db/database.js';
 import { startWalCheckpointer } from '../../server/src/db/wal-checkpointer.js';
 import { FLOOR_STATEMENTS, floorPoll, type FloorPollRow } from './floor-statements.ts';
-import { startFloor } from './floor-cluster.ts';
+import { listenUntilStopped, startFloor } from './floor-cluster.ts';
 
 /*
  * The floor: a bare Fastify server (no plugins, no logger, no schemas) on the same database, that runs
@@ -141,17 +141,7 @@ async function serve() {
     return rows.map((row) => floorPoll(row, person.id));
   });
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(
-      signal,
-      () =>
-        void app
-          .close()
-          .then(() => store.close())
-          .then(() => process.exit(0)),
-    );
-  }
-  await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
+  await listenUntilStopped(app, store);
 }
 
 await startFloor(serve);

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { startFloor } from './floor-cluster.ts';
+import { listenUntilStopped, startFloor } from './floor-cluster.ts';
 
 /*
  * The plain floor: the two answers worked out backwards from their bytes, with nothing of the server's
@@ -352,17 +352,7 @@ async function serve() {
     return reply.type('application/json').send(json(pollRecords(heads, parts, caller.id, new Date().toISOString())));
   });
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(
-      signal,
-      () =>
-        void app
-          .close()
-          .then(() => store.close())
-          .then(() => process.exit(0)),
-    );
-  }
-  await app.listen({ port: Number(env.PORT), host: env.HOST ?? '127.0.0.1' });
+  await listenUntilStopped(app, store);
 }
 
 await startFloor(serve);
