@@ -15,7 +15,7 @@ import {
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { Poll } from '../api/records';
-import { returnFocusWhenDropped } from '../shell/focus-return';
+import { afterLoadingOverlay, returnFocusWhenDropped } from '../shell/focus-return';
 import { addCardIconSprite } from '../shell/ionic/icon-sprite';
 import { closingText } from './closing-text';
 import { MinuteTick } from './minute-tick';
@@ -199,14 +199,6 @@ export class VotePanel {
         }
       }
     };
-    afterNextRender(
-      () => {
-        const overlay = host.ownerDocument.querySelector('ion-loading');
-        // After the overlay has given the focus back to where it was, a button now gone.
-        if (overlay) overlay.addEventListener('ionLoadingDidDismiss', () => setTimeout(focus), { once: true });
-        else focus();
-      },
-      { injector: this.injector },
-    );
+    afterNextRender(() => afterLoadingOverlay(this.document, focus), { injector: this.injector });
   }
 }

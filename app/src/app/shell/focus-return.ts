@@ -5,14 +5,20 @@
  * that the person has moved elsewhere meanwhile stays where it is.
  */
 export function returnFocusWhenDropped(document: Document, focus: () => unknown): void {
-  const place = () => {
+  afterLoadingOverlay(document, () => {
     const active = document.activeElement;
     if (active === null || active === document.body) focus();
-  };
+  });
+}
+
+/**
+ * Runs `then` now, or once the loading overlay on show has gone: after the overlay's own attempt
+ * to give focus back, which fails for a control that has gone.
+ */
+export function afterLoadingOverlay(document: Document, then: () => void): void {
   const loading = document.querySelector('ion-loading:not(.overlay-hidden)');
-  // After the overlay's own attempt to give focus back, which fails for a control that has gone.
-  if (loading) loading.addEventListener('ionLoadingDidDismiss', () => setTimeout(place), { once: true });
-  else place();
+  if (loading) loading.addEventListener('ionLoadingDidDismiss', () => setTimeout(then), { once: true });
+  else then();
 }
 
 /** Focuses an Ionic control's own native element, inside its shadow root or not; plain elements take it themselves. */
