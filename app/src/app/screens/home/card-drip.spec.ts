@@ -9,7 +9,7 @@ function dripOver(count: number) {
     () => list.count,
     () => list.done++,
   );
-  drip.showAll();
+  drip.showFirst(count);
   return { drip, list };
 }
 

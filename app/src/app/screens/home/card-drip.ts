@@ -4,11 +4,14 @@ import { signal } from '@angular/core';
 export const BUSY_FRAME_MS = 20;
 /** Frames a turn waits at most for a lighter one. */
 export const MOST_FRAMES_WAITED = 4;
+/** Cards that fill a phone's screen under the toolbars: built with the screen, the rest of its page after it. */
+export const FIRST_SCREEN_CARDS = 3;
 
 /**
- * How many cards of a list are built and on show. A first page is drawn at once; the
- * cards of a page appended after it follow one a turn, each turn a task of its own
- * between two frames, so that no frame waits for more than one card.
+ * How many cards of a list are built and on show. The cards a first page shows on the
+ * screen are drawn at once; the others, and those of a page appended after it, follow
+ * one a turn, each turn a task of its own between two frames, so that no frame waits
+ * for more than one card.
  */
 export class CardDrip {
   /** Cards built. */
@@ -32,10 +35,16 @@ export class CardDrip {
     private readonly done: () => void,
   ) {}
 
-  /** Every card at once: a first page is what the person waits for. */
-  showAll(): void {
-    this.drawn.set(this.cards());
-    this.shown.set(this.cards());
+  /**
+   * A new list: what fills the screen at once, the rest a card a turn. The screen is what the
+   * person waits for; built with it, the cards below it would make one long task of the start.
+   */
+  showFirst(count = FIRST_SCREEN_CARDS): void {
+    const first = Math.min(this.cards(), count);
+    this.drawn.set(first);
+    this.shown.set(first);
+    // A drip under way goes on from here.
+    if (first < this.cards()) this.drawRest();
   }
 
   /** The cards not built yet follow, one a turn. */

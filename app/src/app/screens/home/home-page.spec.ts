@@ -7,6 +7,7 @@ import { create, fakeIdleMoments, settle } from '../../shell/shell-test-bed';
 import { LOGIN_NEEDED } from '../../polls/guest-gate';
 import { nextRequest, pollFixture as poll } from '../../polls/polls-test-bed';
 import { FEED_FIRST_PAGE, FeedPrefetch } from '../../shell/start/feed-prefetch';
+import { FIRST_SCREEN_CARDS } from './card-drip';
 import { GESTURE_SAFETY_MS, HomePage, LoadGesture } from './home-page';
 import { setUpPollList } from './home-test-bed';
 
@@ -27,6 +28,16 @@ async function answerPage(http: HttpTestingController, polls: Poll[]): Promise<u
   request.flush(polls);
   await settle();
   return request.request.body;
+}
+
+/** Lets the frames go by until every card of the list is built and shown, and one more, in which the list says so (frames faked). */
+async function drawnWhole(page: HomePage): Promise<void> {
+  do {
+    vi.advanceTimersToNextFrame();
+    await settle();
+  } while (page.drip.drawing());
+  vi.advanceTimersToNextFrame();
+  await settle();
 }
 
 function gesture(): LoadGesture & { completions: number } {
@@ -583,8 +594,11 @@ describe('HomePage paging ahead', () => {
     page.getPolls();
     await answerPage(http, pageOf(10));
     // Made to look at an empty list, the infinite scroll would ask for a second page before the first.
+    expect(nearness.looks()).toBe(0);
+    await drawnWhole(page);
+    // Once the page's last card is in, the pager looks again.
     const looked = nearness.looks();
-    expect(looked).toBe(0);
+    expect(looked).toBe(1);
     nearness.report(false);
     nearness.report(true);
     // Polls written meanwhile pushed the shown ones onto the next page.
@@ -638,6 +652,9 @@ describe('HomePage drawing', () => {
     const { page, http } = await openList('/tabs/home');
     page.getPolls();
     await answerPage(http, pageOf(10));
+    // What fills the screen at once, the rest of the page after it.
+    expect([page.drip.drawn(), page.drip.shown(), page.drip.drawing()]).toEqual([FIRST_SCREEN_CARDS, FIRST_SCREEN_CARDS, true]);
+    await drawnWhole(page);
     expect([page.drip.drawn(), page.drip.shown(), page.drip.drawing()]).toEqual([10, 10, false]);
 
     page.loadMore(gesture());
@@ -658,11 +675,23 @@ describe('HomePage drawing', () => {
     await settle();
     expect([turns.length, page.drip.drawing()]).toEqual([24, false]);
 
-    // A new first page is drawn whole at once, even in the middle of drawing.
+    // A new first page starts afresh, even in the middle of drawing.
     page.loadMore(gesture());
     await answerPage(http, pageOf(4, 20));
     page.doRefresh(gesture());
     await answerPage(http, pageOf(3, 40));
     expect([page.list().length, page.drip.drawn(), page.drip.shown()]).toEqual([3, 3, 3]);
+  });
+
+  it('builds the search bar in a task after the screen, and not at all once the screen is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = (await openList('/tabs/home')).page;
+    expect(first.searchDue()).toBe(false);
+    vi.runOnlyPendingTimers();
+    expect(first.searchDue()).toBe(true);
+    const second = create(() => new HomePage());
+    second.ngOnDestroy();
+    vi.runOnlyPendingTimers();
+    expect(second.searchDue()).toBe(false);
   });
 });

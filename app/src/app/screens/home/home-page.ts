@@ -135,6 +135,12 @@ export class HomePage implements OnDestroy {
    * one long task, often in the reader's first scroll, which has no use for it.
    */
   readonly refresherDue = signal(false);
+  /**
+   * The search bar is built in a task of its own right after the screen's: built with the
+   * toolbars, the tab bar and the first cards, it made the start's one long task longer still.
+   */
+  readonly searchDue = signal(false);
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly cancelRefresherWait: () => void;
   /** Gesture loads still waiting for their page; each is completed once, by its page or its safety timer. */
   private readonly waitingGestures = new Set<WaitingGesture>();
@@ -157,6 +163,7 @@ export class HomePage implements OnDestroy {
     this.events.subscribe('refreshPolls', this.refreshPolls);
     this.showPageStartUpBrought();
     this.cancelRefresherWait = whenQuiet(this.window, () => this.refresherDue.set(true));
+    this.searchTimer = setTimeout(() => this.searchDue.set(true));
   }
 
   /** This instance is the feed. */
@@ -197,6 +204,7 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.searchTimer);
     this.drip.stop();
     this.cancelRefresherWait();
     this.ahead.stop();
@@ -402,7 +410,7 @@ export class HomePage implements OnDestroy {
   private showFirstPage(page: Poll[]): void {
     this.processImages(page);
     this.list.set(page);
-    this.drip.showAll();
+    this.drip.showFirst();
     // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
     this.hasMore.set(page.length > 0);
   }
