@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   Provider,
   inject,
@@ -9,7 +10,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { apiInterceptor } from './shell/api-interceptor';
@@ -33,13 +34,26 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
         const openedAt = inject(DOCUMENT).location.pathname;
         return inject(LocalStore)
           .load()
-          .then(() => void decision.prepareFirstScreen(openedAt));
+          .then(() => {
+            void decision.prepareFirstScreen(openedAt);
+            // What start-up asks for goes out in a task of its own, before the app is built.
+            return nextTask();
+          });
       }),
       // Asked for beside the rest of start-up; the screens that need the answer wait for it themselves.
       provideAppInitializer(() => void inject(DeploymentSettings).load()),
       provideIonic({}),
       { provide: RouteReuseStrategy, useClass: AppRouteStrategy },
-      provideRouter(routes),
+      // The first screen is routed to in a task after the app is built: one long task was both.
+      provideRouter(routes, withDisabledInitialNavigation()),
+      {
+        provide: APP_BOOTSTRAP_LISTENER,
+        multi: true,
+        useFactory: () => {
+          const router = inject(Router);
+          return () => setTimeout(() => router.initialNavigation());
+        },
+      },
       provideHttpClient(withInterceptors([apiInterceptor])),
       ...ports,
       // Installable, and it starts offline; phones carry the build inside the app already.
@@ -50,3 +64,5 @@ export function appConfig(ports: Provider[]): ApplicationConfig {
     ],
   };
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));

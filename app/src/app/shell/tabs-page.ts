@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -24,24 +25,26 @@ addIcons({
   imports: [TabsFrame, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="home">
-          <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
-          <ion-label>Poll Feed</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="mypoll" [disabled]="guest()">
-          <ion-icon name="man-outline" aria-hidden="true"></ion-icon>
-          <ion-label>My Polls</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="answered" [disabled]="guest()">
-          <ion-icon name="at-circle-outline" aria-hidden="true"></ion-icon>
-          <ion-label>Answered</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="favorite" [disabled]="guest()">
-          <ion-icon name="heart-outline" aria-hidden="true"></ion-icon>
-          <ion-label>Favorite</ion-label>
-        </ion-tab-button>
-      </ion-tab-bar>
+      @if (barDue()) {
+        <ion-tab-bar slot="bottom" [selectedTab]="firstTab">
+          <ion-tab-button tab="home">
+            <ion-icon name="list-outline" aria-hidden="true"></ion-icon>
+            <ion-label>Poll Feed</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="mypoll" [disabled]="guest()">
+            <ion-icon name="man-outline" aria-hidden="true"></ion-icon>
+            <ion-label>My Polls</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="answered" [disabled]="guest()">
+            <ion-icon name="at-circle-outline" aria-hidden="true"></ion-icon>
+            <ion-label>Answered</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="favorite" [disabled]="guest()">
+            <ion-icon name="heart-outline" aria-hidden="true"></ion-icon>
+            <ion-label>Favorite</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      }
     </ion-tabs>
   `,
 })
@@ -51,6 +54,14 @@ export class TabsPage implements OnDestroy {
   private readonly backButton = inject(BackButtonPort);
 
   readonly guest = signal(false);
+  /**
+   * The tab bar is built in a task of its own right after the tabs and their first list: built
+   * with them, it made the start's one long task longer still. It then shows the tab opened
+   * first; the tabs mark every later change on it.
+   */
+  readonly barDue = signal(false);
+  readonly firstTab = tabOf(inject(Router).url);
+  private readonly barTimer = setTimeout(() => this.barDue.set(true));
   private backButtonClaim: BackButtonClaim | undefined;
 
   ionViewWillEnter(): void {
@@ -67,6 +78,7 @@ export class TabsPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.barTimer);
     this.releaseBackButton();
   }
 
@@ -80,4 +92,9 @@ export class TabsPage implements OnDestroy {
     this.backButtonClaim?.release();
     this.backButtonClaim = undefined;
   }
+}
+
+/** The tab an address under the tabs opens ("/tabs/mypoll?x" opens "mypoll"); the feed's by default. */
+export function tabOf(url: string): string {
+  return /^\/tabs\/([^/?#;]+)/.exec(url)?.[1] ?? 'home';
 }

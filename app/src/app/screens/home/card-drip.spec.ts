@@ -1,5 +1,5 @@
 import { settle } from '../../shell/shell-test-bed';
-import { BUSY_FRAME_MS, CardDrip, MOST_FRAMES_WAITED } from './card-drip';
+import { BUSY_FRAME_MS, CardDrip, FIRST_SCREEN_CARDS, MOST_FRAMES_WAITED } from './card-drip';
 
 /** A drip over a list of `count` cards, all shown, and the times it said it was done. */
 function dripOver(count: number) {
@@ -69,5 +69,26 @@ describe('CardDrip', () => {
     drip.stop();
     for (let frame = 0; frame < 4; frame++) await nextFrame();
     expect([state(drip), list.done]).toEqual(['1/1', 0]);
+  });
+
+  it('a list built with its screen gets its first screen of cards in the next task, unless a new list or a stop came first', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
+    const { drip, list } = dripOver(0);
+    list.count = 10;
+    drip.showFirstSoon();
+    expect([state(drip), drip.drawing()]).toEqual(['0/0', true]);
+    vi.advanceTimersByTime(0);
+    expect([state(drip), drip.drawing()]).toEqual([`${FIRST_SCREEN_CARDS}/${FIRST_SCREEN_CARDS}`, true]);
+
+    drip.showFirstSoon();
+    list.count = 2;
+    drip.showFirst();
+    vi.advanceTimersByTime(0);
+    expect(state(drip)).toBe('2/2');
+
+    drip.showFirstSoon();
+    drip.stop();
+    vi.advanceTimersByTime(0);
+    expect(state(drip)).toBe('0/0');
   });
 });

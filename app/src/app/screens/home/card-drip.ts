@@ -24,6 +24,7 @@ export class CardDrip {
   /** Cards are still coming in. */
   readonly drawing = signal(false);
   private stopped = false;
+  private firstTurn: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * @param cards how many cards the list holds now
@@ -40,11 +41,30 @@ export class CardDrip {
    * person waits for; built with it, the cards below it would make one long task of the start.
    */
   showFirst(count = FIRST_SCREEN_CARDS): void {
+    clearTimeout(this.firstTurn);
+    this.firstTurn = undefined;
     const first = Math.min(this.cards(), count);
     this.drawn.set(first);
     this.shown.set(first);
     // A drip under way goes on from here.
     if (first < this.cards()) this.drawRest();
+  }
+
+  /**
+   * As `showFirst`, in a task of its own right after this one: for a list built with its screen,
+   * whose toolbars and tab bar then are one task and its first cards another. The pager rests meanwhile.
+   */
+  showFirstSoon(): void {
+    this.drawn.set(0);
+    this.shown.set(0);
+    this.drawing.set(true);
+    clearTimeout(this.firstTurn);
+    this.firstTurn = setTimeout(() => {
+      this.firstTurn = undefined;
+      if (this.stopped) return;
+      this.drawing.set(false);
+      this.showFirst();
+    });
   }
 
   /** The cards not built yet follow, one a turn. */
@@ -56,6 +76,7 @@ export class CardDrip {
 
   stop(): void {
     this.stopped = true;
+    clearTimeout(this.firstTurn);
   }
 
   /**

@@ -111,13 +111,16 @@ describe('HomePage getPolls', () => {
     expect(fakes.commonProvider.calls.filter((call) => call.startsWith('present'))).toEqual([]);
   });
 
-  it('built after the page start-up asked for has come, shows it at once, and its first activation loads nothing', async () => {
+  it('built after the page start-up asked for has come, shows it in the next task, and its first activation loads nothing', async () => {
     const world = await setUpPollList('/tabs/home', SIGNED_IN);
     TestBed.inject(FeedPrefetch).start(FEED_FIRST_PAGE);
     world.http.expectOne(apiUrl('/poll/get-all')).flush(pageOf(3));
     const page = create(() => new HomePage());
     expect(page.list().map((p) => p.urlCode)).toEqual(['p0', 'p1', 'p2']);
-    expect([page.drip.drawn(), page.loaded(), page.hasMore()]).toEqual([3, true, true]);
+    // The screen is one task, its first cards the next; the pager rests meanwhile.
+    expect([page.drip.drawn(), page.drip.drawing(), page.loaded(), page.hasMore()]).toEqual([0, true, true, true]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([page.drip.drawn(), page.drip.shown(), page.drip.drawing()]).toEqual([3, 3, false]);
 
     // The tab bar asks for a fresh page and the list becomes active, in one activation.
     world.store.set('tabRefresh', 'true');

@@ -391,9 +391,9 @@ export class HomePage implements OnDestroy {
   }
 
   /**
-   * The feed's first page, when start-up already has it, goes into the screen's
-   * first view: the cards are built with the toolbar and the content, not in a
-   * check of their own once the screen has become active.
+   * The feed's first page, when start-up already has it, is taken as the screen is made:
+   * its first cards come in the task right after the screen's own, not once the screen
+   * has become active.
    */
   private showPageStartUpBrought(): void {
     if (!this.feed || this.localStore.get('token') === undefined) return;
@@ -403,14 +403,16 @@ export class HomePage implements OnDestroy {
     const page = this.feedPrefetch.takeArrived(this.req);
     if (!page) return;
     this.loaded.set(true);
-    this.showFirstPage(page);
+    this.showFirstPage(page, true);
     this.shownAtCreation = true;
   }
 
-  private showFirstPage(page: Poll[]): void {
+  /** `soon`: the page came with the screen, whose first task it would only make longer. */
+  private showFirstPage(page: Poll[], soon = false): void {
     this.processImages(page);
     this.list.set(page);
-    this.drip.showFirst();
+    if (soon) this.drip.showFirstSoon();
+    else this.drip.showFirst();
     // A new first page starts paging afresh: an earlier short search or filter must not end it for good.
     this.hasMore.set(page.length > 0);
   }
