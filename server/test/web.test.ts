@@ -24,6 +24,9 @@ beforeAll(() => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
   fs.writeFileSync(path.join(webRoot, 'main-5XQ2JZ7B.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, 'styles-AB12CD34.css'), 'body{}');
+  // The chunk optimizer's names: eight characters of base64url.
+  for (const name of ['chunk-Bt_XI-Ne.js', 'chunk--4vs-gyX.js', 'chunk-0izQl8h2.js']) fs.writeFileSync(path.join(webRoot, name), 'export {}');
+  fs.writeFileSync(path.join(webRoot, 'chunk-helper.js'), 'export {}');
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'logopoll.png'), 'png');
   fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
@@ -102,6 +105,10 @@ describeEachDb(
       const cases: Array<[string, string, string]> = [
         ['/main-5XQ2JZ7B.js', immutable, 'application/javascript'],
         ['/styles-AB12CD34.css', immutable, 'text/css'],
+        ['/chunk-Bt_XI-Ne.js', immutable, 'application/javascript'],
+        ['/chunk--4vs-gyX.js', immutable, 'application/javascript'],
+        ['/chunk-0izQl8h2.js', immutable, 'application/javascript'],
+        ['/chunk-helper.js', 'no-cache', 'application/javascript'],
         ['/assets/logopoll.png', 'no-cache', 'image/png'],
         ['/index.html', 'no-cache', 'text/html'],
         ['/favicon.ico', 'no-cache', 'image/vnd.microsoft.icon'],

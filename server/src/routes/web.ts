@@ -32,8 +32,12 @@ export const APP_ADDRESSES = [
   '/v/*',
 ];
 
-/** Build outputs whose names carry a content hash (main-5XQ2JZ7B.js) never change. */
+/**
+ * Build outputs whose names carry a content hash never change: main-5XQ2JZ7B.js, and the chunk
+ * optimizer's chunks, whose hash is eight characters of base64url (chunk-Bt_XI-Ne.js).
+ */
 const HASHED_ASSET = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|map|woff2?|ttf|otf|svg|png|jpe?g|gif|webp|avif|ico)$/;
+const HASHED_CHUNK = /^chunk-[\w-]{8}\.js$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The service worker and its manifest are asked again at every visit, so that a new build is found then. */
 const SERVICE_WORKER_FILES = new Set(['service-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
@@ -42,7 +46,8 @@ const NOT_BUILT = 'The web app is not built yet. Run "npm run build -w app" (or 
 const page = { config: { auth: 'public' }, exposeHeadRoute: true, schema: { hide: true } } as const;
 
 export function isHashedAsset(fileName: string): boolean {
-  return HASHED_ASSET.test(path.basename(fileName));
+  const name = path.basename(fileName);
+  return HASHED_ASSET.test(name) || HASHED_CHUNK.test(name);
 }
 
 function cacheControlFor(fileName: string): string {
