@@ -21,7 +21,8 @@ const APP_BUILD = join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
 const NG = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 const RUNS = 5;
-const LIGHTHOUSE_RUNS = 3;
+// Scores swing by several points from run to run on a shared machine; five give a steadier median.
+const LIGHTHOUSE_RUNS = 5;
 /** Quorvia's Lighthouse performance score at most this many points below the bare tabs app's. */
 const SCORE_GOAL = 5;
 /** Initial JavaScript and CSS at most this many times the bare tabs app's. */
