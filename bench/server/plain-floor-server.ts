@@ -29,6 +29,9 @@ interface PollHead {
   private_poll: number;
   comments_allowed: number;
   hide_comments: number;
+  vote_changes_allowed: number;
+  max_answers: number;
+  results_after_close: number;
   total_vote_count: number;
   account_total_vote_count: number;
   created_at: string;
@@ -38,7 +41,8 @@ interface PollHead {
 type OptionRow = [pollId: number, urlCode: string, optionValue: string, voteCount: number, accountVoteCount: number, imageCode: string | null];
 type PictureRow = [pollId: number, imageCode: string];
 type TagRow = [pollId: number, id: number, name: string];
-type VoteRow = [pollId: number, optionCode: string];
+/** The caller's first option, and its further picks on a poll that takes several (JSON text on SQLite). */
+type VoteRow = [pollId: number, optionCode: string, furtherPicks: string | string[] | null];
 type PreferenceRow = [pollId: number, liked: number, favourite: number, archived: number];
 
 /** What a page or a poll needs besides its head rows, each list in display order. */
@@ -65,7 +69,7 @@ const TOKEN = `select p.id, p.guest from access_token t join person p on p.id = 
   where t.token_hash = $1 and t.revoked_at is null`;
 /** One index range of the live polls, newest first; a person's archived polls and others' private ones left out. */
 const FEED = (limit: number) => `select id, url_code, question, author_id, private_poll, comments_allowed, hide_comments,
-    total_vote_count, account_total_vote_count, created_at, closes_on
+    vote_changes_allowed, max_answers, results_after_close, total_vote_count, account_total_vote_count, created_at, closes_on
   from poll
   where deleted = 0 and (private_poll = 0 or author_id = $1)
     and not exists (select 1 from poll_preference x where x.person_id = $1 and x.poll_id = poll.id and x.archived = 1)
@@ -73,7 +77,7 @@ const FEED = (limit: number) => `select id, url_code, question, author_id, priva
 /** The feed's range narrowed to the polls the trigram index finds the search text in: `match` reads it, with the text as $2. */
 const SEARCH = (limit: number, match: string) => FEED(limit).replace('order by', `and id in (${match})\n  order by`).replace('offset $2', 'offset $3');
 const POLL_BY_CODE = `select id, url_code, question, author_id, private_poll, comments_allowed, hide_comments,
-    total_vote_count, account_total_vote_count, created_at, closes_on
+    vote_changes_allowed, max_answers, results_after_close, total_vote_count, account_total_vote_count, created_at, closes_on
   from poll where url_code = $1 and deleted = 0`;
 
 /** The statements over a list of poll ids: `ids` is how the list is written in each dialect. */
@@ -83,7 +87,9 @@ const partStatements = (ids: string, person: string) => ({
   pictures: `select poll_id, image_code from poll_image where poll_id in (${ids}) order by poll_id, position`,
   tags: `select pt.poll_id, t.id, t.name from poll_tag pt join tag t on t.id = pt.tag_id
     where pt.poll_id in (${ids}) order by pt.poll_id, t.name_key`,
-  votes: `select v.poll_id, o.url_code from vote v join poll_option o on o.id = v.option_id where v.person_id = ${person} and v.poll_id in (${ids})`,
+  votes: `select v.poll_id, o.url_code, (select json_group_array(url_code) from (select po.url_code from vote_pick k
+      join poll_option po on po.id = k.option_id where k.vote_id = v.id order by po.position))
+    from vote v join poll_option o on o.id = v.option_id where v.person_id = ${person} and v.poll_id in (${ids})`,
   preferences: `select poll_id, liked, favourite, archived from poll_preference where person_id = ${person} and poll_id in (${ids})`,
 });
 
@@ -201,7 +207,9 @@ function postgresStore(databaseUrl: string): Store {
   pool.on('error', () => {});
   const rows = async <T>(name: string, text: string, values: unknown[]) => (await pool.query<T & pg.QueryResultRow>({ name, text, values })).rows as T[];
   const arrays = async <T>(name: string, text: string, values: unknown[]) => (await pool.query({ name, text, values, rowMode: 'array' })).rows as T[];
-  const withCaller = (heads: string) => `select h.*, vo.url_code as voted, pr.liked, pr.favourite, pr.archived from (${heads}) h
+  const withCaller = (heads: string) => `select h.*, vo.url_code as voted, pr.liked, pr.favourite, pr.archived,
+      (select json_agg(po.url_code order by po.position) from vote_pick k join poll_option po on po.id = k.option_id where k.vote_id = v.id) as further
+    from (${heads}) h
     left join vote v on v.person_id = $1 and v.poll_id = h.id
     left join poll_option vo on vo.id = v.option_id
     left join poll_preference pr on pr.person_id = $1 and pr.poll_id = h.id
@@ -214,7 +222,13 @@ function postgresStore(databaseUrl: string): Store {
     union all select 2, pt.poll_id, t.name, null, t.id, null, null, 0, t.name_key from poll_tag pt join tag t on t.id = pt.tag_id
       where pt.poll_id = any($1)
     order by kind, poll_id, position, name_key`;
-  type HeadWithCaller = PollHead & { voted: string | null; liked: number | null; favourite: number | null; archived: number | null };
+  type HeadWithCaller = PollHead & {
+    voted: string | null;
+    liked: number | null;
+    favourite: number | null;
+    archived: number | null;
+    further: string[] | null;
+  };
   type PartRow = [
     kind: number,
     pollId: number,
@@ -227,7 +241,7 @@ function postgresStore(databaseUrl: string): Store {
   const readParts = async (heads: HeadWithCaller[]): Promise<[PollHead[], PollParts]> => {
     const parts: PollParts = { options: [], pictures: [], tags: [], votes: [], preferences: [] };
     for (const head of heads) {
-      if (head.voted !== null) parts.votes.push([head.id, head.voted]);
+      if (head.voted !== null) parts.votes.push([head.id, head.voted, head.further]);
       if (head.liked !== null) parts.preferences.push([head.id, head.liked, head.favourite!, head.archived!]);
     }
     if (heads.length === 0) return [heads, parts];
@@ -284,35 +298,47 @@ function pollRecords(heads: PollHead[], parts: PollParts, personId: number, now:
   const options = byPoll(parts.options);
   const pictures = byPoll(parts.pictures);
   const tags = byPoll(parts.tags);
-  const votes = new Map(parts.votes);
+  const votes = new Map(parts.votes.map((row) => [row[0], row]));
   const preferences = new Map(parts.preferences.map((row) => [row[0], row]));
   return heads.map((head) => {
-    const voted = votes.get(head.id);
+    const vote = votes.get(head.id);
+    const further = vote?.[2];
     const preference = preferences.get(head.id);
+    const closed = head.closes_on !== null && head.closes_on <= now;
+    // Counts wait for the close where the author asked for that.
+    const counted = head.results_after_close === 0 || closed;
     return {
       urlCode: head.url_code,
       question: head.question,
       pollOptions: (options.get(head.id) ?? []).map(([, urlCode, optionValue, voteCount, accountVoteCount, image]) => ({
         urlCode,
         optionValue,
-        voteCount,
-        accountVoteCount,
+        voteCount: counted ? voteCount : undefined,
+        accountVoteCount: counted ? accountVoteCount : undefined,
         imageUrlCodes: image === null ? [] : [image],
       })),
-      pollConfig: { privatePoll: head.private_poll === 1, commentsAllowed: head.comments_allowed === 1, hideComments: head.hide_comments === 1 },
+      pollConfig: {
+        privatePoll: head.private_poll === 1,
+        commentsAllowed: head.comments_allowed === 1,
+        hideComments: head.hide_comments === 1,
+        voteChangesAllowed: head.vote_changes_allowed === 1,
+        maxAnswers: head.max_answers,
+        resultsAfterClose: head.results_after_close === 1,
+      },
       pollTags: (tags.get(head.id) ?? []).map(([, id, name]) => ({ id, name })),
       imageUrlCodes: (pictures.get(head.id) ?? []).map(([, code]) => code),
-      totalVoteCount: head.total_vote_count,
-      accountTotalVoteCount: head.account_total_vote_count,
-      voted: voted !== undefined,
-      votedOptionUrlCode: voted,
+      totalVoteCount: counted ? head.total_vote_count : undefined,
+      accountTotalVoteCount: counted ? head.account_total_vote_count : undefined,
+      voted: vote !== undefined,
+      votedOptionUrlCode: vote?.[1],
+      votedOptionUrlCodes: vote && [vote[1], ...(further == null ? [] : typeof further === 'string' ? (JSON.parse(further) as string[]) : further)],
       favourite: preference?.[2] === 1,
       liked: preference?.[1] === 1,
       archived: preference?.[3] === 1,
       canDelete: head.author_id === personId,
       createdOn: head.created_at,
       closesOn: head.closes_on ?? undefined,
-      closed: head.closes_on !== null && head.closes_on <= now,
+      closed,
     };
   });
 }

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowIso, tagKey } from '../src/db/schema.js';
 import { containsInsensitive, startsWithInsensitive } from '../src/db/sql-helpers.js';
 import { describeEachDb } from './support/each-db.js';
@@ -17,5 +17,30 @@ describeEachDb('text matching', (ctx) => {
     expect(await names(containsInsensitive('tag.name', '_'))).toEqual(['fast_food']);
     expect(await names(containsInsensitive('tag.name', '%'))).toEqual(['100% fun']);
     expect(await names(startsWithInsensitive('tag.name', 'f'))).toEqual(['fast_food', 'Food']);
+  });
+});
+
+describe('nowIso', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes the current instant as toISOString does, across seconds and back again', () => {
+    vi.useFakeTimers();
+    const instants = [
+      '2027-01-01T23:59:59.999Z',
+      '2027-01-02T00:00:00.000Z',
+      '2027-01-02T00:00:00.007Z',
+      '2027-01-02T00:00:00.070Z',
+      '2027-01-02T00:00:00.700Z',
+      '2027-01-02T00:00:01.001Z',
+      '2026-12-31T08:15:42.350Z',
+      '2028-02-29T12:00:00.000Z',
+    ];
+    for (const instant of instants) {
+      vi.setSystemTime(new Date(instant));
+      expect(nowIso()).toBe(instant);
+    }
+    expect(nowIso(new Date('2030-05-06T07:08:09.010Z'))).toBe('2030-05-06T07:08:09.010Z');
   });
 });

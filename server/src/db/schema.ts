@@ -270,8 +270,24 @@ export type CommentRow = Selectable<CommentTable>;
 export type TagRow = Selectable<TagTable>;
 export type ImageRow = Selectable<ImageTable>;
 
-export function nowIso(date: Date = new Date()): IsoTime {
-  return date.toISOString();
+let isoSecond = Number.NaN;
+let isoSecondText = '';
+
+/**
+ * The instant as ISO 8601 UTC text, now unless `date` is given. Every vote and write takes the time,
+ * and toISOString costs over a microsecond: the text up to the second is kept, so that the current
+ * instant costs a clock read and a concatenation.
+ */
+export function nowIso(date?: Date): IsoTime {
+  if (date) return date.toISOString();
+  const ms = Date.now();
+  const second = Math.floor(ms / 1000);
+  if (second !== isoSecond) {
+    isoSecondText = new Date(second * 1000).toISOString().slice(0, 20);
+    isoSecond = second;
+  }
+  const milli = ms - second * 1000;
+  return `${isoSecondText}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
 }
 
 export function flag(value: boolean): Flag {

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { loggableUrl, type LogStream } from './logging.js';
@@ -41,15 +42,27 @@ function urlField(url: string): string {
 // As pino writes them at the start of every record.
 const PROCESS_FIELDS = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
+/** Where the close listener finds the reply of its answer. */
+const REPLY = Symbol('access-logged reply');
+
+type LoggedResponse = ServerResponse & { [REPLY]?: FastifyReply };
+
 /**
  * An onRequest hook that has each request's access line written to `out` when its answer closes,
  * which it does whether it went out whole or not (Fastify's onResponse misses the latter, and
- * answers taken over from it, such as live streams). A plain callback, so that it costs no promise.
+ * answers taken over from it, such as live streams). A plain callback, so that it costs no promise,
+ * and one listener for every answer, so that a request makes no closure: its time is Fastify's own
+ * (from routing to the last byte, or to the close of an answer cut short).
  */
 export function accessLogHook(out: LogStream): onRequestHookHandler {
-  return function logAccess(req, reply, done) {
-    const started = performance.now();
-    reply.raw.once('close', () => out.write(accessLine(req, reply, performance.now() - started, !reply.raw.writableEnded)));
+  function closed(this: LoggedResponse) {
+    const reply = this[REPLY]!;
+    out.write(accessLine(reply.request, reply, reply.elapsedTime, !this.writableEnded));
+  }
+  return function logAccess(_req, reply, done) {
+    const res: LoggedResponse = reply.raw;
+    res[REPLY] = reply;
+    res.on('close', closed);
     done();
   };
 }
