@@ -15,6 +15,7 @@ import { pictureRules, type PictureRules } from './images/pictures.js';
 import { fail, HttpError } from './http/envelope.js';
 import { registerCompression } from './http/compression.js';
 import { BODY_LIMIT } from './http/limits.js';
+import { lazySchemaCompilers } from './http/lazy-schemas.js';
 import { accessLogHook } from './http/access-log.js';
 import { lazyChildLogger, loggerOptions, logsRequests, standardOutput, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
@@ -72,6 +73,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, logStream),
     childLoggerFactory: lazyChildLogger,
+    schemaController: lazySchemaCompilers(),
     // Fastify's own are two lines a request, made through the logger; the access log writes one (below).
     disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
