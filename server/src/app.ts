@@ -1,5 +1,4 @@
 import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
@@ -13,6 +12,7 @@ import { BudgetCounter, type BudgetKind } from './http/budget-counter.js';
 import { PictureSweeper } from './images/picture-sweeper.js';
 import { pictureRules, type PictureRules } from './images/pictures.js';
 import { fail, HttpError } from './http/envelope.js';
+import { registerApiDocs } from './http/api-docs.js';
 import { registerCompression } from './http/compression.js';
 import { BODY_LIMIT } from './http/limits.js';
 import { lazySchemaCompilers } from './http/lazy-schemas.js';
@@ -204,7 +204,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
       security: [{ bearer: [] }],
     },
   });
-  await app.register(swaggerUi, { routePrefix: '/docs' });
+  await registerApiDocs(app);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
