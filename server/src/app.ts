@@ -1,8 +1,9 @@
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
-import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
 import { AccountDeletions, SETTLE_MARGIN_MS, type DeletionOptions } from './accounts/account-deletion.js';
+import { googleKeySet } from './auth/google.js';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
@@ -103,7 +104,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.decorate('config', config);
-  app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
+  app.decorate('googleKeys', deps.googleKeys ?? googleKeySet(config.googleJwksUrl));
   app.decorate('budgets', new BudgetCounter(database.db, config.writeBudgets));
   const pictures = pictureRules(config, database.db);
   app.decorate('pictures', pictures);
