@@ -1,4 +1,3 @@
-import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
@@ -198,14 +197,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     done();
   });
 
-  await app.register(swagger, {
+  registerApiDocs(app, {
     openapi: {
       info: { title: 'Quorvia poll server', version: '0.1.0' },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
   });
-  await registerApiDocs(app);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {

@@ -1,19 +1,26 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods, RouteOptions } from 'fastify';
 import Fastify from 'fastify';
-import fp from 'fastify-plugin';
+import { lazySchemaCompilers } from './lazy-schemas.js';
 
 const PREFIX = '/docs';
 /** Hop-by-hop, or worked out again by the server that answers (the length of a body, not of a HEAD's). */
 const NOT_COPIED = new Set(['connection', 'date', 'keep-alive', 'transfer-encoding']);
 
+/** What the description is made from: each route as this server has it. */
+type DescribedRoute = Pick<RouteOptions, 'method' | 'url' | 'schema' | 'config'>;
+
 /**
- * The API description's pages at /docs. The viewer (its pages, its static files and their file server) is
- * built in an instance of its own on the first visit, and answers through this server, its hooks included:
- * a process that is never asked for the docs never loads it.
+ * The API description and its pages at /docs. This server only notes its routes as they are added; the
+ * description, the viewer's pages and its static files are built in an instance of their own on the first
+ * visit (the routes added there again, their schemas never compiled), which answers through this server,
+ * its hooks included: a process that is never asked for the docs never loads what makes them.
+ * Call before the routes are added.
  */
-export async function registerApiDocs(app: FastifyInstance): Promise<void> {
+export function registerApiDocs(app: FastifyInstance, description: FastifyDynamicSwaggerOptions): void {
+  const routes: DescribedRoute[] = [];
   let viewer: Promise<FastifyInstance> | undefined;
-  const open = () => (viewer ??= buildViewer(app).catch((error: unknown) => ((viewer = undefined), Promise.reject(error))));
+  const open = () => (viewer ??= buildViewer(routes, description).catch((error: unknown) => ((viewer = undefined), Promise.reject(error))));
 
   async function forward(req: FastifyRequest, reply: FastifyReply) {
     const answer = await (await open()).inject({ method: req.method as 'GET' | 'HEAD', url: req.url, headers: req.headers });
@@ -34,20 +41,21 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
   const route = { schema: { hide: true } };
   app.get(PREFIX, route, forward);
   app.route({ method: ['GET', 'HEAD'], url: `${PREFIX}/*`, ...route, handler: forward });
+  // After the two above, which the viewer has of its own. A hidden route is left out of the description.
+  app.addHook('onRoute', ({ method, url, schema, config }) => {
+    if (!(schema as { hide?: boolean } | undefined)?.hide) routes.push({ method, url, schema, config });
+  });
 }
 
-async function buildViewer(app: FastifyInstance): Promise<FastifyInstance> {
-  const { default: swaggerUi } = await import('@fastify/swagger-ui');
-  const viewer = Fastify({ exposeHeadRoutes: false });
-  // The viewer's pages read the description this server builds from its routes.
-  await viewer.register(
-    fp(
-      async (instance) => {
-        instance.decorate('swagger', app.swagger.bind(app) as FastifyInstance['swagger']);
-      },
-      { name: '@fastify/swagger' },
-    ),
-  );
+async function buildViewer(routes: DescribedRoute[], description: FastifyDynamicSwaggerOptions): Promise<FastifyInstance> {
+  const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')]);
+  const viewer = Fastify({ exposeHeadRoutes: false, schemaController: lazySchemaCompilers() });
+  await viewer.register(swagger, description);
+  // Only described here: an address of theirs gets this server's own answer.
+  const described = (_req: FastifyRequest, reply: FastifyReply) => reply.callNotFound();
+  for (const { method, url, schema, config } of routes) {
+    viewer.route({ method: method as HTTPMethods, url, schema, config, exposeHeadRoute: false, handler: described });
+  }
   await viewer.register(swaggerUi, { routePrefix: PREFIX });
   await viewer.ready();
   return viewer;
