@@ -1,9 +1,8 @@
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
-import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
 import { AccountDeletions, SETTLE_MARGIN_MS, type DeletionOptions } from './accounts/account-deletion.js';
+import { googleKeySet } from './auth/google.js';
 import { bearerToken, personForToken, personForTokenNow, type CallingPerson } from './auth/tokens.js';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle, type Db, type DbKind } from './db/database.js';
@@ -13,8 +12,10 @@ import { BudgetCounter, type BudgetKind } from './http/budget-counter.js';
 import { PictureSweeper } from './images/picture-sweeper.js';
 import { pictureRules, type PictureRules } from './images/pictures.js';
 import { fail, HttpError } from './http/envelope.js';
+import { registerApiDocs } from './http/api-docs.js';
 import { registerCompression } from './http/compression.js';
 import { BODY_LIMIT } from './http/limits.js';
+import { lazySchemaCompilers } from './http/lazy-schemas.js';
 import { accessLogHook } from './http/access-log.js';
 import { lazyChildLogger, loggerOptions, logsRequests, standardOutput, type LogStream } from './http/logging.js';
 import { registerSecurityHeaders, setHeadersWithoutHooks } from './http/security-headers.js';
@@ -72,6 +73,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, logStream),
     childLoggerFactory: lazyChildLogger,
+    schemaController: lazySchemaCompilers(),
     // Fastify's own are two lines a request, made through the logger; the access log writes one (below).
     disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
@@ -101,7 +103,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
   app.decorate('db', database.db);
   app.decorate('dbKind', database.kind);
   app.decorate('config', config);
-  app.decorate('googleKeys', deps.googleKeys ?? createRemoteJWKSet(new URL(config.googleJwksUrl)));
+  app.decorate('googleKeys', deps.googleKeys ?? googleKeySet(config.googleJwksUrl));
   app.decorate('budgets', new BudgetCounter(database.db, config.writeBudgets));
   const pictures = pictureRules(config, database.db);
   app.decorate('pictures', pictures);
@@ -195,14 +197,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}) {
     done();
   });
 
-  await app.register(swagger, {
+  registerApiDocs(app, {
     openapi: {
       info: { title: 'Quorvia poll server', version: '0.1.0' },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },
   });
-  await app.register(swaggerUi, { routePrefix: '/docs' });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {

@@ -2,11 +2,13 @@ import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { limitHeapGrowth } from './heap-growth.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { loggerOptions, standardOutput, type LogStream } from './http/logging.js';
 import { addressToOpen, readableLogStream, type LogRecord } from './http/readable-log.js';
 
+limitHeapGrowth();
 const config = loadConfig();
 const workers = workerCount(process.env.WORKERS);
 // A person at a terminal reads lines; a process manager (stdout piped to it) keeps one JSON record a line.

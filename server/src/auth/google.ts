@@ -1,6 +1,15 @@
-import { jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import type { JWTPayload, JWTVerifyGetKey } from 'jose';
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+
+/** Google's key set at `url`; jose loads on the first sign-in, which most processes never see. */
+export function googleKeySet(url: string): JWTVerifyGetKey {
+  let keys: Promise<JWTVerifyGetKey> | undefined;
+  return async (header, token) => {
+    keys ??= import('jose').then(({ createRemoteJWKSet }) => createRemoteJWKSet(new URL(url)));
+    return (await keys)(header, token);
+  };
+}
 
 export interface GoogleIdentity {
   subject: string;
@@ -17,6 +26,7 @@ export async function verifyGoogleIdToken(
   keys: JWTVerifyGetKey,
   clientId: string,
 ): Promise<{ identity: GoogleIdentity } | { reason: string }> {
+  const { jwtVerify } = await import('jose');
   let payload: JWTPayload;
   try {
     ({ payload } = await jwtVerify(idToken, keys, {

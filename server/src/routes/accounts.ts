@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { createGuestAccount, savePushToken, signInWithGoogle } from '../accounts/accounts.js';
 import { countGuestToken } from '../accounts/guest-token-limit.js';
 import { verifyGoogleIdToken } from '../auth/google.js';

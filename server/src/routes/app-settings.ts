@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 
 /** Long enough to spare a start the request, short enough that a changed setting reaches every app within a minute. */
 export const APP_SETTINGS_CACHE = 'public, max-age=60';

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { deleteComment, listComments, saveComment } from '../comments/comments.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { saveFeedback } from '../feedback/feedback.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { nowIso } from '../db/schema.js';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { callerOf } from '../http/access.js';
 import { EnvelopeSchema, fail, FailureSchema, forbidden, notFound, ok } from '../http/envelope.js';
 import { isHiddenPoll, POLL_UNAVAILABLE } from '../moderation/moderation.js';

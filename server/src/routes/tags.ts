@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { EnvelopeSchema, fail, FailureSchema, ok } from '../http/envelope.js';
 import { findTags, saveTag } from '../tags/tags.js';
 import { NullableText } from '../http/schemas.js';

@@ -1,8 +1,9 @@
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from '../http/envelope.js';
 import { POLL_UNAVAILABLE } from '../moderation/moderation.js';
 import { HIDDEN_POLL_DESCRIPTION, pollPreview, previewTags, withPreview } from '../web/link-preview.js';
@@ -55,10 +56,43 @@ function cacheControlFor(fileName: string): string {
   return isHashedAsset(fileName) ? IMMUTABLE : 'no-cache';
 }
 
+type SendFile = (this: FastifyReply, file: string, options: { cacheControl: false }) => FastifyReply;
+
+/**
+ * The file server's `reply.sendFile`, made when the first file is asked for: the plugin and the modules it
+ * pulls in stay unloaded in a process that only answers the API. With `serve: false` the plugin only warns
+ * through the log and decorates the reply, so a host that takes the decoration stands in for the server.
+ */
+async function fileSender(root: string, log: FastifyBaseLogger): Promise<SendFile> {
+  const { default: fastifyStatic } = await import('@fastify/static');
+  let sendFile: SendFile | undefined;
+  const host = {
+    log,
+    decorateReply(name: string, method: SendFile) {
+      if (name === 'sendFile') sendFile = method;
+    },
+  };
+  // The build writes .br and .gz beside its text files; the one the client takes goes out.
+  await fastifyStatic(host as never, { root, serve: false, preCompressed: true });
+  if (!sendFile) throw new Error('the file server gave no sendFile');
+  return sendFile;
+}
+
+/** What the file server checks of its folder, at start as before. */
+function checkWebRoot(root: string, log: FastifyBaseLogger) {
+  try {
+    if (!statSync(root).isDirectory()) throw new Error('"root" option must point to a directory');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    log.warn(`"root" path "${root}" must exist`);
+  }
+}
+
 const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const root = path.resolve(app.config.webRoot);
-  // The build writes .br and .gz beside its text files; the one the client takes goes out.
-  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
+  checkWebRoot(root, app.log);
+  let sender: Promise<SendFile> | undefined;
+  const sendFile = () => (sender ??= fileSender(root, app.log).catch((error: unknown) => ((sender = undefined), Promise.reject(error))));
 
   async function readIndex(): Promise<string | null> {
     try {
@@ -146,7 +180,7 @@ const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const stat = await fs.stat(file).catch(() => null);
     if (!stat?.isFile() || path.basename(file).startsWith('.')) throw notFound();
     reply.header('cache-control', cacheControlFor(file));
-    return reply.sendFile(path.relative(root, file), { cacheControl: false });
+    return (await sendFile()).call(reply, path.relative(root, file), { cacheControl: false });
   });
 };
 
