@@ -30,8 +30,11 @@ function ftsShadowTables(db: SqliteDatabase.Database): Set<string> {
   return new Set(indexes.flatMap(({ name }) => ['data', 'idx', 'content', 'docsize', 'config'].map((part) => `${name}_${part}`)));
 }
 
-/** Work under way (decodes, open streams, leases): its rows come and go, so the copy's need not match them row for row. */
-const TRANSIENT = new Set(['picture_decode', 'live_stream', 'background_lease']);
+/**
+ * Work under way (decodes, open streams, leases) and the budgets' counts of the hour, which the first write
+ * of the next hour empties: their rows come and go, so the copy's need not match them row for row.
+ */
+const TRANSIENT = new Set(['picture_decode', 'live_stream', 'background_lease', 'rate_count']);
 
 function tables(db: SqliteDatabase.Database): string[] {
   const shadow = ftsShadowTables(db);
