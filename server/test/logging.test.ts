@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,10 +176,10 @@ describe('npm start', () => {
   async function startOutput(inTerminal: boolean, done: (output: string) => boolean): Promise<string> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvia-start-'));
     const command = 'exec node --import tsx src/main.ts';
-    // `script` gives the server a terminal for its standard output, as an interactive shell would.
-    const child = inTerminal
-      ? spawn('script', ['-qec', command, '/dev/null'], { cwd: SERVER_DIR, env: startEnv(dataDir) })
-      : spawn('sh', ['-c', command], { cwd: SERVER_DIR, env: startEnv(dataDir) });
+    // `script` gives the server a terminal for its standard output, as an interactive shell would. In a process
+    // group of its own: a signal to `script` alone left the server under it running after the test.
+    const options = { cwd: SERVER_DIR, env: startEnv(dataDir), detached: true };
+    const child = inTerminal ? spawn('script', ['-qec', command, '/dev/null'], options) : spawn('sh', ['-c', command], options);
     let output = '';
     try {
       return await new Promise<string>((resolve, reject) => {
@@ -197,9 +197,26 @@ describe('npm start', () => {
         });
       });
     } finally {
-      child.kill('SIGTERM');
+      await stopGroup(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  }
+
+  /** Ends the child and everything it started, and waits until it has gone. */
+  async function stopGroup(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, name);
+      } catch {
+        // The group has gone already.
+      }
+    };
+    signal('SIGTERM');
+    const stubborn = setTimeout(() => signal('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(stubborn);
   }
 
   function startEnv(dataDir: string): NodeJS.ProcessEnv {
