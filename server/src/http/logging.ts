@@ -74,8 +74,9 @@ let standardOutputStream: LogStream | undefined;
  * Standard output, written in the background: a line costs its request a copy into a buffer, and the
  * buffer goes out in writes of whole lines, three and a half kilobytes or more at a time, or every tenth
  * of a second when traffic is light. Each write is a round through the thread pool that cost the process
- * some 60 µs of CPU, as much as a dozen lines: in writes of a kilobyte the access log took some 3% of a vote's CPU, in these 2%. A write stays within 4 KB, which a pipe takes whole: the workers of one server share
- * it, and a longer write could be split and lines of two workers run into each other. One for the
+ * some 60 µs of CPU, as much as a dozen lines: in writes of a kilobyte the access log took some 3% of a
+ * vote's CPU, in these 2%. A write stays within 4 KB, which a pipe takes whole: the workers of one server
+ * share it, and a longer write could be split and lines of two workers run into each other. One for the
  * process; what is still buffered is written when the process exits.
  */
 export function standardOutput(): LogStream {
